@@ -1,0 +1,125 @@
+// Builds the development backend: database, API scopes, route plugins, files, map styles and the built app.
+import fastifyStatic from '@fastify/static'
+import Fastify, { type FastifyInstance, type FastifyPluginAsync, type preValidationHookHandler } from 'fastify'
+import { existsSync, mkdirSync } from 'node:fs'
+import { stat } from 'node:fs/promises'
+import { dirname, join, resolve } from 'node:path'
+import { fileURLToPath } from 'node:url'
+import { checkAppKey, requireDriver } from './auth.ts'
+import type { ServerConfig } from './config.ts'
+import { openDb } from './db.ts'
+import { ApiError, errorHandler } from './envelope.ts'
+import { isStoredFile } from './files.ts'
+import { routes, type RouteEntry, type RoutePrefix } from './routes/index.ts'
+import { runSeeds } from './seed/index.ts'
+
+export const MAP_DIR = join(dirname(fileURLToPath(import.meta.url)), 'map')
+
+/** First path segments that never fall back to the app's index.html. */
+const NO_FALLBACK = new Set(['api', 'files', 'map', 'uploads', 'pay', '__test'])
+
+export interface BuildOptions {
+  /** route plugins added after those of routes/index.ts (tests use it for routes of their own) */
+  extraRoutes?: readonly RouteEntry[]
+  /** where log lines go; stderr by default (tests capture them) */
+  logStream?: { write: (line: string) => void }
+}
+
+/** The path of a request address, without its query: query strings carry the key and codes. */
+export function pathOf(url: string): string {
+  const end = url.search(/[?#]/)
+  return end === -1 ? url : url.slice(0, end)
+}
+
+/** Whether a GET of this path is a screen of the app (answered with index.html). */
+export function isAppPath(path: string): boolean {
+  const segments = path.split('/').filter(Boolean)
+  if (segments.length > 0 && NO_FALLBACK.has(segments[0])) return false
+  const last = segments.at(-1) ?? ''
+  return !last.includes('.')
+}
+
+function apiScope(entries: readonly RouteEntry[], apiKey: string): FastifyPluginAsync {
+  return async (scope) => {
+    // Signed-in is the default; a route opts out with `publicRoute`. Route hooks run after the key check.
+    scope.addHook('onRoute', (route) => {
+      if (route.config?.public === true) return
+      const own = route.preValidation === undefined ? [] : ([] as preValidationHookHandler[]).concat(route.preValidation)
+      route.preValidation = [requireDriver as preValidationHookHandler, ...own]
+    })
+    scope.addHook('preValidation', checkAppKey(apiKey))
+    for (const entry of entries) await scope.register(entry.plugin)
+  }
+}
+
+function withPrefix(entries: readonly RouteEntry[], prefix: RoutePrefix): RouteEntry[] {
+  return entries.filter((entry) => entry.prefix === prefix)
+}
+
+export async function buildServer(config: ServerConfig, options: BuildOptions = {}): Promise<FastifyInstance> {
+  const distDir = resolve(config.distDir)
+  const filesDir = resolve(config.filesDir)
+  const dbPath = config.dbPath === ':memory:' ? config.dbPath : resolve(config.dbPath)
+
+  const app = Fastify({
+    logger: {
+      level: config.logLevel,
+      // stdout is kept for the one "listening on" line that scripts wait for
+      stream: options.logStream ?? process.stderr,
+      serializers: {
+        req: (request) => ({ method: request.method, url: pathOf(request.url) }),
+      },
+    },
+  })
+
+  const db = openDb(dbPath)
+  app.decorate('db', db)
+  app.decorate('config', config)
+  app.decorateRequest('driverId', 0)
+  app.addHook('onClose', async () => {
+    db.close()
+  })
+  runSeeds(db)
+
+  app.setErrorHandler(errorHandler)
+
+  mkdirSync(filesDir, { recursive: true })
+
+  await app.register(fastifyStatic, {
+    root: MAP_DIR,
+    prefix: '/map/',
+    index: false,
+    allowedPath: (path) => /^\/[A-Za-z0-9_-]+\.(json|geojson)$/.test(path),
+  })
+
+  // Registered even when missing, so a build made while the server runs is served.
+  if (!existsSync(distDir)) app.log.warn(`${distDir} is missing: run npm run build first`)
+  await app.register(fastifyStatic, { root: distDir, prefix: '/', decorateReply: false, suppressWarning: true })
+
+  // Only plain names directly in the folder; anything else is simply not found.
+  app.get<{ Params: { name: string } }>('/files/:name', async (request, reply) => {
+    const { name } = request.params
+    if (!(await isStoredFile(filesDir, name))) throw new ApiError(404)
+    return reply.sendFile(name, filesDir)
+  })
+
+  const all = [...routes, ...(options.extraRoutes ?? [])]
+  await app.register(apiScope(withPrefix(all, 'driver'), config.apiKey), { prefix: '/api/driver' })
+  await app.register(apiScope(withPrefix(all, 'base'), config.apiKey), { prefix: '/api' })
+  for (const entry of withPrefix(all, 'root')) await app.register(entry.plugin)
+  if (config.exposeTestRoutes) {
+    for (const entry of withPrefix(all, 'test')) await app.register(entry.plugin, { prefix: '/__test' })
+  }
+
+  app.setNotFoundHandler(async (request, reply) => {
+    const path = pathOf(request.url)
+    if ((request.method === 'GET' || request.method === 'HEAD') && isAppPath(path)) {
+      const index = await stat(join(distDir, 'index.html')).catch(() => undefined)
+      if (index?.isFile()) return reply.sendFile('index.html', distDir)
+      return reply.status(503).type('text/plain; charset=utf-8').send('The app is not built: run npm run build first\n')
+    }
+    throw new ApiError(404)
+  })
+
+  return app
+}

@@ -1,0 +1,57 @@
+// Reading and creating rows of the drivers table.
+import type { Db } from './db.ts'
+
+export interface DriverRow {
+  id: number
+  mobile: string
+  first_name: string
+  last_name: string
+  profile: string
+  is_online: number
+  /** JSON text: the rest of the registration record */
+  data: string
+  created_at: number
+}
+
+export interface NewDriver {
+  mobile: string
+  first_name?: string
+  last_name?: string
+  profile?: string
+  is_online?: boolean
+  data?: Record<string, unknown>
+}
+
+export function findDriverByMobile(db: Db, mobile: string): DriverRow | undefined {
+  return db.prepare('SELECT * FROM drivers WHERE mobile = ?').get(mobile) as DriverRow | undefined
+}
+
+export function getDriver(db: Db, id: number): DriverRow | undefined {
+  return db.prepare('SELECT * FROM drivers WHERE id = ?').get(id) as DriverRow | undefined
+}
+
+/** Inserts a driver and returns its id. */
+export function insertDriver(db: Db, driver: NewDriver): number {
+  const result = db.prepare(
+    `INSERT INTO drivers (mobile, first_name, last_name, profile, is_online, data)
+     VALUES (@mobile, @first_name, @last_name, @profile, @is_online, @data)`,
+  ).run({
+    mobile: driver.mobile,
+    first_name: driver.first_name ?? '',
+    last_name: driver.last_name ?? '',
+    profile: driver.profile ?? '',
+    is_online: driver.is_online ? 1 : 0,
+    data: JSON.stringify(driver.data ?? {}),
+  })
+  return Number(result.lastInsertRowid)
+}
+
+/** The `data` column read defensively: anything but a JSON object counts as empty. */
+export function driverData(row: Pick<DriverRow, 'data'>): Record<string, unknown> {
+  try {
+    const value: unknown = JSON.parse(row.data)
+    return typeof value === 'object' && value !== null && !Array.isArray(value) ? (value as Record<string, unknown>) : {}
+  } catch {
+    return {}
+  }
+}

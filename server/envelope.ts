@@ -1,0 +1,100 @@
+// The JSON envelope every answer of the API follows, and the error handler that keeps failures in it.
+import type { FastifyError, FastifyReply, FastifyRequest } from 'fastify'
+
+export interface Envelope<T = unknown> {
+  success: boolean
+  response?: T
+  event?: string
+  status?: string
+  message?: string
+  [field: string]: unknown
+}
+
+type Extra = Record<string, unknown>
+
+export const MESSAGES = {
+  badRequest: 'درخواست نامعتبر بود',
+  signIn: 'لطفا دوباره وارد شوید',
+  badKey: 'کلید برنامه نامعتبر است',
+  forbidden: 'شما به این بخش دسترسی ندارید',
+  notFound: 'صفحه یا داده مورد نظر یافت نشد',
+  invalid: 'مقادیر نا معتبر وارد شده',
+  internal: 'خطای داخلی سرور',
+  unavailable: 'سرویس در دسترس نیست',
+} as const
+
+/** Carried out: `{ success: true, response, ...extra }`. */
+export function ok<T>(response: T, extra: Extra = {}): Envelope<T> {
+  return { success: true, response, ...extra }
+}
+
+/** Refused, answered with a 2xx status: `{ success: false, event, ...extra }`. */
+export function refusal(event: string, extra: Extra = {}): Envelope<never> {
+  return { success: false, event, ...extra }
+}
+
+/** Thrown by handlers and hooks; answered as `{ success: false, message }` with `status`. */
+export class ApiError extends Error {
+  readonly status: number
+  readonly extra: Extra
+
+  constructor(status: number, message: string = defaultMessage(status), extra: Extra = {}) {
+    super(message)
+    this.name = 'ApiError'
+    this.status = status
+    this.extra = extra
+  }
+}
+
+export function defaultMessage(status: number): string {
+  switch (status) {
+    case 401: return MESSAGES.signIn
+    case 403: return MESSAGES.forbidden
+    case 404: return MESSAGES.notFound
+    case 422: return MESSAGES.invalid
+    case 503: return MESSAGES.unavailable
+    default: return status >= 500 ? MESSAGES.internal : MESSAGES.badRequest
+  }
+}
+
+declare module 'fastify' {
+  interface FastifyContextConfig {
+    /**
+     * Persian texts for validation failures, by field name (the missing or failing property).
+     * `'*'` replaces the general text for this route.
+     */
+    invalidMessages?: Record<string, string>
+  }
+}
+
+function failingField(err: FastifyError): string | undefined {
+  const first = err.validation?.[0]
+  if (!first) return undefined
+  const params = first.params as Record<string, unknown> | undefined
+  if (typeof params?.missingProperty === 'string') return params.missingProperty
+  const path = first.instancePath.split('/').filter(Boolean)
+  return path[0]
+}
+
+function validationMessage(err: FastifyError, request: FastifyRequest): string {
+  const texts = request.routeOptions.config.invalidMessages
+  if (!texts) return MESSAGES.invalid
+  const field = failingField(err)
+  return (field !== undefined && Object.hasOwn(texts, field) ? texts[field] : texts['*']) ?? MESSAGES.invalid
+}
+
+export function errorHandler(err: FastifyError | ApiError, request: FastifyRequest, reply: FastifyReply): FastifyReply {
+  if (err instanceof ApiError) {
+    return reply.status(err.status).send({ ...err.extra, success: false, message: err.message })
+  }
+  if (err.validation) {
+    return reply.status(422).send({ success: false, message: validationMessage(err, request) })
+  }
+  const status = err.statusCode
+  if (status !== undefined && status >= 400 && status < 500) {
+    // Framework refusals (broken JSON, body too large, unknown media type): their own texts may quote the body.
+    return reply.status(status).send({ success: false, message: defaultMessage(status) })
+  }
+  request.log.error({ err }, 'request failed')
+  return reply.status(500).send({ success: false, message: MESSAGES.internal })
+}

@@ -1,0 +1,21 @@
+// The current version of the drivers' app, checked by the splash screen.
+import type { FastifyPluginAsync } from 'fastify'
+import { publicRoute } from '../auth.ts'
+import { ok } from '../envelope.ts'
+
+export const DRIVER_APP_VERSION = '1.0.0'
+
+const versionRoutes: FastifyPluginAsync = async (app) => {
+  app.get('/version', {
+    ...publicRoute,
+    schema: {
+      querystring: {
+        type: 'object',
+        required: ['type'],
+        properties: { type: { type: 'string', const: 'driver' } },
+      },
+    },
+  }, async () => ok({ content: DRIVER_APP_VERSION }))
+}
+
+export default versionRoutes

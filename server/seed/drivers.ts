@@ -1,0 +1,32 @@
+// The registered driver a new user can sign in as at once.
+import type { Db } from '../db.ts'
+import { findDriverByMobile, insertDriver } from '../drivers.ts'
+
+export const SEED_DRIVER_MOBILE = '09120000001'
+
+export function seedDrivers(db: Db): void {
+  if (findDriverByMobile(db, SEED_DRIVER_MOBILE)) return
+  insertDriver(db, {
+    mobile: SEED_DRIVER_MOBILE,
+    first_name: 'رضا',
+    last_name: 'محمدی',
+    is_online: false,
+    data: {
+      national_code: '0012345678',
+      birth_certificate_number: '123456',
+      father_name: 'علی',
+      birth_date: '1365/04/12',
+      address: 'تهران، خیابان انقلاب',
+      landline_phone: '02166001234',
+      postal_code: '1314567890',
+      vehicle_name: 'پژو ۴۰۵',
+      vehicle_color: 'سفید',
+      vehicle_plate: ['12', 'ب', '345', '11'],
+      vin_number: 'NAAM01CA0FK123456',
+      is_vehicle_owner: false,
+      insurance_code: '1234567890',
+      insurance_national_code: '0012345678',
+      insurance_expiry_date: '1405/01/01',
+    },
+  })
+}
