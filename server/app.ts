@@ -52,6 +52,22 @@ function apiScope(entries: readonly RouteEntry[], apiKey: string): FastifyPlugin
   }
 }
 
+/**
+ * The app's client sends "Content-Type: application/json" on every request, also on a DELETE
+ * (and possibly a PUT) without a body: such a request has no body rather than a broken one.
+ */
+function acceptEmptyJsonBodies(app: FastifyInstance): void {
+  const parseJson = app.getDefaultJsonParser('error', 'error')
+  app.removeContentTypeParser('application/json')
+  app.addContentTypeParser('application/json', { parseAs: 'string' }, (request, body, done) => {
+    if (body === '' && request.method !== 'POST' && request.method !== 'PATCH') {
+      done(null, undefined)
+      return
+    }
+    parseJson(request, body.toString(), done)
+  })
+}
+
 function withPrefix(entries: readonly RouteEntry[], prefix: RoutePrefix): RouteEntry[] {
   return entries.filter((entry) => entry.prefix === prefix)
 }
@@ -82,12 +98,16 @@ export async function buildServer(config: ServerConfig, options: BuildOptions = 
   runSeeds(db)
 
   app.setErrorHandler(errorHandler)
+  acceptEmptyJsonBodies(app)
 
   mkdirSync(filesDir, { recursive: true })
 
+  // This registration only gives replies `sendFile`; the ones below serve folders.
+  await app.register(fastifyStatic, { root: filesDir, serve: false })
   await app.register(fastifyStatic, {
     root: MAP_DIR,
     prefix: '/map/',
+    decorateReply: false,
     index: false,
     allowedPath: (path) => /^\/[A-Za-z0-9_-]+\.(json|geojson)$/.test(path),
   })

@@ -1,0 +1,52 @@
+// @vitest-environment node
+import { describe, expect, it } from 'vitest'
+import { loadConfig } from './config.ts'
+
+describe('loadConfig', () => {
+  it('gives the development defaults', () => {
+    expect(loadConfig({})).toEqual({
+      port: 8080,
+      host: '127.0.0.1',
+      dbPath: 'data/dev.sqlite',
+      apiKey: 'dev-driver-app-key',
+      distDir: 'dist',
+      filesDir: 'data/files',
+      exposeTestRoutes: false,
+      simPaceMs: 5000,
+      logLevel: 'info',
+    })
+  })
+
+  it('reads every setting from the environment', () => {
+    expect(loadConfig({
+      PORT: '0', HOST: '0.0.0.0', DB_PATH: ':memory:', API_KEY: 'k', DIST_DIR: 'out',
+      FILES_DIR: '/tmp/f', EXPOSE_TEST_ROUTES: '1', SIM_PACE_MS: '250', LOG_LEVEL: 'silent',
+    })).toEqual({
+      port: 0, host: '0.0.0.0', dbPath: ':memory:', apiKey: 'k', distDir: 'out',
+      filesDir: '/tmp/f', exposeTestRoutes: true, simPaceMs: 250, logLevel: 'silent',
+    })
+  })
+
+  it.each([
+    ['EXPOSE_TEST_ROUTES', 'true'],
+    ['EXPOSE_TEST_ROUTES', 'yes'],
+    ['EXPOSE_TEST_ROUTES', ''],
+  ])('keeps the test routes off for %s=%j', (name, value) => {
+    expect(loadConfig({ [name]: value }).exposeTestRoutes).toBe(false)
+  })
+
+  it('treats empty values as unset', () => {
+    expect(loadConfig({ API_KEY: '', PORT: '' })).toMatchObject({ apiKey: 'dev-driver-app-key', port: 8080 })
+  })
+
+  it.each([
+    ['PORT', 'abc'],
+    ['PORT', '70000'],
+    ['PORT', '80.5'],
+    ['SIM_PACE_MS', '0'],
+    ['SIM_PACE_MS', '-5'],
+    ['LOG_LEVEL', 'loud'],
+  ])('refuses %s=%j with a clear message', (name, value) => {
+    expect(() => loadConfig({ [name]: value })).toThrow(name)
+  })
+})
