@@ -1,0 +1,78 @@
+import { test as base, expect, type Page } from '@playwright/test'
+import { spawn, type ChildProcess } from 'node:child_process'
+import { mkdtempSync, rmSync } from 'node:fs'
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
+
+export interface Backend {
+  url: string
+  /** Calls a development-only route of the backend. */
+  testRoute<T = unknown>(path: string, body?: unknown): Promise<T>
+}
+
+function startBackend(): Promise<{ url: string; child: ChildProcess; filesDir: string }> {
+  const filesDir = mkdtempSync(join(tmpdir(), 'e2e-files-'))
+  const child = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts'], {
+    env: { ...process.env, PORT: '0', DB_PATH: ':memory:', EXPOSE_TEST_ROUTES: '1', FILES_DIR: filesDir, SIM_PACE_MS: process.env.SIM_PACE_MS ?? '1000' },
+    stdio: ['ignore', 'pipe', 'inherit'],
+  })
+  return new Promise((resolve, reject) => {
+    let seen = ''
+    const timer = setTimeout(() => reject(new Error('backend did not start: ' + seen)), 30_000)
+    child.stdout!.on('data', (chunk: Buffer) => {
+      seen += chunk.toString()
+      const m = /listening on (http:\/\/\S+)/.exec(seen)
+      if (m) {
+        clearTimeout(timer)
+        resolve({ url: m[1], child, filesDir })
+      }
+    })
+    child.on('exit', (code) => reject(new Error(`backend exited with ${code}: ${seen}`)))
+  })
+}
+
+export const test = base.extend<{ signIn: (mobile?: string) => Promise<{ uid: number; token: string }> }, { backend: Backend }>({
+  backend: [
+    // eslint-disable-next-line no-empty-pattern
+    async ({}, use) => {
+      const { url, child, filesDir } = await startBackend()
+      await use({
+        url,
+        async testRoute(path, body) {
+          const res = await fetch(url + '/__test/' + path, {
+            method: body === undefined ? 'GET' : 'POST',
+            headers: body === undefined ? undefined : { 'Content-Type': 'application/json' },
+            body: body === undefined ? undefined : JSON.stringify(body),
+          })
+          if (!res.ok) throw new Error(`test route ${path}: ${res.status} ${await res.text()}`)
+          return (await res.json()) as never
+        },
+      })
+      child.kill('SIGTERM')
+      rmSync(filesDir, { recursive: true, force: true })
+    },
+    { scope: 'worker' },
+  ],
+  baseURL: async ({ backend }, use) => use(backend.url),
+  signIn: async ({ backend, page }, use) => {
+    await use(async (mobile = '09120000001') => {
+      const session = await backend.testRoute<{ uid: number; token: string }>('sign-in', { mobile })
+      await signInPage(page, session)
+      return session
+    })
+  },
+})
+
+/** Puts a sign-in into the browser's storage, as the app keeps it, before the app starts. */
+export async function signInPage(page: Page, session: { uid: number | string; token: string }): Promise<void> {
+  await page.addInitScript((s) => {
+    // Once per tab, so that a sign-out within the test stays signed out across reloads.
+    if (!sessionStorage.getItem('e2e:signed-in')) {
+      sessionStorage.setItem('e2e:signed-in', '1')
+      localStorage.setItem('auth:uid', String(s.uid))
+      localStorage.setItem('auth:token', s.token)
+    }
+  }, session)
+}
+
+export { expect }

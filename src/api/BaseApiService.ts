@@ -1,0 +1,93 @@
+import { useLoadingStore } from '@/app/stores/loading'
+import { useModalStore } from '@/app/stores/modal'
+import { useUserStore } from '@/app/stores/user'
+import type { ApiResponse, Fields } from './ApiResponse'
+import { Constants } from './Constants'
+import { GATE_CLOSED_TEXT } from './errors'
+import { handleApiError } from './handleApiError'
+import { send, type HttpRequest } from './http'
+
+type Attempt = () => Promise<ApiResponse | undefined>
+
+/** The one road to the REST API. Each screen makes its own object. */
+export class BaseApiService {
+  readonly apiKey = Constants.apiKey
+  readonly urlDriver = Constants.urlDriver
+  readonly urlBaseApi = Constants.urlBaseApi
+  readonly urlFile = Constants.urlFile
+
+  addMoreData(data: Fields = {}): Fields {
+    return { ...data, key: this.apiKey }
+  }
+
+  getAuthHeaders(): Record<string, string> {
+    return {
+      'Content-Type': 'application/json',
+      Authorization: 'Bearer ' + (useUserStore().userToken ?? ''),
+    }
+  }
+
+  private base(useBaseApi: boolean): string {
+    return useBaseApi ? this.urlBaseApi : this.urlDriver
+  }
+
+  private gateClosed(): boolean {
+    return useModalStore().isErrorModalOpen
+  }
+
+  async getData(path: string, params: Fields = {}, showLoading = true, useBaseApi = false): Promise<ApiResponse | undefined> {
+    if (this.gateClosed()) return undefined
+    const query = this.addMoreData(params)
+    return this.handleRequest(() => ({ method: 'GET', url: this.base(useBaseApi) + path, query, headers: this.getAuthHeaders() }), showLoading, true)
+  }
+
+  async postData(path: string, body: Fields = {}, showLoading = true, showErrors = true): Promise<ApiResponse | undefined> {
+    if (this.gateClosed()) return undefined
+    const data = this.addMoreData(body)
+    return this.handleRequest(() => ({ method: 'POST', url: this.urlDriver + path, body: data, headers: this.getAuthHeaders() }), showLoading, showErrors)
+  }
+
+  async putData(path: string, params: Fields = {}, body: Fields = {}, showLoading = true, useBaseApi = false): Promise<ApiResponse | undefined> {
+    if (this.gateClosed()) return undefined
+    const query = this.addMoreData(params)
+    const data = this.addMoreData(body)
+    return this.handleRequest(
+      () => ({ method: 'PUT', url: this.base(useBaseApi) + path, query, body: data, headers: this.getAuthHeaders() }),
+      showLoading,
+      true,
+    )
+  }
+
+  async deleteData(path: string, params: Fields = {}, showLoading = true, useBaseApi = false): Promise<ApiResponse | undefined> {
+    if (this.gateClosed()) return undefined
+    const query = this.addMoreData(params)
+    return this.handleRequest(() => ({ method: 'DELETE', url: this.base(useBaseApi) + path, query, headers: this.getAuthHeaders() }), showLoading, true)
+  }
+
+  /** GET of a complete address with the caller's options unchanged: no key, no token. */
+  async getDataUrl(url: string, options: RequestInit & { params?: Fields } = {}, showLoading = true): Promise<ApiResponse | undefined> {
+    const { params, ...init } = options
+    return this.handleRequest(() => ({ method: 'GET', url, query: params, init }), showLoading, true)
+  }
+
+  /**
+   * Runs the first attempt and hands its result to the caller. The request is rebuilt for every
+   * attempt so that each sends the token held when it starts.
+   */
+  async handleRequest(build: () => HttpRequest, showLoading: boolean, showErrors: boolean): Promise<ApiResponse | undefined> {
+    if (this.gateClosed()) throw new Error(GATE_CLOSED_TEXT)
+    const loading = useLoadingStore()
+    const attempt: Attempt = async () => {
+      loading.setLoading(showLoading)
+      try {
+        return (await send(build())) as ApiResponse
+      } catch (error) {
+        if (showErrors) void handleApiError(error, () => void attempt())
+        return undefined
+      } finally {
+        loading.setLoading(false)
+      }
+    }
+    return attempt()
+  }
+}

@@ -1,0 +1,87 @@
+import { closeAllDialogs, showDialog } from '@/app/dialogs'
+import type { OverlayHandle } from '@/app/dialogs/types'
+import { toast } from '@/app/dialogs'
+import { useModalStore } from '@/app/stores/modal'
+import { router } from '@/app/router'
+import { ConnectionError, HttpStatusError } from './errors'
+
+export const ERROR_TITLE = 'خطای ارتباط با سرور.'
+export const DEFAULT_ERROR_TEXT = 'مشکلی رخ داده است. لطفا دقایقی دیگر مجددا تلاش کنید'
+export const NO_CONNECTION_TEXT = 'دسترسی اینترنت خود را بررسی کنید و مجددا تلاش کنید'
+export const RETRY_TEXT = 'تلاش مجدد'
+export const ERROR_TOAST_SECONDS = 5
+
+const STATUS_TEXTS: Record<number, string> = {
+  422: 'مقادیر نا معتبر وارد شده',
+  400: 'درخواست نامعتبر بود',
+  403: 'شما به این بخش دسترسی ندارید',
+  404: 'صفحه یا داده مورد نظر یافت نشد',
+  500: 'خطای داخلی سرور',
+  503: 'سرویس در دسترس نیست',
+}
+
+const TOAST_STATUSES = new Set([400, 403, 422])
+
+let retryDialog: OverlayHandle | undefined
+
+function serverMessage(body: unknown): string | undefined {
+  if (body && typeof body === 'object' && !Array.isArray(body)) {
+    const message = (body as Record<string, unknown>).message
+    if (typeof message === 'string' && message.trim() !== '') return message
+  }
+  return undefined
+}
+
+async function showRetryDialog(text: string, retry: () => void): Promise<void> {
+  const modal = useModalStore()
+  modal.setErrorModalOpen(true)
+  let handle: OverlayHandle | undefined
+  const pressed = () => {
+    modal.setErrorModalOpen(false)
+    retryDialog = undefined
+    retry()
+  }
+  try {
+    handle = await showDialog({
+      kind: 'error',
+      title: ERROR_TITLE,
+      text,
+      closeOnOutsideTap: false,
+      buttons: [{ text: RETRY_TEXT, look: 'plain', handler: pressed }],
+    })
+  } catch {
+    modal.setErrorModalOpen(false)
+    return
+  }
+  retryDialog = handle
+  // However the dialog goes, the gate opens once no error dialog is shown.
+  void handle.closed.then(() => {
+    if (retryDialog === handle) {
+      retryDialog = undefined
+      modal.setErrorModalOpen(false)
+    }
+  })
+}
+
+/** Tells the driver what went wrong, by the kind of failure. */
+export async function handleApiError(error: unknown, retry: () => void): Promise<void> {
+  // A failure while a retry dialog is shown replaces it: its retry is no longer offered.
+  if (retryDialog) {
+    retryDialog = undefined
+    useModalStore().setErrorModalOpen(false)
+  }
+  await closeAllDialogs()
+  if (error instanceof ConnectionError) return showRetryDialog(NO_CONNECTION_TEXT, retry)
+  if (!(error instanceof HttpStatusError)) return showRetryDialog(DEFAULT_ERROR_TEXT, retry)
+  const { status } = error
+  if (status === 401) {
+    await router.push({ name: 'loginPage' })
+    return
+  }
+  const text = serverMessage(error.body) ?? STATUS_TEXTS[status] ?? `خطا با کد ${status}`
+  if (TOAST_STATUSES.has(status)) {
+    await toast.error(text, ERROR_TOAST_SECONDS)
+    return
+  }
+  return showRetryDialog(text, retry)
+}

@@ -1,0 +1,61 @@
+import { onMounted, onUnmounted } from 'vue'
+import type { Router } from 'vue-router'
+import { BaseApiService } from '@/api/BaseApiService'
+import { usePlatform, type Platform } from '@/platform'
+import { QuestionModal } from './dialogs'
+import { handOverFailure } from './failureCapture'
+
+export const APP_VERSION = '1.0.0'
+export const SPLASH_WAIT_MS = 5000
+export const UPDATE_TITLE = 'ورژن جدید اپلیکیشن آماده دانلود میباشد'
+export const UPDATE_TEXT = 'برای دریافت آخرین ورژن روی دکمه دانلود کلیک کنید'
+
+function contentOf(response: unknown): string | undefined {
+  if (response && typeof response === 'object' && 'content' in response) {
+    const content = (response as { content: unknown }).content
+    if (typeof content === 'string' || typeof content === 'number') return String(content)
+  }
+  return undefined
+}
+
+/** The splash screen's one job: check the version on Android, then open the home screen. */
+export function useSplash(router: Router, platform: Platform = usePlatform(), api = new BaseApiService()): void {
+  let timer: ReturnType<typeof setTimeout> | undefined
+  let gone = false
+
+  const moveOnLater = () => {
+    if (gone) return
+    timer = setTimeout(() => void router.push({ name: 'homePage' }), SPLASH_WAIT_MS)
+  }
+
+  async function checkVersion() {
+    const answer = await api.getData('version', { type: 'driver' }, false)
+    if (gone) return
+    if (!answer) {
+      handOverFailure(new Error('version check yielded no result'))
+      return
+    }
+    if (contentOf(answer.response) === APP_VERSION) {
+      moveOnLater()
+      return
+    }
+    await QuestionModal({
+      title: UPDATE_TITLE,
+      text: UPDATE_TEXT,
+      closeOnOutsideTap: false,
+      showCancel: true,
+      onConfirm: () => platform.reload('/'),
+      onCancel: () => void platform.exitApp(),
+    })
+  }
+
+  onMounted(() => {
+    if (platform.name === 'android') void checkVersion()
+    else moveOnLater()
+  })
+
+  onUnmounted(() => {
+    gone = true
+    if (timer !== undefined) clearTimeout(timer)
+  })
+}

@@ -1,0 +1,7 @@
+import '@ionic/vue/css/core.css'
+import '@ionic/vue/css/normalize.css'
+import '@ionic/vue/css/structure.css'
+import '@ionic/vue/css/typography.css'
+import '@ionic/vue/css/palettes/dark.class.css'
+import '@fontsource-variable/vazirmatn'
+import './theme.css'

@@ -1,0 +1,26 @@
+import type { Platform } from '@/platform'
+
+export const THEME_KEY = 'theme'
+export type Theme = 'dark' | 'light'
+
+export function applyTheme(theme: Theme): void {
+  document.documentElement.classList.toggle('ion-palette-dark', theme === 'dark')
+  document.documentElement.dataset.theme = theme
+}
+
+/** Applies the stored theme: "dark" turns the dark theme on, anything else leaves the light one. */
+export async function applyStoredTheme(platform: Platform): Promise<Theme> {
+  const stored = await platform.storage.get(THEME_KEY)
+  const theme: Theme = stored === 'dark' ? 'dark' : 'light'
+  applyTheme(theme)
+  return theme
+}
+
+export async function storeTheme(platform: Platform, theme: Theme): Promise<void> {
+  await platform.storage.set(THEME_KEY, theme)
+  applyTheme(theme)
+}
+
+export function currentTheme(): Theme {
+  return document.documentElement.classList.contains('ion-palette-dark') ? 'dark' : 'light'
+}

@@ -1,0 +1,39 @@
+import { getCurrentInstance, onMounted, onUnmounted } from 'vue'
+import type { Router } from 'vue-router'
+import { isPhone, usePlatform, type Platform } from '@/platform'
+import { createPositionCycle } from '@/location/positionCycle'
+import { onBack } from './backButton'
+import { startConnectionWatch } from './connectionWatch'
+import { installFailureCapture } from './failureCapture'
+import { startPositionTimer } from './positionTimer'
+import { applyStoredTheme } from './theme'
+
+export const STATUS_BAR_COLOR = '#FFC82F'
+
+/** The root's start-up and take-down, in the order the app relies on. */
+export function useAppRoot(router: Router, platform: Platform = usePlatform()): void {
+  const app = getCurrentInstance()?.appContext.app
+  const stops: (() => void)[] = []
+  let unmounted = false
+  const keep = (stop: () => void) => {
+    if (unmounted) stop()
+    else stops.push(stop)
+  }
+
+  onMounted(async () => {
+    keep(startPositionTimer(createPositionCycle({ platform, router })))
+    await applyStoredTheme(platform).catch((e) => platform.log('Global error:', e))
+    if (isPhone(platform)) {
+      await platform.setStatusBar(STATUS_BAR_COLOR).catch((e) => platform.log('Global error:', e))
+      await platform.lockPortrait().catch((e) => platform.log('Global error:', e))
+    }
+    keep(await platform.onBackButton(() => onBack(router, platform)))
+    if (app) keep(installFailureCapture(app, platform))
+    keep(await startConnectionWatch(platform))
+  })
+
+  onUnmounted(() => {
+    unmounted = true
+    for (const stop of stops.splice(0).reverse()) stop()
+  })
+}

@@ -1,0 +1,25 @@
+import { createApp } from 'vue'
+import { createPinia } from 'pinia'
+import { IonicVue } from '@ionic/vue'
+import App from './app/App.vue'
+import { router } from './app/router'
+import { setDialogRouter } from './app/dialogs/registry'
+import { initPlatform } from './platform'
+import { persistSession, restoreSession } from './auth/session'
+import './app/styles'
+
+async function start() {
+  const platform = await initPlatform()
+  const app = createApp(App)
+  app.use(createPinia())
+  app.use(IonicVue, { mode: 'md' })
+  // The sign-in must be back before the guard sees the first navigation.
+  await restoreSession(platform)
+  persistSession(platform)
+  setDialogRouter(router)
+  app.use(router)
+  await router.isReady()
+  app.mount('#app')
+}
+
+void start()

@@ -1,0 +1,77 @@
+// One interface for every phone service the app uses. Screens and modules reach these only
+// through `usePlatform()`, so tests can install the fake and the web build needs no plugins.
+
+export type PlatformName = 'android' | 'ios' | 'web'
+
+export type Unsubscribe = () => void
+
+export interface PositionRequestOptions {
+  enableHighAccuracy: boolean
+  timeout: number
+  maximumAge: number
+}
+
+/** One fix from the position service; `heading` as the service reports it (may be missing). */
+export interface PositionFix {
+  latitude: number
+  longitude: number
+  accuracy: number
+  heading?: number | null
+}
+
+/** A watch report: a fix, no fix at all (ignored by callers), or an error. */
+export type WatchReport =
+  | { kind: 'position'; fix: PositionFix }
+  | { kind: 'empty' }
+  | { kind: 'error'; error: unknown }
+
+export interface KeyValueStore {
+  get(key: string): Promise<string | null>
+  set(key: string, value: string): Promise<void>
+  remove(key: string): Promise<void>
+  clear(): Promise<void>
+}
+
+export interface PositionService {
+  getCurrent(options: PositionRequestOptions): Promise<PositionFix>
+  /** Starts a watch; the returned function stops it. */
+  watch(options: PositionRequestOptions, onReport: (report: WatchReport) => void): Promise<() => Promise<void>>
+}
+
+export interface ConnectionService {
+  isOnline(): Promise<boolean>
+  onChange(listener: (online: boolean) => void): Promise<Unsubscribe>
+}
+
+export interface PickedFile {
+  file: File
+}
+
+export interface Platform {
+  readonly name: PlatformName
+  /** The phone's key-value store: "theme" and "cached_location"; cleared at sign-out. */
+  readonly storage: KeyValueStore
+  /** Where the sign-in lives: the OS keystore on phones, the browser's storage on the web. */
+  readonly secureStorage: KeyValueStore
+  readonly position: PositionService
+  readonly connection: ConnectionService
+  /** Status bar below the content, with the given background colour (phones). */
+  setStatusBar(color: string): Promise<void>
+  lockPortrait(): Promise<void>
+  onBackButton(handler: () => void): Promise<Unsubscribe>
+  exitApp(): Promise<void>
+  hapticImpactHeavy(): Promise<void>
+  playSound(src: string): Promise<void>
+  /** Lets the driver pick one image file; null when nothing was picked. */
+  pickImage(accept: string): Promise<File | null>
+  /** Hands a URI to the phone ("geo:", "maps://", "tel:"). */
+  openUri(uri: string): Promise<void>
+  /** Opens an outside address in a new window or in place of the app. */
+  openAddress(url: string, target: '_blank' | '_self'): Promise<void>
+  /** The dialer plugin on Android. */
+  callNumber(number: string, bypassAppChooser: boolean): Promise<void>
+  /** Restarts the user interface at `path`, or at the current address when none is given. */
+  reload(path?: string): void
+  /** The diagnostic log; never shown to the driver. */
+  log(...parts: unknown[]): void
+}
