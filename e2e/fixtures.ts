@@ -33,7 +33,6 @@ function startBackend(): Promise<{ url: string; child: ChildProcess; filesDir: s
 
 export const test = base.extend<{ signIn: (mobile?: string) => Promise<{ uid: number; token: string }> }, { backend: Backend }>({
   backend: [
-    // eslint-disable-next-line no-empty-pattern
     async ({}, use) => {
       const { url, child, filesDir } = await startBackend()
       await use({

@@ -2,7 +2,9 @@ import { test, expect } from './fixtures'
 
 test.describe('splash and screen table', () => {
   test('the splash shows the edition and version, then the guard sends a stranger to sign-in', async ({ page }) => {
-    await page.clock.install()
+    // Time stands still until the test moves it.
+    await page.clock.install({ time: new Date('2026-12-23T08:00:00Z') })
+    await page.clock.pauseAt(new Date('2026-12-23T08:00:01Z'))
     await page.goto('/')
     await expect(page.getByText('نسخه رانندگان')).toBeVisible()
     await expect(page.getByTestId('splash-version')).toHaveText(/ورژن 1\.0\.0/)

@@ -1,9 +1,20 @@
 // Development-only routes under /__test/, served only with EXPOSE_TEST_ROUTES=1.
 import type { FastifyPluginAsync } from 'fastify'
-import { ok } from '../envelope.ts'
+import { ApiError, ok } from '../envelope.ts'
+import { issueToken } from '../auth.ts'
+import { findDriverByMobile } from '../drivers.ts'
+import { SEED_DRIVER_MOBILE } from '../seed/drivers.ts'
 
 const testingRoutes: FastifyPluginAsync = async (app) => {
   app.get('/health', async () => ok({ status: 'ok' }))
+
+  // Browser flows start signed in without going through the one-time code.
+  app.post<{ Body: { mobile?: string } | undefined }>('/sign-in', async (request) => {
+    const mobile = request.body?.mobile ?? SEED_DRIVER_MOBILE
+    const driver = findDriverByMobile(app.db, mobile)
+    if (!driver) throw new ApiError(404)
+    return { uid: driver.id, token: issueToken(app.db, driver.id) }
+  })
 }
 
 export default testingRoutes
