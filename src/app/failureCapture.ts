@@ -1,16 +1,14 @@
 import type { App } from 'vue'
-import type { Platform } from '@/platform'
+import { usePlatform, type Platform } from '@/platform'
 import { rootState } from './rootState'
 
 export const GLOBAL_ERROR = 'Global error:'
 export const WINDOW_ERROR = 'Window error:'
 export const UNHANDLED_REJECTION = 'Unhandled rejection:'
 
-let log: (...parts: unknown[]) => void = (...parts) => console.error(...parts)
-
-function mark(prefix: string, failure: unknown): void {
+function mark(prefix: string, failure: unknown, platform: Platform = usePlatform()): void {
   rootState.failureMark = true
-  log(prefix, failure)
+  platform.log(prefix, failure)
 }
 
 /**
@@ -23,11 +21,10 @@ export function handOverFailure(failure: unknown): void {
 
 /** Registers the three sources; returns the function that removes them. */
 export function installFailureCapture(app: App, platform: Platform): () => void {
-  log = (...parts) => platform.log(...parts)
   const previous = app.config.errorHandler
-  app.config.errorHandler = (error) => mark(GLOBAL_ERROR, error)
-  const onError = (event: ErrorEvent) => mark(WINDOW_ERROR, event.error ?? event.message)
-  const onRejection = (event: PromiseRejectionEvent) => mark(UNHANDLED_REJECTION, event.reason)
+  app.config.errorHandler = (error) => mark(GLOBAL_ERROR, error, platform)
+  const onError = (event: ErrorEvent) => mark(WINDOW_ERROR, event.error ?? event.message, platform)
+  const onRejection = (event: PromiseRejectionEvent) => mark(UNHANDLED_REJECTION, event.reason, platform)
   window.addEventListener('error', onError)
   window.addEventListener('unhandledrejection', onRejection)
   return () => {

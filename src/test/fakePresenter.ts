@@ -10,7 +10,8 @@ export interface ShownOverlay<S> {
   tapOutside(): void
 }
 
-function shown<S extends { buttons?: DialogSpec['buttons']; closeOnOutsideTap?: boolean }>(spec: S, onButton?: (text: string) => void): ShownOverlay<S> {
+function shown<S extends object>(spec: S, onButton?: (text: string) => void): ShownOverlay<S> {
+  const dialog = spec as Partial<DialogSpec>
   let resolveClosed: () => void = () => {}
   const closed = new Promise<void>((r) => (resolveClosed = r))
   const overlay: ShownOverlay<S> = {
@@ -28,14 +29,14 @@ function shown<S extends { buttons?: DialogSpec['buttons']; closeOnOutsideTap?: 
       if (!overlay.open) throw new Error(`overlay is closed; cannot press ${text}`)
       if (onButton) onButton(text)
       else {
-        const button = spec.buttons?.find((b) => b.text === text)
+        const button = dialog.buttons?.find((b) => b.text === text)
         if (!button) throw new Error(`no button ${text}`)
         button.handler?.()
         void overlay.handle.close()
       }
     },
     tapOutside() {
-      if (spec.closeOnOutsideTap) void overlay.handle.close()
+      if (dialog.closeOnOutsideTap) void overlay.handle.close()
     },
   }
   return overlay

@@ -1,7 +1,12 @@
-import { afterEach } from 'vitest'
+import { afterEach, vi } from 'vitest'
 import { setPlatform } from '@/platform'
 import { setPresenter } from '@/app/dialogs/presenter'
 import { resetRootState } from '@/app/rootState'
+
+// The animation player draws on a canvas, which the test DOM does not have.
+vi.mock('lottie-web/build/player/lottie_light', () => ({
+  default: { loadAnimation: () => ({ destroy() {} }) },
+}))
 
 afterEach(() => {
   setPlatform(undefined)
