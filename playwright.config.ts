@@ -18,6 +18,8 @@ export default defineConfig({
     permissions: ['geolocation'],
     geolocation: { latitude: 35.7, longitude: 51.4, accuracy: 10 },
     trace: 'retain-on-failure',
+    // Only the install flow runs with the service worker; elsewhere it would hide requests from page.route.
+    serviceWorkers: 'block',
     launchOptions: { executablePath: chromiumPath() },
   },
   projects: [{ name: 'phone', use: { browserName: 'chromium' } }],

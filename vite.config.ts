@@ -13,6 +13,8 @@ export default defineConfig({
   },
   build: {
     target: 'es2022',
+    // Lets bench/bundle tell what the first screen loads from what stays lazy.
+    manifest: true,
     rollupOptions: {
       treeshake: {
         moduleSideEffects: (id: string) => !ionicComponent.test(id),

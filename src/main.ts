@@ -6,6 +6,7 @@ import { router } from './app/router'
 import { setDialogRouter } from './app/dialogs/registry'
 import { initPlatform } from './platform'
 import { persistSession, restoreSession } from './auth/session'
+import { registerServiceWorker } from './app/serviceWorker'
 import './app/styles'
 
 async function start() {
@@ -20,6 +21,7 @@ async function start() {
   app.use(router)
   await router.isReady()
   app.mount('#app')
+  registerServiceWorker(platform)
 }
 
 void start()
