@@ -2,15 +2,23 @@ import { defineStore } from 'pinia'
 
 export type UserId = string | number
 
+interface Position {
+  lat: number
+  lng: number
+  bearing: number | undefined
+}
+
 export const useUserStore = defineStore('user', {
   state: () => ({
     userId: '' as UserId | '',
     userToken: '',
-    userLat: undefined as number | undefined,
-    userLng: undefined as number | undefined,
-    userBearing: undefined as number | undefined,
+    // One object, replaced whole, so that observers never see half a position.
+    position: undefined as Position | undefined,
   }),
   getters: {
+    userLat: (s): number | undefined => s.position?.lat,
+    userLng: (s): number | undefined => s.position?.lng,
+    userBearing: (s): number | undefined => s.position?.bearing,
     isSignedIn: (s): boolean => s.userId !== '' && s.userId !== null && s.userId !== undefined && s.userToken !== '',
   },
   actions: {
@@ -21,7 +29,7 @@ export const useUserStore = defineStore('user', {
       this.userToken = token
     },
     setUserPos(lat: number, lng: number, bearing?: number) {
-      this.$patch({ userLat: lat, userLng: lng, userBearing: bearing })
+      this.position = { lat, lng, bearing }
     },
     clearUserId() {
       this.userId = ''
