@@ -1,12 +1,54 @@
 import type { Router } from 'vue-router'
 import type { Platform } from '@/platform'
+import { BaseApiService } from '@/api/BaseApiService'
+import { useUserStore } from '@/app/stores/user'
+import { rootState } from '@/app/rootState'
+import { getCachedLocation } from './cache'
+import { getPreciseLocation } from './getPreciseLocation'
+import { reportPosition } from './report'
+
+export const LOCATION_UPDATE_ERROR = 'Location update error:'
+export const CYCLE_MAX_ATTEMPTS = 2
+export const CYCLE_ACCURACY_THRESHOLD = 20
 
 export interface PositionCycleDeps {
   platform: Platform
   router: Router
+  api?: BaseApiService
 }
 
-/** One cycle of the position loop; filled in by the location module. */
-export function createPositionCycle(_deps: PositionCycleDeps): () => Promise<void> {
-  return async () => {}
+/**
+ * One cycle of the position loop: report the cached position, then take new readings and report
+ * each better one. A tick that comes while a cycle still runs is skipped.
+ */
+export function createPositionCycle({ platform, router, api = new BaseApiService() }: PositionCycleDeps): () => Promise<void> {
+  let running = false
+  // Looked at anew for every report: the screen or the connection may change within a cycle.
+  const mayReport = () => router.currentRoute.value.meta.requiresAuth === true && rootState.online
+
+  return async function positionCycle() {
+    if (running) return
+    running = true
+    try {
+      const user = useUserStore()
+      const cached = await getCachedLocation(platform.storage)
+      if (cached) {
+        user.setUserPos(cached.lat, cached.lng, cached.bearing)
+        if (mayReport()) await reportPosition(api, cached)
+      }
+      await getPreciseLocation(
+        CYCLE_MAX_ATTEMPTS,
+        CYCLE_ACCURACY_THRESHOLD,
+        (reading) => {
+          user.setUserPos(reading.lat, reading.lng, reading.bearing)
+          if (mayReport()) void reportPosition(api, reading)
+        },
+        platform,
+      )
+    } catch (error) {
+      platform.log(LOCATION_UPDATE_ERROR, error)
+    } finally {
+      running = false
+    }
+  }
 }
