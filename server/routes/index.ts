@@ -4,8 +4,15 @@
 //   root:   at the site root, no key or token (e.g. /uploads, /pay)
 //   test:   under /__test/, only with EXPOSE_TEST_ROUTES=1, no key or token
 import type { FastifyPluginAsync } from 'fastify'
+import accountTestingRoutes from './accountTesting.ts'
+import paymentRoutes from './payment.ts'
+import reportRoutes from './reports.ts'
+import settlementRoutes from './settlement.ts'
+import supportRoutes from './support.ts'
 import testingRoutes from './testing.ts'
+import uploadRoutes from './uploads.ts'
 import versionRoutes from './version.ts'
+import walletRoutes from './wallet.ts'
 
 export type RoutePrefix = 'driver' | 'base' | 'root' | 'test'
 
@@ -17,4 +24,11 @@ export interface RouteEntry {
 export const routes: RouteEntry[] = [
   { prefix: 'driver', plugin: versionRoutes },
   { prefix: 'test', plugin: testingRoutes },
+  { prefix: 'root', plugin: uploadRoutes },
+  { prefix: 'driver', plugin: walletRoutes },
+  { prefix: 'root', plugin: paymentRoutes },
+  { prefix: 'driver', plugin: reportRoutes },
+  { prefix: 'driver', plugin: settlementRoutes },
+  { prefix: 'driver', plugin: supportRoutes },
+  { prefix: 'test', plugin: accountTestingRoutes },
 ]

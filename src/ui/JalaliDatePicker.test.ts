@@ -1,0 +1,109 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { mount } from '@vue/test-utils'
+import { defineComponent, h, ref } from 'vue'
+import JalaliDatePicker from './JalaliDatePicker.vue'
+
+beforeEach(() => {
+  vi.useFakeTimers({ toFake: ['Date'] })
+  vi.setSystemTime(new Date(2024, 4, 1, 10, 0))
+})
+afterEach(() => {
+  vi.useRealTimers()
+})
+
+function mountPicker(props: Record<string, unknown>) {
+  return mount(JalaliDatePicker, { props })
+}
+
+async function pick(wrapper: ReturnType<typeof mountPicker>, year: number, month: number, day: number) {
+  await wrapper.get('[data-testid="date-field"]').trigger('click')
+  await wrapper.get('[data-testid="date-year"]').setValue(String(year))
+  await wrapper.get('[data-testid="date-month"]').setValue(String(month))
+  await wrapper.get(`[data-day="${day}"]`).trigger('click')
+}
+
+describe('JalaliDatePicker', () => {
+  it.each([
+    ['1403/02/12', undefined, '1403/02/12'],
+    ['2024-05-01', 'YYYY-MM-DD', '1403/02/12'],
+    ['2025-03-20', 'YYYY-MM-DD', '1403/12/30'],
+    [null, undefined, ''],
+    ['not a date', undefined, ''],
+  ])('shows the value %s (pattern %s) as %s', (value, pattern, shown) => {
+    const wrapper = mountPicker({ modelValue: value, pattern, placeholder: 'تاریخ' })
+    expect(wrapper.get('[data-testid="date-field"]').text()).toBe(shown || 'تاریخ')
+  })
+
+  it.each([
+    [undefined, 1403, 1, 1, '1403/01/01'],
+    ['jYYYY/jMM/jDD', 1403, 12, 30, '1403/12/30'],
+    ['YYYY-MM-DD', 1403, 1, 1, '2024-03-20'],
+    ['YYYY-MM-DD', 1403, 12, 30, '2025-03-20'],
+    ['YYYY-MM-DD', 1403, 1, 31, '2024-04-19'],
+  ])('in pattern %s, picking %i/%i/%i gives %s', async (pattern, y, m, d, value) => {
+    const wrapper = mountPicker({ modelValue: null, pattern })
+    await pick(wrapper, y, m, d)
+    expect(wrapper.emitted('update:modelValue')).toEqual([[value]])
+    expect(wrapper.find('[data-testid="date-panel"]').exists()).toBe(false)
+  })
+
+  it('reaches a birth date decades back with the year list', async () => {
+    const wrapper = mountPicker({ modelValue: null })
+    await pick(wrapper, 1360, 6, 31)
+    expect(wrapper.emitted('update:modelValue')).toEqual([['1360/06/31']])
+  })
+
+  it('opens on the month of its value, else on this month, and marks the chosen day', async () => {
+    const empty = mountPicker({ modelValue: null })
+    await empty.get('[data-testid="date-field"]').trigger('click')
+    expect((empty.get('[data-testid="date-year"]').element as HTMLSelectElement).value).toBe('1403')
+    expect((empty.get('[data-testid="date-month"]').element as HTMLSelectElement).value).toBe('2')
+
+    const filled = mountPicker({ modelValue: '1370/11/05' })
+    await filled.get('[data-testid="date-field"]').trigger('click')
+    expect((filled.get('[data-testid="date-year"]').element as HTMLSelectElement).value).toBe('1370')
+    expect((filled.get('[data-testid="date-month"]').element as HTMLSelectElement).value).toBe('11')
+    expect(filled.get('[data-day="5"]').attributes('aria-pressed')).toBe('true')
+    expect(filled.get('[data-day="6"]').attributes('aria-pressed')).toBe('false')
+  })
+
+  it('moves by month across the year boundary', async () => {
+    const wrapper = mountPicker({ modelValue: '1403/12/10' })
+    await wrapper.get('[data-testid="date-field"]').trigger('click')
+    await wrapper.get('[data-testid="date-next"]').trigger('click')
+    expect((wrapper.get('[data-testid="date-year"]').element as HTMLSelectElement).value).toBe('1404')
+    expect((wrapper.get('[data-testid="date-month"]').element as HTMLSelectElement).value).toBe('1')
+    await wrapper.get('[data-testid="date-prev"]').trigger('click')
+    await wrapper.get('[data-testid="date-prev"]').trigger('click')
+    expect((wrapper.get('[data-testid="date-month"]').element as HTMLSelectElement).value).toBe('11')
+    // Bahman has 30 days, Esfand of 1403 has 30, Farvardin 31.
+    expect(wrapper.findAll('[data-day]')).toHaveLength(30)
+  })
+
+  it('lays the days out from Saturday', async () => {
+    const wrapper = mountPicker({ modelValue: '1403/01/10' })
+    await wrapper.get('[data-testid="date-field"]').trigger('click')
+    // 1 Farvardin 1403 was a Wednesday: four blank cells first.
+    expect(wrapper.findAll('.jalali-picker__blank')).toHaveLength(4)
+  })
+
+  it('works with v-model and follows the holder', async () => {
+    const Holder = defineComponent({
+      setup() {
+        const value = ref<string | null>('2024-05-01')
+        return () => h('div', [h(JalaliDatePicker, { modelValue: value.value, pattern: 'YYYY-MM-DD', 'onUpdate:modelValue': (v: string) => (value.value = v) }), h('output', value.value ?? '')])
+      },
+    })
+    const wrapper = mount(Holder)
+    await wrapper.get('[data-testid="date-field"]').trigger('click')
+    await wrapper.get('[data-day="1"]').trigger('click')
+    expect(wrapper.get('output').text()).toBe('2024-04-20')
+    expect(wrapper.get('[data-testid="date-field"]').text()).toBe('1403/02/01')
+  })
+
+  it('does not open when disabled', async () => {
+    const wrapper = mountPicker({ modelValue: null, disabled: true })
+    await wrapper.get('[data-testid="date-field"]').trigger('click')
+    expect(wrapper.find('[data-testid="date-panel"]').exists()).toBe(false)
+  })
+})
