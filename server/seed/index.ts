@@ -1,6 +1,7 @@
 // Seed steps, applied once each in this order (recorded in the seeds table).
 // To add one: write server/seed/<topic>.ts exporting a function (db) => void and append it here.
 import type { Db } from '../db.ts'
+import { seedAccount } from './account.ts'
 import { seedDrivers } from './drivers.ts'
 
 export interface Seeder {
@@ -11,6 +12,7 @@ export interface Seeder {
 
 export const seeders: Seeder[] = [
   { name: 'drivers', run: seedDrivers },
+  { name: 'account', run: (db) => seedAccount(db) },
 ]
 
 /** Runs every step not yet applied, each in its own transaction. Returns the names applied. */

@@ -1,0 +1,133 @@
+// The development stand-in for the outside payment service: a page per top-up with pay and cancel.
+// Paying credits the wallet once, however often the page or its form is sent again.
+import formbody from '@fastify/formbody'
+import type { FastifyPluginAsync, FastifyReply } from 'fastify'
+import type { Db } from '../db.ts'
+import { bookEntry } from '../wallet.ts'
+
+export const WALLET_RETURN_PATH = '/walletPage'
+export const TOP_UP_TITLE = 'افزایش کیف پول'
+
+const TOKEN_PATTERN = /^[A-Za-z0-9_-]{16,64}$/
+
+type PaymentState = 'pending' | 'paid' | 'canceled'
+
+interface PaymentRow {
+  id: number
+  driver_id: number
+  amount: number
+  state: PaymentState
+}
+
+function findPayment(db: Db, token: string): PaymentRow | undefined {
+  if (!TOKEN_PATTERN.test(token)) return undefined
+  return db.prepare('SELECT id, driver_id, amount, state FROM payments WHERE token = ?').get(token) as PaymentRow | undefined
+}
+
+/** Marks a pending payment paid and books it; a payment already paid or canceled stays as it is. */
+export function settlePayment(db: Db, payment: PaymentRow, now = Date.now()): PaymentState {
+  return db.transaction((): PaymentState => {
+    db.prepare("UPDATE payments SET state = 'paid', settled_at = ? WHERE id = ? AND state = 'pending'").run(now, payment.id)
+    const state = db.prepare('SELECT state FROM payments WHERE id = ?').pluck().get(payment.id) as PaymentState
+    if (state === 'paid') {
+      // The reference keeps the credit to one booking even if this ran twice.
+      bookEntry(db, payment.driver_id, { amount: payment.amount, kind: 'top_up', title: TOP_UP_TITLE, reference: `payment:${payment.id}`, at: now })
+    }
+    return state
+  })()
+}
+
+export function cancelPayment(db: Db, payment: PaymentRow, now = Date.now()): void {
+  db.prepare("UPDATE payments SET state = 'canceled', settled_at = ? WHERE id = ? AND state = 'pending'").run(now, payment.id)
+}
+
+const escapes: Record<string, string> = { '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', "'": '&#39;' }
+
+function escapeHtml(text: string): string {
+  return text.replace(/[&<>"']/g, (c) => escapes[c])
+}
+
+function page(title: string, body: string): string {
+  return `<!doctype html>
+<html lang="fa" dir="rtl">
+<head>
+<meta charset="utf-8">
+<meta name="viewport" content="width=device-width, initial-scale=1">
+<title>${escapeHtml(title)}</title>
+<style>
+body { margin: 0; font-family: Tahoma, sans-serif; background: #f3f3f5; color: #1a1a1a; }
+main { max-width: 420px; margin: 48px auto; padding: 24px; background: #fff; border-radius: 16px; box-shadow: 0 4px 16px rgba(0,0,0,.08); text-align: center; }
+h1 { font-size: 20px; }
+.amount { font-size: 28px; font-weight: bold; margin: 16px 0 24px; direction: ltr; }
+form { display: inline-block; margin: 4px; }
+button, a.button { font: inherit; font-size: 16px; padding: 12px 28px; border-radius: 999px; border: 0; cursor: pointer; text-decoration: none; display: inline-block; }
+.pay { background: #1b7a35; color: #fff; }
+.cancel { background: #e6e6e9; color: #1a1a1a; }
+a.button { background: #ffc82f; color: #1a1a1a; }
+</style>
+</head>
+<body><main>${body}</main></body>
+</html>`
+}
+
+function money(amount: number): string {
+  return `${amount.toLocaleString('en-US')} تومان`
+}
+
+function paymentPage(token: string, payment: PaymentRow): string {
+  const head = '<h1>درگاه پرداخت آزمایشی</h1>'
+  const back = `<p><a class="button" href="${WALLET_RETURN_PATH}">بازگشت به برنامه</a></p>`
+  if (payment.state === 'paid') {
+    return page('پرداخت انجام شد', `${head}<p class="amount">${escapeHtml(money(payment.amount))}</p><p>این پرداخت انجام شده است.</p>${back}`)
+  }
+  if (payment.state === 'canceled') {
+    return page('پرداخت لغو شد', `${head}<p class="amount">${escapeHtml(money(payment.amount))}</p><p>این پرداخت لغو شده است.</p>${back}`)
+  }
+  const action = `/pay/${encodeURIComponent(token)}`
+  return page('پرداخت', `${head}<p>مبلغ قابل پرداخت</p><p class="amount">${escapeHtml(money(payment.amount))}</p>
+<form method="post" action="${action}/pay"><button class="pay" type="submit">پرداخت</button></form>
+<form method="post" action="${action}/cancel"><button class="cancel" type="submit">انصراف</button></form>`)
+}
+
+function sendPage(reply: FastifyReply, status: number, html: string): FastifyReply {
+  return reply
+    .status(status)
+    .header('Content-Security-Policy', "default-src 'none'; style-src 'unsafe-inline'; form-action 'self'")
+    .header('Cache-Control', 'no-store')
+    .type('text/html; charset=utf-8')
+    .send(html)
+}
+
+function notFound(reply: FastifyReply): FastifyReply {
+  return sendPage(reply, 404, page('یافت نشد', '<h1>پرداخت یافت نشد</h1>'))
+}
+
+type TokenRequest = { Params: { token: string } }
+
+const paymentRoutes: FastifyPluginAsync = async (app) => {
+  // The page's forms post url-encoded and carry no fields.
+  await app.register(formbody)
+
+  app.get<TokenRequest>('/pay/:token', async (request, reply) => {
+    const payment = findPayment(app.db, request.params.token)
+    if (!payment) return notFound(reply)
+    return sendPage(reply, 200, paymentPage(request.params.token, payment))
+  })
+
+  app.post<TokenRequest>('/pay/:token/pay', async (request, reply) => {
+    const payment = findPayment(app.db, request.params.token)
+    if (!payment) return notFound(reply)
+    const state = settlePayment(app.db, payment)
+    if (state === 'canceled') return sendPage(reply, 409, paymentPage(request.params.token, { ...payment, state }))
+    return reply.redirect(WALLET_RETURN_PATH, 303)
+  })
+
+  app.post<TokenRequest>('/pay/:token/cancel', async (request, reply) => {
+    const payment = findPayment(app.db, request.params.token)
+    if (!payment) return notFound(reply)
+    cancelPayment(app.db, payment)
+    return reply.redirect(WALLET_RETURN_PATH, 303)
+  })
+}
+
+export default paymentRoutes

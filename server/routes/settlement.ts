@@ -1,0 +1,137 @@
+// Settlement requests: the driver asks for money of the wallet to be paid out to a bank card or IBAN.
+// The sum is booked out of the wallet at once and stays pending until the service pays it.
+import type { FastifyPluginAsync } from 'fastify'
+import type { Db } from '../db.ts'
+import { ApiError, ok, refusal } from '../envelope.ts'
+import { balanceOf, bookEntry } from '../wallet.ts'
+import { clockTime, jalaliDate } from './accountTime.ts'
+
+export const BAD_CARD_TEXT = 'شماره کارت نامعتبر است'
+export const BAD_IBAN_TEXT = 'شماره شبا نامعتبر است'
+export const BAD_AMOUNT_TEXT = 'مبلغ تسویه نامعتبر است'
+export const OVER_BALANCE_TEXT = 'مبلغ درخواستی بیشتر از موجودی کیف پول است'
+export const MAX_SETTLEMENT = 500_000_000
+
+export type DestinationKind = 'card' | 'iban'
+
+/** Digits only, Latin; spaces and dashes dropped; the IBAN's country letters in upper case. */
+export function normalizeDestination(text: string): string {
+  return text
+    .replace(/[۰-۹]/g, (d) => String(d.charCodeAt(0) - 0x06f0))
+    .replace(/[٠-٩]/g, (d) => String(d.charCodeAt(0) - 0x0660))
+    .replace(/[\s-]/g, '')
+    .toUpperCase()
+}
+
+/** The Luhn check digit rule of bank cards. */
+export function isValidCard(digits: string): boolean {
+  if (!/^\d{16}$/.test(digits)) return false
+  let sum = 0
+  for (let i = 0; i < digits.length; i++) {
+    let d = Number(digits[digits.length - 1 - i])
+    if (i % 2 === 1) {
+      d *= 2
+      if (d > 9) d -= 9
+    }
+    sum += d
+  }
+  return sum % 10 === 0
+}
+
+/** An Iranian IBAN: "IR" and 24 digits whose ISO 7064 mod-97 remainder is 1. */
+export function isValidIban(iban: string): boolean {
+  if (!/^IR\d{24}$/.test(iban)) return false
+  // Move the country and check digits to the end; I = 18, R = 27.
+  const rearranged = iban.slice(4) + '1827' + iban.slice(2, 4)
+  let remainder = 0
+  for (const ch of rearranged) remainder = (remainder * 10 + Number(ch)) % 97
+  return remainder === 1
+}
+
+interface SettlementRow {
+  id: number
+  destination_kind: DestinationKind
+  destination: string
+  amount: number
+  state: 'pending' | 'paid' | 'rejected'
+  created_at: number
+}
+
+const STATE_TEXT = { pending: 'در انتظار بررسی', paid: 'واریز شده', rejected: 'رد شده' } as const
+
+export function maskDestination(kind: DestinationKind, destination: string): string {
+  return `${kind === 'card' ? 'کارت' : 'شبا'} ****${destination.slice(-4)}`
+}
+
+function view(row: SettlementRow) {
+  return {
+    id: row.id,
+    kind: row.destination_kind,
+    destination: maskDestination(row.destination_kind, row.destination),
+    amount: row.amount,
+    state: row.state,
+    state_text: STATE_TEXT[row.state],
+    date: jalaliDate(row.created_at),
+    time: clockTime(row.created_at),
+  }
+}
+
+function settlementsOf(db: Db, driverId: number): SettlementRow[] {
+  return db
+    .prepare('SELECT * FROM settlements WHERE driver_id = ? ORDER BY created_at DESC, id DESC LIMIT 50')
+    .all(driverId) as SettlementRow[]
+}
+
+interface SettlementBody {
+  kind: DestinationKind
+  destination: string
+  amount: number
+}
+
+const settlementRoutes: FastifyPluginAsync = async (app) => {
+  app.get('/settlement', async (request) => {
+    const id = request.driverId
+    return ok({ balance: balanceOf(app.db, id), requests: settlementsOf(app.db, id).map(view) })
+  })
+
+  app.post<{ Body: SettlementBody }>('/settlement', {
+    schema: {
+      body: {
+        type: 'object',
+        required: ['kind', 'destination', 'amount'],
+        properties: {
+          kind: { type: 'string', enum: ['card', 'iban'] },
+          destination: { type: 'string', maxLength: 64 },
+          amount: { type: 'integer', minimum: 1, maximum: MAX_SETTLEMENT },
+        },
+      },
+    },
+    config: { invalidMessages: { amount: BAD_AMOUNT_TEXT } },
+  }, async (request) => {
+    const { kind, amount } = request.body
+    const destination = normalizeDestination(request.body.destination)
+    if (kind === 'card' && !isValidCard(destination)) throw new ApiError(422, BAD_CARD_TEXT)
+    if (kind === 'iban' && !isValidIban(destination)) throw new ApiError(422, BAD_IBAN_TEXT)
+    const driverId = request.driverId
+    const made = app.db.transaction((): SettlementRow | undefined => {
+      if (amount > balanceOf(app.db, driverId)) return undefined
+      const now = Date.now()
+      const result = app.db
+        .prepare('INSERT INTO settlements (driver_id, destination_kind, destination, amount, created_at) VALUES (?, ?, ?, ?, ?)')
+        .run(driverId, kind, destination, amount, now)
+      const id = Number(result.lastInsertRowid)
+      bookEntry(app.db, driverId, {
+        amount: -amount,
+        kind: 'settlement',
+        title: `تسویه به ${maskDestination(kind, destination)}`,
+        reference: `settlement:${id}`,
+        at: now,
+      })
+      return app.db.prepare('SELECT * FROM settlements WHERE id = ?').get(id) as SettlementRow
+    })()
+    if (!made) return refusal(OVER_BALANCE_TEXT, { status: 'error' })
+    return ok(view(made), { balance: balanceOf(app.db, driverId) })
+  })
+}
+
+export default settlementRoutes

@@ -1,0 +1,70 @@
+// The driver's wallet: balance with its history, and top-ups through the payment page.
+import { randomBytes } from 'node:crypto'
+import type { FastifyPluginAsync } from 'fastify'
+import { ok } from '../envelope.ts'
+import { balanceOf, entriesOf, type WalletEntry } from '../wallet.ts'
+import { clockTime, jalaliDate } from './accountTime.ts'
+
+export const MIN_TOP_UP = 1000
+export const MAX_TOP_UP = 500_000_000
+export const MIN_TOP_UP_TEXT = 'حداقل مبلغ مورد تایید 1,000 تومان میباشد'
+
+export interface WalletRow {
+  id: number
+  /** "output" for money that left the wallet, "input" otherwise */
+  action: 'output' | 'input'
+  amount: number
+  title: string
+  date: string
+  time: string
+}
+
+export function walletRow(entry: WalletEntry): WalletRow {
+  return {
+    id: entry.id,
+    action: entry.amount < 0 ? 'output' : 'input',
+    amount: Math.abs(entry.amount),
+    title: entry.title,
+    date: jalaliDate(entry.created_at),
+    time: clockTime(entry.created_at),
+  }
+}
+
+interface PaymentBody {
+  device: 'android' | 'ios' | 'web'
+  amount: number
+  action: 'driver_wallet'
+}
+
+const walletRoutes: FastifyPluginAsync = async (app) => {
+  app.get('/wallet', async (request) => {
+    const id = request.driverId
+    return ok({ wallet: balanceOf(app.db, id), history: entriesOf(app.db, id).map(walletRow) })
+  })
+
+  app.post<{ Body: PaymentBody }>('/new_payment', {
+    schema: {
+      body: {
+        type: 'object',
+        required: ['device', 'amount', 'action'],
+        properties: {
+          device: { type: 'string', enum: ['android', 'ios', 'web'] },
+          amount: { type: 'integer', minimum: MIN_TOP_UP, maximum: MAX_TOP_UP },
+          action: { type: 'string', const: 'driver_wallet' },
+        },
+      },
+    },
+    config: { invalidMessages: { amount: MIN_TOP_UP_TEXT } },
+  }, async (request) => {
+    const { device, amount } = request.body
+    // The page is opened without the app's token: its address is the secret.
+    const token = randomBytes(18).toString('base64url')
+    const result = app.db
+      .prepare('INSERT INTO payments (driver_id, token, amount, device, created_at) VALUES (?, ?, ?, ?, ?)')
+      .run(request.driverId, token, amount, device, Date.now())
+    const url = `${request.protocol}://${request.host}/pay/${token}`
+    return ok({ id: Number(result.lastInsertRowid), amount }, { url })
+  })
+}
+
+export default walletRoutes
