@@ -13,6 +13,11 @@ import testingRoutes from './testing.ts'
 import uploadRoutes from './uploads.ts'
 import versionRoutes from './version.ts'
 import walletRoutes from './wallet.ts'
+import legalPagesRoutes from './legalPages.ts'
+import locationRoutes from './location.ts'
+import locationTestingRoutes from './locationTesting.ts'
+import signInRoutes from './signIn.ts'
+import signInTestingRoutes from './signInTesting.ts'
 
 export type RoutePrefix = 'driver' | 'base' | 'root' | 'test'
 
@@ -31,4 +36,9 @@ export const routes: RouteEntry[] = [
   { prefix: 'driver', plugin: settlementRoutes },
   { prefix: 'driver', plugin: supportRoutes },
   { prefix: 'test', plugin: accountTestingRoutes },
+  { prefix: 'driver', plugin: signInRoutes },
+  { prefix: 'test', plugin: signInTestingRoutes },
+  { prefix: 'driver', plugin: legalPagesRoutes },
+  { prefix: 'driver', plugin: locationRoutes },
+  { prefix: 'test', plugin: locationTestingRoutes },
 ]

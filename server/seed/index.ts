@@ -3,6 +3,7 @@
 import type { Db } from '../db.ts'
 import { seedAccount } from './account.ts'
 import { seedDrivers } from './drivers.ts'
+import { seedLegalPages } from './legal.ts'
 
 export interface Seeder {
   /** unique and stable: a step runs once per database under this name */
@@ -13,6 +14,7 @@ export interface Seeder {
 export const seeders: Seeder[] = [
   { name: 'drivers', run: seedDrivers },
   { name: 'account', run: (db) => seedAccount(db) },
+  { name: 'legal', run: (db) => seedLegalPages(db) },
 ]
 
 /** Runs every step not yet applied, each in its own transaction. Returns the names applied. */

@@ -1,0 +1,58 @@
+// @vitest-environment node
+import { afterEach, beforeEach, describe, expect, it } from 'vitest'
+import { latestPosition, positionHistory } from '../location.ts'
+import { signInDriver, startTestServer, type TestServer } from '../testing.ts'
+import { LOCATION_MESSAGES } from './location.ts'
+
+const KEY = 'dev-driver-app-key'
+let server: TestServer
+let session: { uid: number; token: string }
+
+beforeEach(async () => {
+  server = await startTestServer()
+  session = signInDriver(server.app)
+})
+afterEach(() => server.close())
+
+async function setLocation(body: Record<string, unknown>, token = session.token) {
+  const res = await fetch(`${server.url}/api/driver/set_location`, {
+    method: 'POST',
+    headers: { 'Content-Type': 'application/json', Authorization: `Bearer ${token}` },
+    body: JSON.stringify({ ...body, key: KEY }),
+  })
+  return { status: res.status, body: (await res.json()) as Record<string, unknown> }
+}
+
+describe('set_location', () => {
+  it('stores the latest position and heading, and adds to the history', async () => {
+    expect(await setLocation({ current_lat: 35.7, current_lng: 51.4, direction_car: 45 })).toEqual({
+      status: 200,
+      body: { success: true, response: null },
+    })
+    await setLocation({ current_lat: 35.71, current_lng: 51.41 })
+    expect(latestPosition(server.app.db, session.uid)).toMatchObject({ lat: 35.71, lng: 51.41, direction: null })
+    expect(positionHistory(server.app.db, session.uid).map((p) => p.direction)).toEqual([null, 45])
+  })
+
+  it.each([
+    { body: { current_lat: 91, current_lng: 51.4 }, field: 'current_lat' as const },
+    { body: { current_lat: null, current_lng: 51.4 }, field: 'current_lat' as const },
+    { body: { current_lat: 35.7, current_lng: 181 }, field: 'current_lng' as const },
+    { body: { current_lat: 35.7, current_lng: 51.4, direction_car: 400 }, field: 'direction_car' as const },
+  ])('refuses $body with 422 and a Persian message', async ({ body, field }) => {
+    expect(await setLocation(body)).toEqual({ status: 422, body: { success: false, message: LOCATION_MESSAGES[field] } })
+    expect(latestPosition(server.app.db, session.uid)).toBeUndefined()
+  })
+
+  it('needs a signed-in driver', async () => {
+    expect((await setLocation({ current_lat: 35.7, current_lng: 51.4 }, 'not-a-token')).status).toBe(401)
+  })
+
+  it('the test route shows what was stored for a number', async () => {
+    await setLocation({ current_lat: 35.7, current_lng: 51.4, direction_car: 10 })
+    const res = await fetch(`${server.url}/__test/positions/09120000001`)
+    const body = (await res.json()) as { latest: unknown; history: unknown[] }
+    expect(body.latest).toMatchObject({ lat: 35.7, lng: 51.4, direction: 10 })
+    expect(body.history).toHaveLength(1)
+  })
+})

@@ -1,0 +1,108 @@
+// @vitest-environment node
+import { afterEach, beforeEach, describe, expect, it } from 'vitest'
+import { openDb, type Db } from './db.ts'
+import {
+  CODE_LIFETIME_MS,
+  MAX_SENDS_PER_WINDOW,
+  MAX_WRONG_ATTEMPTS,
+  SEND_WINDOW_MS,
+  VERIFIED_MOBILE_LIFETIME_MS,
+  checkCode,
+  forgetVerifiedMobile,
+  isMobileNumber,
+  issueCode,
+  mobileVerifiedRecently,
+  newCode,
+  normaliseDigits,
+} from './signIn.ts'
+
+const MOBILE = '09121234567'
+const T0 = Date.UTC(2026, 0, 10, 8, 0, 0)
+
+let db: Db
+beforeEach(() => {
+  db = openDb(':memory:')
+})
+afterEach(() => db.close())
+
+describe('codes', () => {
+  it('are four digits, zero-padded', () => {
+    expect(newCode(() => 7)).toBe('0007')
+    expect(newCode(() => 9999)).toBe('9999')
+    for (let i = 0; i < 50; i++) expect(newCode()).toMatch(/^[0-9]{4}$/)
+  })
+
+  it('are never stored in clear', () => {
+    issueCode(db, MOBILE, T0, '4821')
+    const row = db.prepare('SELECT * FROM sign_in_codes').get() as Record<string, unknown>
+    expect(JSON.stringify(row)).not.toContain('4821')
+  })
+
+  it.each([
+    { text: '09121234567', ok: true },
+    { text: '9121234567', ok: false },
+    { text: '+989121234567', ok: false },
+    { text: '0912123456', ok: false },
+    { text: '091212345678', ok: false },
+    { text: '0912-234567', ok: false },
+    { text: '08121234567', ok: false },
+  ])('$text is a mobile number: $ok', ({ text, ok }) => {
+    expect(isMobileNumber(text)).toBe(ok)
+  })
+
+  it('reads Persian and Arabic-Indic digits as Latin ones', () => {
+    expect(normaliseDigits('۰۹۱۲۱۲۳۴۵۶۷')).toBe('09121234567')
+    expect(normaliseDigits('٠١٢٣٤٥٦٧٨٩')).toBe('0123456789')
+    expect(normaliseDigits('12a۳')).toBe('12a3')
+  })
+})
+
+describe('issueCode', () => {
+  it(`allows ${MAX_SENDS_PER_WINDOW} sends per number per minute, then refuses until the minute has passed`, () => {
+    for (let i = 0; i < MAX_SENDS_PER_WINDOW; i++) expect(issueCode(db, MOBILE, T0 + i).ok).toBe(true)
+    expect(issueCode(db, MOBILE, T0 + 10)).toEqual({ ok: false, reason: 'tooManySends' })
+    expect(issueCode(db, '09129999999', T0 + 10).ok).toBe(true)
+    expect(issueCode(db, MOBILE, T0 + SEND_WINDOW_MS).ok).toBe(true)
+  })
+
+  it('a new code replaces the old one and clears its wrong attempts', () => {
+    issueCode(db, MOBILE, T0, '1111')
+    checkCode(db, MOBILE, '0000', T0 + 1)
+    issueCode(db, MOBILE, T0 + 2, '2222')
+    expect(checkCode(db, MOBILE, '1111', T0 + 3)).toEqual({ ok: false, reason: 'wrongCode' })
+    expect(checkCode(db, MOBILE, '2222', T0 + 4)).toEqual({ ok: true })
+  })
+})
+
+describe('checkCode', () => {
+  it.each([
+    { case: 'no code was sent', send: false, code: '1234', at: T0, reason: 'noCode' },
+    { case: 'the right code just before expiry', send: true, code: '1234', at: T0 + CODE_LIFETIME_MS - 1, reason: undefined },
+    { case: 'the right code at expiry', send: true, code: '1234', at: T0 + CODE_LIFETIME_MS, reason: 'expired' },
+    { case: 'a wrong code', send: true, code: '4321', at: T0 + 1, reason: 'wrongCode' },
+  ])('$case', ({ send, code, at, reason }) => {
+    if (send) issueCode(db, MOBILE, T0, '1234')
+    expect(checkCode(db, MOBILE, code, at)).toEqual(reason === undefined ? { ok: true } : { ok: false, reason })
+  })
+
+  it(`after ${MAX_WRONG_ATTEMPTS} wrong codes even the right one is refused`, () => {
+    issueCode(db, MOBILE, T0, '1234')
+    const reasons = Array.from({ length: MAX_WRONG_ATTEMPTS }, (_, i) => {
+      const r = checkCode(db, MOBILE, '0000', T0 + i)
+      return r.ok ? 'ok' : r.reason
+    })
+    expect(reasons).toEqual([...Array(MAX_WRONG_ATTEMPTS - 1).fill('wrongCode'), 'tooManyAttempts'])
+    expect(checkCode(db, MOBILE, '1234', T0 + 10)).toEqual({ ok: false, reason: 'tooManyAttempts' })
+  })
+
+  it('a right code is used up and proves the number for a while', () => {
+    issueCode(db, MOBILE, T0, '1234')
+    expect(mobileVerifiedRecently(db, MOBILE, T0)).toBe(false)
+    expect(checkCode(db, MOBILE, '1234', T0 + 5)).toEqual({ ok: true })
+    expect(checkCode(db, MOBILE, '1234', T0 + 6)).toEqual({ ok: false, reason: 'noCode' })
+    expect(mobileVerifiedRecently(db, MOBILE, T0 + 5 + VERIFIED_MOBILE_LIFETIME_MS - 1)).toBe(true)
+    expect(mobileVerifiedRecently(db, MOBILE, T0 + 5 + VERIFIED_MOBILE_LIFETIME_MS)).toBe(false)
+    forgetVerifiedMobile(db, MOBILE)
+    expect(mobileVerifiedRecently(db, MOBILE, T0 + 6)).toBe(false)
+  })
+})
