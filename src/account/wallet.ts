@@ -1,0 +1,88 @@
+// The wallet screen's state and actions: one load per opening, the top-up dialog and the
+// hand-over to the payment page.
+import { reactive } from 'vue'
+import type { Router } from 'vue-router'
+import { BaseApiService } from '@/api/BaseApiService'
+import { isSet } from '@/api/ApiResponse'
+import { toast } from '@/app/dialogs'
+import { handOverFailure } from '@/app/failureCapture'
+import type { Platform, PlatformName } from '@/platform'
+import { readWallet, type WalletEntry } from './walletRecord'
+import { checkTopUp, paymentAddress, TOP_UP_ACTION, TOP_UP_TEXTS } from './walletTopUp'
+
+export interface WalletState {
+  balance: number
+  history: WalletEntry[]
+  topUpOpen: boolean
+  topUpAmount: number | undefined
+  readonly platform: PlatformName
+}
+
+export interface WalletScreenOptions {
+  platform: Platform
+  router: Router
+  api?: BaseApiService
+  /** the app's own origin, against which payment addresses are checked */
+  appOrigin?: string
+}
+
+export function createWalletScreen(options: WalletScreenOptions) {
+  const { platform, router } = options
+  const api = options.api ?? new BaseApiService()
+  const appOrigin = options.appOrigin ?? window.location.origin
+  const state = reactive<WalletState>({ balance: 0, history: [], topUpOpen: false, topUpAmount: undefined, platform: platform.name })
+  let gone = false
+
+  async function load(): Promise<void> {
+    const answer = await api.getData('wallet')
+    if (gone) return
+    if (!answer) {
+      handOverFailure(new Error('wallet yielded no result'))
+      return
+    }
+    const wallet = readWallet(answer.response)
+    state.balance = wallet.balance
+    state.history = wallet.history
+  }
+
+  function openTopUp() {
+    state.topUpOpen = true
+  }
+
+  function closeTopUp() {
+    state.topUpOpen = false
+  }
+
+  async function topUp(): Promise<void> {
+    const warning = checkTopUp(state.topUpAmount)
+    if (warning) {
+      void toast.warning(warning)
+      return
+    }
+    const answer = await api.postData('new_payment', { device: state.platform, amount: state.topUpAmount, action: TOP_UP_ACTION })
+    if (gone) return
+    if (!answer) {
+      handOverFailure(new Error('new_payment yielded no result'))
+      return
+    }
+    if (!isSet(answer.success)) return
+    const address = paymentAddress(answer.url, appOrigin)
+    if (!address) {
+      void toast.error(TOP_UP_TEXTS.badAddress)
+      return
+    }
+    await platform.openAddress(address, '_self')
+  }
+
+  async function openSettlement(): Promise<void> {
+    await router.push({ name: 'cardNew' })
+  }
+
+  function dispose() {
+    gone = true
+  }
+
+  return { state, load, openTopUp, closeTopUp, topUp, openSettlement, dispose }
+}
+
+export type WalletScreen = ReturnType<typeof createWalletScreen>

@@ -1,0 +1,47 @@
+// The top-up's rules: the amount checks before anything is sent, and which payment addresses
+// the app is willing to leave for.
+
+export const TOP_UP_TEXTS = {
+  prompt: 'مبلغ مورد نظر برای افزایش کیف پول را وارد کنید',
+  button: 'افزایش',
+  noAmount: 'مقدار مورد نظر را وارد کنید',
+  belowMinimum: 'حداقل مبلغ مورد تایید 1,000 تومان میباشد',
+  badAddress: 'آدرس صفحه پرداخت نامعتبر است',
+} as const
+
+export const MIN_TOP_UP = 1000
+export const TOP_UP_ACTION = 'driver_wallet'
+
+/** The warning that stops a top-up, or undefined when the amount may be sent. */
+export function checkTopUp(amount: number | null | undefined): string | undefined {
+  if (amount === null || amount === undefined || Number.isNaN(amount) || amount === 0) return TOP_UP_TEXTS.noAmount
+  if (amount < MIN_TOP_UP) return TOP_UP_TEXTS.belowMinimum
+  return undefined
+}
+
+/**
+ * The address to open for a payment page: an https address anywhere, or an http address on the
+ * app's own origin (the development backend). Anything else (other schemes, other http hosts,
+ * no text) is refused with undefined.
+ */
+export function paymentAddress(url: unknown, appOrigin: string): string | undefined {
+  if (typeof url !== 'string' || url.trim() === '') return undefined
+  let parsed: URL
+  try {
+    parsed = new URL(url, appOrigin)
+  } catch {
+    return undefined
+  }
+  if (parsed.protocol === 'https:') return parsed.href
+  if (parsed.protocol === 'http:' && parsed.origin === originOf(appOrigin)) return parsed.href
+  return undefined
+}
+
+function originOf(address: string): string | undefined {
+  try {
+    const origin = new URL(address).origin
+    return origin === 'null' ? undefined : origin
+  } catch {
+    return undefined
+  }
+}
