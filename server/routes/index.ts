@@ -18,6 +18,8 @@ import locationRoutes from './location.ts'
 import locationTestingRoutes from './locationTesting.ts'
 import signInRoutes from './signIn.ts'
 import signInTestingRoutes from './signInTesting.ts'
+import registrationRoutes from './registration.ts'
+import registrationTestingRoutes from './registrationTesting.ts'
 
 export type RoutePrefix = 'driver' | 'base' | 'root' | 'test'
 
@@ -41,4 +43,6 @@ export const routes: RouteEntry[] = [
   { prefix: 'driver', plugin: legalPagesRoutes },
   { prefix: 'driver', plugin: locationRoutes },
   { prefix: 'test', plugin: locationTestingRoutes },
+  { prefix: 'driver', plugin: registrationRoutes },
+  { prefix: 'test', plugin: registrationTestingRoutes },
 ]

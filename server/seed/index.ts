@@ -4,6 +4,7 @@ import type { Db } from '../db.ts'
 import { seedAccount } from './account.ts'
 import { seedDrivers } from './drivers.ts'
 import { seedLegalPages } from './legal.ts'
+import { seedRegistration } from './registration.ts'
 
 export interface Seeder {
   /** unique and stable: a step runs once per database under this name */
@@ -15,6 +16,7 @@ export const seeders: Seeder[] = [
   { name: 'drivers', run: seedDrivers },
   { name: 'account', run: (db) => seedAccount(db) },
   { name: 'legal', run: (db) => seedLegalPages(db) },
+  { name: 'registration', run: seedRegistration },
 ]
 
 /** Runs every step not yet applied, each in its own transaction. Returns the names applied. */

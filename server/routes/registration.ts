@@ -1,0 +1,224 @@
+// Registration: the lists the wizard chooses from (states with their cities, driver categories)
+// and POST driver, which creates a driver from the 28 fields. All public: the driver has no token yet.
+// A refusal answers status "error" with an `event` text that says what to fix.
+import type { FastifyPluginAsync } from 'fastify'
+import { isValidJalaaliDate } from 'jalaali-js'
+import { resolve } from 'node:path'
+import { issueToken, publicRoute } from '../auth.ts'
+import type { Db } from '../db.ts'
+import { findDriverByMobile, insertDriver } from '../drivers.ts'
+import { ok, refusal } from '../envelope.ts'
+import { isStoredFile } from '../files.ts'
+import { forgetVerifiedMobile, isMobileNumber, mobileVerifiedRecently, normaliseDigits } from '../signIn.ts'
+
+function faDigits(n: number): string {
+  return String(n).replace(/[0-9]/g, (d) => String.fromCharCode(0x06f0 + Number(d)))
+}
+
+export const REGISTRATION_MESSAGES = {
+  badMobile: 'شماره همراه نامعتبر است',
+  notVerified: 'شماره همراه شما تایید نشده یا زمان تایید آن گذشته است. لطفا دوباره وارد شوید و کد تایید را وارد کنید',
+  registered: 'این شماره همراه قبلا ثبت نام شده است. لطفا از صفحه ورود وارد شوید',
+  badBody: 'اطلاعات ثبت نام نامعتبر است',
+  missing: (label: string) => `لطفا «${label}» را وارد کنید`,
+  tooLong: (label: string, max: number) => `«${label}» حداکثر ${faDigits(max)} حرف است`,
+  badDate: (label: string) => `«${label}» معتبر نیست؛ آن را دوباره انتخاب کنید`,
+  badChoice: (label: string) => `«${label}» معتبر نیست؛ آن را دوباره انتخاب کنید`,
+  cityOutsideState: 'شهر انتخاب شده در استان انتخاب شده نیست؛ شهر را دوباره انتخاب کنید',
+  badPicture: (label: string) => `«${label}» را دوباره بارگذاری کنید`,
+  badPlate: 'شماره پلاک را کامل و درست وارد کنید',
+  badOwner: 'مشخص کنید که ماشین برای فرد دیگری است یا نه',
+} as const
+
+type Kind = 'text' | 'date' | 'state' | 'city' | 'category' | 'picture' | 'plate' | 'owner'
+
+interface FieldRule {
+  field: string
+  label: string
+  kind: Kind
+  max?: number
+}
+
+/** Every field but `mobile`, in the record's order: the first one at fault is the one reported. */
+export const REGISTRATION_FIELDS: readonly FieldRule[] = [
+  { field: 'first_name', label: 'نام (فارسی)', kind: 'text', max: 50 },
+  { field: 'last_name', label: 'نام خانوادگی (فارسی)', kind: 'text', max: 50 },
+  { field: 'national_code', label: 'کد ملی', kind: 'text', max: 10 },
+  { field: 'birth_certificate_number', label: 'شماره شناسنامه', kind: 'text', max: 10 },
+  { field: 'father_name', label: 'نام پدر', kind: 'text', max: 100 },
+  { field: 'birth_date', label: 'تاریخ تولد', kind: 'date' },
+  { field: 'state_id', label: 'استان محل سکونت', kind: 'state' },
+  { field: 'city_id', label: 'شهر محل سکونت', kind: 'city' },
+  { field: 'address', label: 'آدرس محل سکونت', kind: 'text', max: 500 },
+  { field: 'landline_phone', label: 'شماره تلفن ثابت', kind: 'text', max: 11 },
+  { field: 'postal_code', label: 'کد پستی', kind: 'text', max: 10 },
+  { field: 'category_id', label: 'دسته بندی رانندگان', kind: 'category' },
+  { field: 'profile', label: 'تصویر پروفایل', kind: 'picture' },
+  { field: 'vehicle_name', label: 'نام وسیله', kind: 'text', max: 50 },
+  { field: 'vehicle_color', label: 'رنگ وسیله', kind: 'text', max: 50 },
+  { field: 'vehicle_plate', label: 'شماره پلاک', kind: 'plate' },
+  { field: 'vin_number', label: 'شماره شناسه خودرو', kind: 'text', max: 17 },
+  { field: 'is_vehicle_owner', label: 'ماشین برای فرد دیگری است.', kind: 'owner' },
+  { field: 'vehicle_card_front_image', label: 'تصویر روی کارت خودرو', kind: 'picture' },
+  { field: 'vehicle_card_back_image', label: 'تصویر پشت کارت خودرو', kind: 'picture' },
+  { field: 'driving_license_front_image', label: 'تصویر روی گواهینامه', kind: 'picture' },
+  { field: 'driving_license_back_image', label: 'تصویر پشت گواهینامه', kind: 'picture' },
+  { field: 'insurance_code', label: 'کد یکتا یا شماره بیمه', kind: 'text', max: 11 },
+  { field: 'insurance_national_code', label: 'کد ملی بیمه گذار', kind: 'text', max: 10 },
+  { field: 'insurance_expiry_date', label: 'تاریخ انقضای بیمه جدید', kind: 'date' },
+  { field: 'face_verification_image', label: 'تصویر احراز هویت چهره', kind: 'picture' },
+  { field: 'signature_verification_image', label: 'تصویر احراز هویت امضا', kind: 'picture' },
+]
+
+/** Plate parts: two digits, one letter, three digits, the region code. */
+const PLATE_WIDTHS = [2, 1, 3, 2]
+
+interface StateRow {
+  id: number
+  name: string
+}
+
+export function listStates(db: Db): { id: number; name: string; cities: { id: number; name: string }[] }[] {
+  const states = db.prepare('SELECT id, name FROM states ORDER BY position, id').all() as StateRow[]
+  const cities = db.prepare('SELECT id, name FROM cities WHERE state_id = ? ORDER BY position, id')
+  return states.map((s) => ({ id: s.id, name: s.name, cities: cities.all(s.id) as { id: number; name: string }[] }))
+}
+
+export function listCategories(db: Db): { id: number; name: string }[] {
+  return db.prepare('SELECT id, name FROM driver_categories ORDER BY position, id').all() as { id: number; name: string }[]
+}
+
+/** An id as the lists gave it: a whole number, or its digits as text. */
+function asId(value: unknown): number | undefined {
+  if (typeof value === 'number' && Number.isSafeInteger(value) && value > 0) return value
+  if (typeof value === 'string' && /^[0-9]{1,15}$/.test(value)) return Number(value)
+  return undefined
+}
+
+function isJalaliDateText(value: string): boolean {
+  const m = /^([0-9]{4})\/([0-9]{2})\/([0-9]{2})$/.exec(normaliseDigits(value))
+  return m !== null && isValidJalaaliDate(Number(m[1]), Number(m[2]), Number(m[3]))
+}
+
+export interface NewRegistration {
+  mobile: string
+  fields: Record<string, unknown>
+}
+
+export type RegistrationCheck = { ok: true; record: NewRegistration } | { ok: false; event: string }
+
+/**
+ * Checks a registration body against the lists and the stored pictures. Texts are kept as sent;
+ * ids are stored as numbers.
+ */
+export async function checkRegistration(db: Db, filesDir: string, body: unknown, now = Date.now()): Promise<RegistrationCheck> {
+  const refuse = (event: string): RegistrationCheck => ({ ok: false, event })
+  if (typeof body !== 'object' || body === null || Array.isArray(body)) return refuse(REGISTRATION_MESSAGES.badBody)
+  const input = body as Record<string, unknown>
+  const mobile = typeof input.mobile === 'string' ? normaliseDigits(input.mobile) : ''
+  if (!isMobileNumber(mobile)) return refuse(REGISTRATION_MESSAGES.badMobile)
+  // Only the owner of a number, proven by a one-time code, may register it.
+  if (!mobileVerifiedRecently(db, mobile, now)) return refuse(REGISTRATION_MESSAGES.notVerified)
+  if (findDriverByMobile(db, mobile)) return refuse(REGISTRATION_MESSAGES.registered)
+
+  const fields: Record<string, unknown> = {}
+  let stateId: number | undefined
+  for (const rule of REGISTRATION_FIELDS) {
+    const value = input[rule.field]
+    const missing = value === undefined || value === null || value === ''
+    switch (rule.kind) {
+      case 'text': {
+        if (missing || typeof value !== 'string') return refuse(REGISTRATION_MESSAGES.missing(rule.label))
+        if (rule.max !== undefined && [...value].length > rule.max) return refuse(REGISTRATION_MESSAGES.tooLong(rule.label, rule.max))
+        fields[rule.field] = value
+        break
+      }
+      case 'date': {
+        if (missing || typeof value !== 'string') return refuse(REGISTRATION_MESSAGES.missing(rule.label))
+        if (!isJalaliDateText(value)) return refuse(REGISTRATION_MESSAGES.badDate(rule.label))
+        fields[rule.field] = value
+        break
+      }
+      case 'state': {
+        const id = asId(value)
+        if (missing) return refuse(REGISTRATION_MESSAGES.missing(rule.label))
+        if (id === undefined || !db.prepare('SELECT 1 FROM states WHERE id = ?').get(id)) return refuse(REGISTRATION_MESSAGES.badChoice(rule.label))
+        stateId = id
+        fields[rule.field] = id
+        break
+      }
+      case 'city': {
+        const id = asId(value)
+        if (missing) return refuse(REGISTRATION_MESSAGES.missing(rule.label))
+        const row = id === undefined ? undefined : (db.prepare('SELECT state_id FROM cities WHERE id = ?').get(id) as { state_id: number } | undefined)
+        if (!row) return refuse(REGISTRATION_MESSAGES.badChoice(rule.label))
+        if (row.state_id !== stateId) return refuse(REGISTRATION_MESSAGES.cityOutsideState)
+        fields[rule.field] = id
+        break
+      }
+      case 'category': {
+        const id = asId(value)
+        if (missing) return refuse(REGISTRATION_MESSAGES.missing(rule.label))
+        if (id === undefined || !db.prepare('SELECT 1 FROM driver_categories WHERE id = ?').get(id)) return refuse(REGISTRATION_MESSAGES.badChoice(rule.label))
+        fields[rule.field] = id
+        break
+      }
+      case 'picture': {
+        if (missing) return refuse(REGISTRATION_MESSAGES.missing(rule.label))
+        if (typeof value !== 'string' || !(await isStoredFile(filesDir, value))) return refuse(REGISTRATION_MESSAGES.badPicture(rule.label))
+        fields[rule.field] = value
+        break
+      }
+      case 'plate': {
+        const good =
+          Array.isArray(value) &&
+          value.length === PLATE_WIDTHS.length &&
+          value.every((p, i) => typeof p === 'string' && p.trim() !== '' && [...p].length <= PLATE_WIDTHS[i])
+        if (!good) return refuse(REGISTRATION_MESSAGES.badPlate)
+        fields[rule.field] = [...(value as string[])]
+        break
+      }
+      case 'owner': {
+        if (typeof value !== 'boolean') return refuse(REGISTRATION_MESSAGES.badOwner)
+        fields[rule.field] = value
+        break
+      }
+    }
+  }
+  return { ok: true, record: { mobile, fields } }
+}
+
+/** Stores the new driver and uses up the number's proof; undefined when the number was taken meanwhile. */
+export function createDriver(db: Db, record: NewRegistration): number | undefined {
+  const { first_name, last_name, profile, ...data } = record.fields
+  return db.transaction(() => {
+    if (findDriverByMobile(db, record.mobile)) return undefined
+    const id = insertDriver(db, {
+      mobile: record.mobile,
+      first_name: first_name as string,
+      last_name: last_name as string,
+      profile: profile as string,
+      is_online: false,
+      data,
+    })
+    forgetVerifiedMobile(db, record.mobile)
+    return id
+  })()
+}
+
+const registrationRoutes: FastifyPluginAsync = async (app) => {
+  app.get('/states', publicRoute, async () => ok(listStates(app.db)))
+
+  app.get('/driver_categories', publicRoute, async () => ok(listCategories(app.db)))
+
+  app.post('/driver', publicRoute, async (request) => {
+    const checked = await checkRegistration(app.db, resolve(app.config.filesDir), request.body)
+    if (!checked.ok) return refusal(checked.event, { status: 'error' })
+    const id = createDriver(app.db, checked.record)
+    if (id === undefined) return refusal(REGISTRATION_MESSAGES.registered, { status: 'error' })
+    request.log.info({ driverId: id }, 'driver registered')
+    return ok({ id }, { uid: id, token: issueToken(app.db, id) })
+  })
+}
+
+export default registrationRoutes
