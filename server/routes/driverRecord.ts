@@ -1,0 +1,117 @@
+// The signed-in driver's own record: read whole, changed one field at a time.
+import type { FastifyPluginAsync } from 'fastify'
+import { getDriver, driverData, type DriverRow } from '../drivers.ts'
+import type { Db } from '../db.ts'
+import { ApiError, MESSAGES, ok } from '../envelope.ts'
+import { isStoredFile } from '../files.ts'
+import { simulatorFor } from '../simulator/index.ts'
+import { withdrawOffers } from '../simulator/trips.ts'
+import { balanceOf } from '../wallet.ts'
+
+/** The record's fields that live in `data`, in the order of the registration request. */
+const DATA_TEXTS = [
+  'national_code',
+  'birth_certificate_number',
+  'father_name',
+  'birth_date',
+  'address',
+  'landline_phone',
+  'postal_code',
+  'vehicle_name',
+  'vehicle_color',
+  'vin_number',
+  'vehicle_card_front_image',
+  'vehicle_card_back_image',
+  'driving_license_front_image',
+  'driving_license_back_image',
+  'insurance_code',
+  'insurance_national_code',
+  'insurance_expiry_date',
+  'face_verification_image',
+  'signature_verification_image',
+] as const
+const DATA_IDS = ['state_id', 'city_id', 'category_id'] as const
+
+export const CHANGEABLE = ['first_name', 'last_name', 'profile', 'is_online'] as const
+type Changeable = (typeof CHANGEABLE)[number]
+
+export const BAD_PICTURE_TEXT = 'تصویر نامعتبر است'
+export const BAD_NAME_TEXT = 'نام حداکثر ۵۰ حرف است و خالی نمی‌ماند'
+
+export function driverRecord(db: Db, row: DriverRow): Record<string, unknown> {
+  const data = driverData(row)
+  const record: Record<string, unknown> = {
+    id: row.id,
+    mobile: row.mobile,
+    first_name: row.first_name,
+    last_name: row.last_name,
+    profile: row.profile,
+  }
+  for (const field of DATA_TEXTS) record[field] = typeof data[field] === 'string' ? data[field] : ''
+  for (const field of DATA_IDS) record[field] = data[field] ?? null
+  record.vehicle_plate = Array.isArray(data.vehicle_plate) ? data.vehicle_plate : null
+  record.is_vehicle_owner = data.is_vehicle_owner === true
+  record.is_online = row.is_online === 1 ? 1 : 0
+  record.wallet = balanceOf(db, row.id)
+  return record
+}
+
+function ownRecord(db: Db, id: number, driverId: number): DriverRow {
+  if (id !== driverId) throw new ApiError(403, MESSAGES.forbidden)
+  const row = getDriver(db, id)
+  if (!row) throw new ApiError(404)
+  return row
+}
+
+const ONLINE: Record<string, number> = { '1': 1, true: 1, '0': 0, false: 0 }
+
+async function checkedValue(field: Changeable, value: unknown, filesDir: string): Promise<string | number> {
+  if (typeof value !== 'string') throw new ApiError(422)
+  switch (field) {
+    case 'first_name':
+    case 'last_name':
+      if (value.length === 0 || value.length > 50) throw new ApiError(422, BAD_NAME_TEXT)
+      return value
+    case 'profile':
+      if (/^https:\/\/[^\s]{1,490}$/.test(value) || (await isStoredFile(filesDir, value))) return value
+      throw new ApiError(422, BAD_PICTURE_TEXT)
+    case 'is_online':
+      if (!Object.hasOwn(ONLINE, value)) throw new ApiError(422)
+      return ONLINE[value]
+  }
+}
+
+const UPDATES: Record<Changeable, string> = {
+  first_name: 'UPDATE drivers SET first_name = ? WHERE id = ?',
+  last_name: 'UPDATE drivers SET last_name = ? WHERE id = ?',
+  profile: 'UPDATE drivers SET profile = ? WHERE id = ?',
+  is_online: 'UPDATE drivers SET is_online = ? WHERE id = ?',
+}
+
+const idParams = {
+  type: 'object',
+  required: ['id'],
+  properties: { id: { type: 'integer', minimum: 1 } },
+} as const
+
+const driverRecordRoutes: FastifyPluginAsync = async (app) => {
+  const sim = simulatorFor(app.db, app.config.simPaceMs)
+
+  app.get<{ Params: { id: number } }>('/driver/:id', { schema: { params: idParams } }, async (request) => {
+    return ok(driverRecord(app.db, ownRecord(app.db, request.params.id, request.driverId)))
+  })
+
+  app.put<{ Params: { id: number }; Querystring: Record<string, unknown> }>('/driver/:id', { schema: { params: idParams } }, async (request) => {
+    const row = ownRecord(app.db, request.params.id, request.driverId)
+    const given = CHANGEABLE.filter((f) => Object.hasOwn(request.query, f))
+    if (given.length !== 1) throw new ApiError(422)
+    const field = given[0]
+    const value = await checkedValue(field, request.query[field], app.config.filesDir)
+    app.db.prepare(UPDATES[field]).run(value, row.id)
+    // Offers wait for a driver who is there to take them.
+    if (field === 'is_online' && value === 0) withdrawOffers(app.db, sim.now(), row.id)
+    return ok(driverRecord(app.db, getDriver(app.db, row.id)!))
+  })
+}
+
+export default driverRecordRoutes

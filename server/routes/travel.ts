@@ -1,0 +1,133 @@
+// The home screen's exchanges: the day's figures, the running trip, offers, trip actions, chat
+// and cancellation. The simulator behind them lives in server/simulator/.
+import type { FastifyPluginAsync } from 'fastify'
+import { getDriver } from '../drivers.ts'
+import { ApiError, ok, refusal } from '../envelope.ts'
+import { isDebtor, simulatorFor } from '../simulator/index.ts'
+import { COMPLETE_WORD, ACCEPT_WORD } from '../simulator/stages.ts'
+import { startOfServiceDay } from '../simulator/time.ts'
+import {
+  acceptOffer,
+  addChat,
+  advanceTrip,
+  cancelRunningTrip,
+  getTrip,
+  openOffersOf,
+  runningTripOf,
+  travelRecord,
+} from '../simulator/trips.ts'
+import { vehicleKindOf } from '../simulator/vehicle.ts'
+
+export const DEBTOR_EVENT = 'debtorDriver'
+export const TEXTS = {
+  offerGone: 'این سفر دیگر در دسترس نیست',
+  wrongStep: 'این مرحله برای این سفر نیست',
+  noChat: 'سفری برای ارسال پیام نیست',
+  noTrip: 'سفر فعالی ندارید',
+  tooLate: 'در این مرحله امکان لغو سفر نیست',
+} as const
+
+const DAY_MS = 24 * 60 * 60 * 1000
+
+/** A stored picture's address as the app shows it: full https addresses unchanged. */
+export function pictureAddress(profile: string): string {
+  if (profile === '') return ''
+  return profile.startsWith('https://') ? profile : '/files/' + encodeURIComponent(profile)
+}
+
+const travelRoutes: FastifyPluginAsync = async (app) => {
+  const sim = simulatorFor(app.db, app.config.simPaceMs)
+  sim.start((err) => app.log.error({ err }, 'simulator tick failed'))
+  app.addHook('onClose', async () => sim.stop())
+
+  app.get('/daily_reports', async (request) => {
+    const driver = getDriver(app.db, request.driverId)
+    if (!driver) throw new ApiError(401)
+    const from = startOfServiceDay(sim.now())
+    const day = app.db
+      .prepare(
+        `SELECT COUNT(*) AS count, COALESCE(SUM(fare - commission), 0) AS profit FROM trips
+         WHERE driver_id = ? AND state = 'completed' AND completed_at >= ? AND completed_at < ?`,
+      )
+      .get(driver.id, from, from + DAY_MS) as { count: number; profit: number }
+    return ok({
+      profile: pictureAddress(driver.profile),
+      travel_count: day.count,
+      travel_profit: day.profit,
+      is_online: driver.is_online === 1 ? 1 : 0,
+    })
+  })
+
+  app.get('/travel_running', async (request) => {
+    const driver = getDriver(app.db, request.driverId)
+    if (!driver) throw new ApiError(401)
+    const trip = runningTripOf(app.db, driver.id)
+    return ok(trip ? travelRecord(app.db, trip, true) : null, { is_running: trip !== undefined, role: vehicleKindOf(driver) })
+  })
+
+  app.get('/travel', async (request) => {
+    if (isDebtor(app.db, request.driverId)) return refusal(DEBTOR_EVENT, { response: [] })
+    return ok(openOffersOf(app.db, request.driverId, sim.now()).map((t) => travelRecord(app.db, t)))
+  })
+
+  app.put<{ Params: { id: number }; Querystring: { action_button: string } }>('/travel/:id', {
+    schema: {
+      params: { type: 'object', required: ['id'], properties: { id: { type: 'integer', minimum: 1 } } },
+      querystring: {
+        type: 'object',
+        required: ['action_button'],
+        properties: { action_button: { type: 'string', minLength: 1, maxLength: 50 } },
+      },
+    },
+  }, async (request) => {
+    const { id } = request.params
+    const word = request.query.action_button
+    const now = sim.now()
+    if (word === ACCEPT_WORD) {
+      if (!acceptOffer(app.db, id, request.driverId, now)) return refusal(TEXTS.offerGone)
+      return ok(travelRecord(app.db, getTrip(app.db, id)!), { is_running: true })
+    }
+    const step = advanceTrip(app.db, id, request.driverId, word, now)
+    if (step === 'refused') return refusal(TEXTS.wrongStep)
+    return ok(travelRecord(app.db, getTrip(app.db, id)!), { is_running: step === 'completed' ? COMPLETE_WORD : true })
+  })
+
+  app.post<{ Body: { travel_id: number; message: string } }>('/chats', {
+    schema: {
+      body: {
+        type: 'object',
+        required: ['travel_id', 'message'],
+        properties: {
+          travel_id: { type: 'integer', minimum: 1 },
+          message: { type: 'string', minLength: 1, maxLength: 1000 },
+        },
+      },
+    },
+  }, async (request) => {
+    const trip = runningTripOf(app.db, request.driverId)
+    if (!trip || trip.id !== request.body.travel_id) return refusal(TEXTS.noChat)
+    addChat(app.db, trip.id, 'driver', request.body.message, sim.now())
+    return ok({})
+  })
+
+  app.post<{ Body: { cancel_title: string; cancel_description?: string } }>('/travel_canceled', {
+    schema: {
+      body: {
+        type: 'object',
+        required: ['cancel_title'],
+        properties: {
+          cancel_title: { type: 'string', minLength: 1, maxLength: 100 },
+          cancel_description: { type: 'string', maxLength: 1000 },
+        },
+      },
+    },
+  }, async (request) => {
+    const { cancel_title, cancel_description = '' } = request.body
+    const result = cancelRunningTrip(app.db, request.driverId, cancel_title, cancel_description, sim.now())
+    if (result === 'no_trip') return refusal(TEXTS.noTrip)
+    if (result === 'too_late') return refusal(TEXTS.tooLate)
+    return ok({})
+  })
+}
+
+export default travelRoutes
