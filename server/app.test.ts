@@ -37,7 +37,7 @@ const probe: FastifyPluginAsync = async (app) => {
 const extraRoutes: RouteEntry[] = [
   { prefix: 'driver', plugin: probe },
   { prefix: 'base', plugin: async (app) => void app.get('/ping', publicRoute, async () => ok('pong')) },
-  { prefix: 'root', plugin: async (app) => void app.get('/pay/:id', async () => 'payment page') },
+  { prefix: 'root', plugin: async (app) => void app.get('/root-probe/:id', async () => 'root page') },
 ]
 
 interface Answer {
@@ -143,7 +143,7 @@ describe('application key', () => {
   })
 
   it('is not asked for outside /api/', async () => {
-    expect((await call('/pay/7')).text).toBe('payment page')
+    expect((await call('/root-probe/7')).text).toBe('root page')
     expect((await call('/__test/health')).body).toEqual({ success: true, response: { status: 'ok' } })
   })
 })
