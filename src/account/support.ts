@@ -1,0 +1,91 @@
+// The support screen: the contact read from the server, the call, the open requests and a new one.
+import { reactive } from 'vue'
+import { BaseApiService } from '@/api/BaseApiService'
+import { isSet } from '@/api/ApiResponse'
+import { toast } from '@/app/dialogs'
+import { handOverFailure } from '@/app/failureCapture'
+import type { Platform } from '@/platform'
+import { readContact, readTicket, readTickets, type SupportContact, type SupportTicket } from './supportRecord'
+
+export const SUPPORT_TEXTS = {
+  noSubject: 'موضوع درخواست را وارد کنید',
+  noMessage: 'متن درخواست را وارد کنید',
+  sent: 'درخواست با موفقیت انجام شد',
+} as const
+
+export const SUBJECT_MAX = 100
+export const MESSAGE_MAX = 1000
+
+export interface SupportState {
+  contact: SupportContact
+  tickets: SupportTicket[]
+  subject: string
+  message: string
+}
+
+export function createSupportScreen(platform: Platform, api = new BaseApiService()) {
+  const state = reactive<SupportState>({ contact: { phone: '', hours: '' }, tickets: [], subject: '', message: '' })
+  let gone = false
+
+  async function loadContact(): Promise<void> {
+    const answer = await api.getData('support')
+    if (gone) return
+    if (!answer) {
+      handOverFailure(new Error('support yielded no result'))
+      return
+    }
+    state.contact = readContact(answer.response)
+  }
+
+  async function loadTickets(): Promise<void> {
+    const answer = await api.getData('support_tickets')
+    if (gone) return
+    if (!answer) {
+      handOverFailure(new Error('support_tickets yielded no result'))
+      return
+    }
+    state.tickets = readTickets(answer.response)
+  }
+
+  async function load(): Promise<void> {
+    await Promise.all([loadContact(), loadTickets()])
+  }
+
+  async function call(): Promise<void> {
+    const number = state.contact.phone
+    if (number === '') return
+    if (platform.name === 'android') await platform.callNumber(number, true)
+    else await platform.openUri('tel:' + number)
+  }
+
+  async function send(): Promise<void> {
+    if (state.subject === '') {
+      void toast.warning(SUPPORT_TEXTS.noSubject)
+      return
+    }
+    if (state.message === '') {
+      void toast.warning(SUPPORT_TEXTS.noMessage)
+      return
+    }
+    const answer = await api.postData('support_tickets', { subject: state.subject, message: state.message })
+    if (gone) return
+    if (!answer) {
+      handOverFailure(new Error('new support ticket yielded no result'))
+      return
+    }
+    if (!isSet(answer.success)) return
+    const made = readTicket(answer.response)
+    if (made) state.tickets = [made, ...state.tickets]
+    state.subject = ''
+    state.message = ''
+    void toast.success(SUPPORT_TEXTS.sent)
+  }
+
+  function dispose() {
+    gone = true
+  }
+
+  return { state, load, call, send, dispose }
+}
+
+export type SupportScreen = ReturnType<typeof createSupportScreen>
