@@ -1,0 +1,10 @@
+import DOMPurify from 'dompurify'
+
+/**
+ * Server HTML made safe to show with v-html: DOMPurify drops scripts, event handlers and
+ * `javascript:` addresses; <style> goes too, since it would restyle the whole app.
+ */
+export function sanitizeLegalHtml(html: unknown): string {
+  if (typeof html !== 'string' || html === '') return ''
+  return DOMPurify.sanitize(html, { FORBID_TAGS: ['style'] })
+}

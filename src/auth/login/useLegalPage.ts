@@ -1,0 +1,53 @@
+import { computed, onMounted, onUnmounted, ref } from 'vue'
+import { BaseApiService } from '@/api/BaseApiService'
+import { handOverFailure } from '@/app/failureCapture'
+import { sanitizeLegalHtml } from './legalHtml'
+
+/** The legal texts the app links to, with the title of each. */
+export const LEGAL_TITLES = {
+  rules: 'قوانین و مقررات',
+  privacy_policy: 'حریم خصوصی',
+  about_us: 'درباره ما',
+} as const
+
+export type LegalPageAction = keyof typeof LEGAL_TITLES
+
+export const LEGAL_TYPE = 'driver'
+export const UNKNOWN_PAGE_TITLE = 'صفحه یافت نشد'
+
+export function isLegalAction(action: string): action is LegalPageAction {
+  return Object.hasOwn(LEGAL_TITLES, action)
+}
+
+function contentOf(response: unknown): unknown {
+  return typeof response === 'object' && response !== null ? (response as { content?: unknown }).content : undefined
+}
+
+/** The rules screen: reads the named text once when it opens; an unknown name shows the empty state. */
+export function useLegalPage(action: string, api = new BaseApiService()) {
+  const known = isLegalAction(action)
+  const title = known ? LEGAL_TITLES[action] : UNKNOWN_PAGE_TITLE
+  const html = ref('')
+  const done = ref(!known)
+  let gone = false
+
+  async function load() {
+    const answer = await api.getData('legal_pages', { action, type: LEGAL_TYPE })
+    if (gone) return
+    if (!answer) {
+      handOverFailure(new Error('legal_pages yielded no result'))
+      return
+    }
+    html.value = sanitizeLegalHtml(contentOf(answer.response))
+    done.value = true
+  }
+
+  onMounted(() => {
+    if (known) void load()
+  })
+  onUnmounted(() => {
+    gone = true
+  })
+
+  return { title, html, isEmpty: computed(() => done.value && html.value.trim() === '') }
+}
