@@ -1,0 +1,66 @@
+// The trip reports screen: three dates fixed at opening, two cards each with its own request.
+import { reactive } from 'vue'
+import { BaseApiService } from '@/api/BaseApiService'
+import { handOverFailure } from '@/app/failureCapture'
+import { isRecord, numberOf } from './walletRecord'
+
+export interface ReportFigures {
+  count: number
+  amount: number
+}
+
+export interface ReportState {
+  one_date: string
+  start_date: string
+  end_date: string
+  day: ReportFigures
+  period: ReportFigures
+}
+
+function two(n: number): string {
+  return String(n).padStart(2, '0')
+}
+
+/** The phone's local day as a Gregorian "YYYY-MM-DD" in Latin digits. */
+export function todayGregorian(now: Date = new Date()): string {
+  return `${String(now.getFullYear()).padStart(4, '0')}-${two(now.getMonth() + 1)}-${two(now.getDate())}`
+}
+
+export function readReport(response: unknown): ReportFigures {
+  if (!isRecord(response)) return { count: 0, amount: 0 }
+  return { count: numberOf(response.count), amount: numberOf(response.amount) }
+}
+
+export function createReportScreen(api = new BaseApiService(), now: Date = new Date()) {
+  const today = todayGregorian(now)
+  const state = reactive<ReportState>({
+    one_date: today,
+    start_date: today,
+    end_date: today,
+    day: { count: 0, amount: 0 },
+    period: { count: 0, amount: 0 },
+  })
+  let gone = false
+
+  /** Dates go as chosen: the server answers a period that ends before it starts. */
+  async function ask(params: Record<string, string>, card: 'day' | 'period'): Promise<void> {
+    const answer = await api.getData('travel_reports', params)
+    if (gone) return
+    if (!answer) {
+      handOverFailure(new Error('travel_reports yielded no result'))
+      return
+    }
+    state[card] = readReport(answer.response)
+  }
+
+  const askDay = () => ask({ one_date: state.one_date }, 'day')
+  const askPeriod = () => ask({ start_date: state.start_date, end_date: state.end_date }, 'period')
+
+  function dispose() {
+    gone = true
+  }
+
+  return { state, askDay, askPeriod, dispose }
+}
+
+export type ReportScreen = ReturnType<typeof createReportScreen>
