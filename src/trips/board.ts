@@ -233,6 +233,14 @@ export function createBoard(deps: BoardDeps) {
     pollTimer = undefined
   }
 
+  function openPanel(): void {
+    state.tripPanelOpen = true
+  }
+
+  function closePanel(): void {
+    state.tripPanelOpen = false
+  }
+
   /** Start-up after the map exists: report, first check, then the poll. */
   async function start(): Promise<void> {
     await loadDailyReport()
@@ -259,6 +267,8 @@ export function createBoard(deps: BoardDeps) {
     playOfferSound,
     startPolling,
     stopPolling,
+    openPanel,
+    closePanel,
     start,
     dispose,
   }
