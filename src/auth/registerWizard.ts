@@ -145,7 +145,7 @@ export function createRegisterWizard(phone: string, deps: WizardDeps): RegisterW
   }
 
   async function send(body: DriverRecordBody): Promise<void> {
-    const answer = await api.postData('driver', body)
+    const answer = await api.postData('driver', { ...body })
     // No answer: the client has told the driver; the wizard keeps everything on this step.
     if (!answer) return
     if (isSet(answer.success)) {
