@@ -1,5 +1,4 @@
 import { closeAllDialogs, showDialog } from '@/app/dialogs'
-import type { OverlayHandle } from '@/app/dialogs/types'
 import { toast } from '@/app/dialogs'
 import { useModalStore } from '@/app/stores/modal'
 import { router } from '@/app/router'
@@ -22,7 +21,14 @@ const STATUS_TEXTS: Record<number, string> = {
 
 const TOAST_STATUSES = new Set([400, 403, 422])
 
-let retryDialog: OverlayHandle | undefined
+// The live retry dialog, if any; only it may open the gate again.
+let retryToken: object | undefined
+
+function releaseGate(token: object): void {
+  if (retryToken !== token) return
+  retryToken = undefined
+  useModalStore().setErrorModalOpen(false)
+}
 
 function serverMessage(body: unknown): string | undefined {
   if (body && typeof body === 'object' && !Array.isArray(body)) {
@@ -33,43 +39,41 @@ function serverMessage(body: unknown): string | undefined {
 }
 
 async function showRetryDialog(text: string, retry: () => void): Promise<void> {
-  const modal = useModalStore()
-  modal.setErrorModalOpen(true)
-  let handle: OverlayHandle | undefined
-  const pressed = () => {
-    modal.setErrorModalOpen(false)
-    retryDialog = undefined
-    retry()
-  }
+  const token = {}
+  retryToken = token
+  useModalStore().setErrorModalOpen(true)
+  const release = () => releaseGate(token)
   try {
-    handle = await showDialog({
-      kind: 'error',
-      title: ERROR_TITLE,
-      text,
-      closeOnOutsideTap: false,
-      buttons: [{ text: RETRY_TEXT, look: 'plain', handler: pressed }],
-    })
+    const handle = await showDialog(
+      {
+        kind: 'error',
+        title: ERROR_TITLE,
+        text,
+        closeOnOutsideTap: false,
+        buttons: [
+          {
+            text: RETRY_TEXT,
+            look: 'plain',
+            handler: () => {
+              release()
+              retry()
+            },
+          },
+        ],
+      },
+      release,
+    )
+    // However the dialog goes, the gate opens once no error dialog is shown.
+    void handle.closed.then(release)
   } catch {
-    modal.setErrorModalOpen(false)
-    return
+    release()
   }
-  retryDialog = handle
-  // However the dialog goes, the gate opens once no error dialog is shown.
-  void handle.closed.then(() => {
-    if (retryDialog === handle) {
-      retryDialog = undefined
-      modal.setErrorModalOpen(false)
-    }
-  })
 }
 
 /** Tells the driver what went wrong, by the kind of failure. */
 export async function handleApiError(error: unknown, retry: () => void): Promise<void> {
   // A failure while a retry dialog is shown replaces it: its retry is no longer offered.
-  if (retryDialog) {
-    retryDialog = undefined
-    useModalStore().setErrorModalOpen(false)
-  }
+  if (retryToken) releaseGate(retryToken)
   await closeAllDialogs()
   if (error instanceof ConnectionError) return showRetryDialog(NO_CONNECTION_TEXT, retry)
   if (!(error instanceof HttpStatusError)) return showRetryDialog(DEFAULT_ERROR_TEXT, retry)

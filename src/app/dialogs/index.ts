@@ -24,12 +24,25 @@ export interface AcknowledgeOptions {
   onConfirm?: () => void
 }
 
-/** Shows a dialog after closing every other one; used by the dialog functions and the API client. */
-export async function showDialog(spec: DialogSpec): Promise<OverlayHandle> {
+/**
+ * Shows a dialog after closing every other one; used by the dialog functions and the API client.
+ * `onClosing` runs as soon as anything starts to close the dialog, before its exit animation.
+ */
+export async function showDialog(spec: DialogSpec, onClosing?: () => void): Promise<OverlayHandle> {
   ensureNavigationHook()
   await closeAllDialogs()
   const presenter = await getPresenter()
-  return trackDialog(await presenter.dialog(spec))
+  const shown = await presenter.dialog(spec)
+  const handle: OverlayHandle = onClosing
+    ? {
+        closed: shown.closed,
+        close() {
+          onClosing()
+          return shown.close()
+        },
+      }
+    : shown
+  return trackDialog(handle)
 }
 
 export function QuestionModal(options: QuestionModalOptions = {}): Promise<OverlayHandle> {

@@ -3,11 +3,15 @@ import type { DialogSpec, NotificationSpec, OverlayHandle, OverlayPresenter, Toa
 
 const NOTIFICATION_DURATION_MS = 10000
 
-function handleOf(overlay: HTMLIonAlertElement | HTMLIonToastElement): OverlayHandle {
+// The handle is given out as soon as the overlay exists, not when its entrance animation ends,
+// so that a close-all that comes meanwhile still finds it.
+function show(overlay: HTMLIonAlertElement | HTMLIonToastElement): OverlayHandle {
   const closed = overlay.onDidDismiss().then(() => undefined)
+  const presented = overlay.present()
   return {
     closed,
     async close() {
+      await presented.catch(() => undefined)
       await overlay.dismiss()
     },
   }
@@ -30,9 +34,7 @@ export const ionicPresenter: OverlayPresenter = {
         },
       })),
     })
-    const handle = handleOf(alert)
-    await alert.present()
-    return handle
+    return show(alert)
   },
   async notification(spec: NotificationSpec) {
     const toast = await toastController.create({
@@ -46,9 +48,7 @@ export const ionicPresenter: OverlayPresenter = {
       htmlAttributes: { dir: 'rtl' },
       buttons: [{ text: spec.buttonText, handler: () => spec.onButton() }],
     })
-    const handle = handleOf(toast)
-    await toast.present()
-    return handle
+    return show(toast)
   },
   async toast(spec: ToastSpec) {
     const colors = { error: 'danger', warning: 'warning', success: 'success' } as const
