@@ -1,0 +1,23 @@
+// The few fields of the driver record that the profile shows, read defensively.
+import { isRecord, numberOf, textOf } from './walletRecord'
+
+export interface ProfileRecord {
+  first_name: string
+  last_name: string
+  /** a stored file's name or a full address; null when the driver has no photo */
+  profile: string | null
+  mobile: string
+  wallet: number
+}
+
+export function readProfile(response: unknown): ProfileRecord {
+  const r = isRecord(response) ? response : {}
+  const photo = textOf(r.profile)
+  return {
+    first_name: textOf(r.first_name),
+    last_name: textOf(r.last_name),
+    profile: photo === '' ? null : photo,
+    mobile: textOf(r.mobile),
+    wallet: numberOf(r.wallet),
+  }
+}
