@@ -2,6 +2,7 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from
 import { rootState } from '@/app/rootState'
 import { useUserStore } from '@/app/stores/user'
 import { applyTheme } from '@/app/theme'
+import type { Router } from 'vue-router'
 import { flush, freshWorld } from '@/test/harness'
 import { routeFetchTo, startRecordingServer } from '@/test/recordingServer'
 import { createProfileScreen, PROFILE_TEXTS, type ProfileScreen } from './profile'
@@ -158,12 +159,18 @@ describe('signing out', () => {
   })
 
   it('on confirm empties the key-value store, clears the user id and opens the sign-in screen, telling the server nothing', async () => {
-    await world.router.push({ name: 'profilePage' })
     await world.platform.storage.set('theme', 'dark')
     await world.platform.storage.set('cached_location', '{"lat":35.7}')
+    const arrived = new Promise<void>((resolve) => {
+      const stop = world.router.afterEach((to) => {
+        if (to.name !== 'loginPage') return
+        stop()
+        resolve()
+      })
+    })
     await screen.signOut()
     world.presenter.lastDialog().press('ادامه')
-    for (let i = 0; i < 50 && world.router.currentRoute.value.name !== 'loginPage'; i++) await flush(1)
+    await arrived
     expect(world.platform.storage.data.size).toBe(0)
     expect(useUserStore().userId).toBe('')
     expect(world.router.currentRoute.value.name).toBe('loginPage')
@@ -176,12 +183,16 @@ describe('signing out', () => {
 
 describe('the menu', () => {
   it.each([
-    ['reports', '/reportPage'],
-    ['rules', '/rulesPage/rules'],
-    ['about', '/rulesPage/about_us'],
-    ['support', '/supportPage'],
-  ] as const)('%s opens %s', async (entry, path) => {
-    await screen.open[entry]()
-    expect(world.router.currentRoute.value.fullPath).toBe(path)
+    ['reports', { name: 'reportPage' }],
+    ['rules', { name: 'rulesPage', params: { action: 'rules' } }],
+    ['about', { name: 'rulesPage', params: { action: 'about_us' } }],
+    ['support', { name: 'supportPage' }],
+  ] as const)('%s opens %o', async (entry, target) => {
+    const pushed: unknown[] = []
+    const router = { push: async (to: unknown) => void pushed.push(to) } as unknown as Router
+    const menuScreen = createProfileScreen({ platform: world.platform, router })
+    await menuScreen.open[entry]()
+    expect(pushed).toEqual([target])
+    menuScreen.dispose()
   })
 })

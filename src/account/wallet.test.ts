@@ -4,6 +4,7 @@ import { useUserStore } from '@/app/stores/user'
 import { flush, freshWorld } from '@/test/harness'
 import { routeFetchTo, startRecordingServer } from '@/test/recordingServer'
 import type { PlatformName } from '@/platform'
+import type { Router } from 'vue-router'
 import { createWalletScreen, type WalletScreen } from './wallet'
 import { TOP_UP_TEXTS } from './walletTopUp'
 
@@ -124,10 +125,12 @@ describe('topping up', () => {
     expect(screen.state.topUpAmount).toBe(12500)
   })
 
-  it('the settlement button opens cardNew', async () => {
-    open()
-    useUserStore().setUserId(4)
+  it('the settlement button opens cardNew with no parameters', async () => {
+    world = freshWorld()
+    const pushed: unknown[] = []
+    const router = { push: async (to: unknown) => void pushed.push(to) } as unknown as Router
+    screen = createWalletScreen({ platform: world.platform, router })
     await screen.openSettlement()
-    expect(world.router.currentRoute.value.name).toBe('cardNew')
+    expect(pushed).toEqual([{ name: 'cardNew' }])
   })
 })
