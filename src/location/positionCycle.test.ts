@@ -1,4 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { defineComponent } from 'vue'
+import { createMemoryHistory, createRouter, type Router, type RouteRecordRaw } from 'vue-router'
+import { routes } from '@/app/routes'
+import { signInGuard } from '@/app/guard'
 import type { BaseApiService } from '@/api/BaseApiService'
 import type { ApiResponse } from '@/api/ApiResponse'
 import { useUserStore } from '@/app/stores/user'
@@ -20,15 +24,25 @@ const fix = (accuracy: number, heading: number | null = null, latitude = 35.7, l
 const failure: WatchReport = { kind: 'error', error: { code: 3 } }
 
 let world: ReturnType<typeof freshWorld>
+let router: Router
+
+/** The app's screen table with empty screens: the route flags are the real ones, nothing heavy loads. */
+function lightRouter(): Router {
+  const blank = defineComponent({ render: () => null })
+  const r = createRouter({ history: createMemoryHistory(), routes: routes.map((route) => ({ ...route, component: blank }) as RouteRecordRaw) })
+  r.beforeEach(signInGuard)
+  return r
+}
 let sent: { path: string; body: Record<string, unknown>; showLoading: boolean; showErrors: boolean }[]
 let api: BaseApiService
 
 async function setUp(platformName: PlatformName = 'android', route = '/homePage') {
   world = freshWorld(platformName)
+  router = lightRouter()
   const user = useUserStore()
   user.setUserId(7)
   user.setUserToken('tok')
-  await world.router.push(route)
+  await router.push(route)
   sent = []
   api = {
     postData: vi.fn(async (path: string, body: Record<string, unknown>, showLoading: boolean, showErrors: boolean) => {
@@ -36,7 +50,7 @@ async function setUp(platformName: PlatformName = 'android', route = '/homePage'
       return { success: true } as ApiResponse
     }),
   } as unknown as BaseApiService
-  return createPositionCycle({ platform: world.platform, router: world.router, api })
+  return createPositionCycle({ platform: world.platform, router: router, api })
 }
 
 /** Runs one cycle, feeding the watch these reports one at a time. */
@@ -193,7 +207,7 @@ describe('where and when reports are sent', () => {
     world.platform.report(fix(35, null, 35.1))
     await vi.advanceTimersByTimeAsync(0)
     useUserStore().setUserId(7)
-    await world.router.push('/homePage')
+    await router.push('/homePage')
     world.platform.report(fix(25, null, 35.2))
     await done
     expect(bodies().map((b) => b.current_lat)).toEqual([35.2])
@@ -256,12 +270,13 @@ describe('the reports on the wire', () => {
     const unroute = routeFetchTo(server.origin)
     try {
       world = freshWorld('web')
+      router = lightRouter()
       const user = useUserStore()
       user.setUserId(7)
       user.setUserToken('tok')
-      await world.router.push('/homePage')
+      await router.push('/homePage')
       world.platform.nextFixes.push({ latitude: 35.7, longitude: 51.4, accuracy: 10, heading: 0 })
-      const cycle = createPositionCycle({ platform: world.platform, router: world.router })
+      const cycle = createPositionCycle({ platform: world.platform, router: router })
       await cycle()
       await vi.waitFor(() => expect(server.requests).toHaveLength(1))
       const request = server.requests[0]

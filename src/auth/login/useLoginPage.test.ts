@@ -1,6 +1,9 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest'
 import { defineComponent, h } from 'vue'
 import { mount, type VueWrapper } from '@vue/test-utils'
+import { createMemoryHistory, createRouter, type Router, type RouteRecordRaw } from 'vue-router'
+import { routes } from '@/app/routes'
+import { signInGuard } from '@/app/guard'
 import { rootState } from '@/app/rootState'
 import { useLoadingStore } from '@/app/stores/loading'
 import { freshWorld, flush } from '@/test/harness'
@@ -10,6 +13,15 @@ import { BAD_PHONE_TEXT, SEND_FAILED_TEXT, SEND_FAILED_TITLE, useLoginPage } fro
 let server: Awaited<ReturnType<typeof startRecordingServer>>
 let unroute: () => void
 let world: ReturnType<typeof freshWorld>
+let router: Router
+
+/** The app's screen table with empty screens: the route flags are the real ones, nothing heavy loads. */
+function lightRouter(): Router {
+  const blank = defineComponent({ render: () => null })
+  const r = createRouter({ history: createMemoryHistory(), routes: routes.map((route) => ({ ...route, component: blank }) as RouteRecordRaw) })
+  r.beforeEach(signInGuard)
+  return r
+}
 let wrapper: VueWrapper | undefined
 let screen: ReturnType<typeof useLoginPage>
 
@@ -26,10 +38,11 @@ beforeEach(async () => {
   server.requests.length = 0
   server.replies.length = 0
   world = freshWorld('android')
-  await world.router.push('/loginPage')
+  router = lightRouter()
+  await router.push('/loginPage')
   wrapper = mount(defineComponent({
     setup() {
-      screen = useLoginPage(world.router, world.platform)
+      screen = useLoginPage(router, world.platform)
       return () => h('div')
     },
   }), { global: { plugins: [world.pinia] } })
@@ -77,7 +90,7 @@ describe('send code', () => {
     await screen.sendCode()
     expect(server.requests).toHaveLength(1)
     expect(server.requests[0]).toMatchObject({ method: 'POST', path: '/api/driver/send-code', body: { mobile: phone, key: 'dev-driver-app-key' } })
-    await vi.waitFor(() => expect(world.router.currentRoute.value).toMatchObject({ name: 'loginVerify', params: { phone } }), { timeout: 5000 })
+    await vi.waitFor(() => expect(router.currentRoute.value).toMatchObject({ name: 'loginVerify', params: { phone } }), { timeout: 5000 })
     expect(world.platform.callsOf('hapticImpactHeavy')).toHaveLength(0)
   })
 
@@ -94,21 +107,21 @@ describe('send code', () => {
     server.replies.push({ status: 200, body: answer })
     screen.phone.value = '09120000001'
     await screen.sendCode()
-    expect(world.router.currentRoute.value.name).toBe('loginPage')
+    expect(router.currentRoute.value.name).toBe('loginPage')
     const notice = world.presenter.notifications[0]
     expect(notice.spec).toMatchObject({ title: SEND_FAILED_TITLE, text: SEND_FAILED_TEXT, buttonText: 'تایید' })
     screen.phone.value = '09350000000'
     notice.press('تایید')
     await flush(20)
     expect(server.requests.map((r) => (r.body as { mobile: string }).mobile)).toEqual(['09120000001', '09350000000'])
-    await vi.waitFor(() => expect(world.router.currentRoute.value).toMatchObject({ name: 'loginVerify', params: { phone: '09350000000' } }), { timeout: 5000 })
+    await vi.waitFor(() => expect(router.currentRoute.value).toMatchObject({ name: 'loginVerify', params: { phone: '09350000000' } }), { timeout: 5000 })
   })
 
   it('no answer leaves the screen as it was and marks the failure', async () => {
     server.replies.push({ status: 422, body: { message: 'شماره همراه نامعتبر است' } })
     screen.phone.value = '09120000001'
     await screen.sendCode()
-    expect(world.router.currentRoute.value.name).toBe('loginPage')
+    expect(router.currentRoute.value.name).toBe('loginPage')
     expect(screen.phone.value).toBe('09120000001')
     expect(world.presenter.notifications).toEqual([])
     expect(world.presenter.toasts).toEqual([expect.objectContaining({ kind: 'error', text: 'شماره همراه نامعتبر است' })])

@@ -1,6 +1,9 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest'
 import { defineComponent, h } from 'vue'
 import { mount, type VueWrapper } from '@vue/test-utils'
+import { createMemoryHistory, createRouter, type Router, type RouteRecordRaw } from 'vue-router'
+import { routes } from '@/app/routes'
+import { signInGuard } from '@/app/guard'
 import { rootState } from '@/app/rootState'
 import { useUserStore } from '@/app/stores/user'
 import { freshWorld, flush } from '@/test/harness'
@@ -12,6 +15,15 @@ const PHONE = '09120000001'
 let server: Awaited<ReturnType<typeof startRecordingServer>>
 let unroute: () => void
 let world: ReturnType<typeof freshWorld>
+let router: Router
+
+/** The app's screen table with empty screens: the route flags are the real ones, nothing heavy loads. */
+function lightRouter(): Router {
+  const blank = defineComponent({ render: () => null })
+  const r = createRouter({ history: createMemoryHistory(), routes: routes.map((route) => ({ ...route, component: blank }) as RouteRecordRaw) })
+  r.beforeEach(signInGuard)
+  return r
+}
 let wrapper: VueWrapper | undefined
 let screen: ReturnType<typeof useLoginVerify>
 
@@ -28,10 +40,11 @@ async function open() {
   server.requests.length = 0
   server.replies.length = 0
   world = freshWorld('web')
-  await world.router.push({ name: 'loginVerify', params: { phone: PHONE } })
+  router = lightRouter()
+  await router.push({ name: 'loginVerify', params: { phone: PHONE } })
   wrapper = mount(defineComponent({
     setup() {
-      screen = useLoginVerify(world.router, PHONE)
+      screen = useLoginVerify(router, PHONE)
       return () => h('div')
     },
   }), { global: { plugins: [world.pinia] } })
@@ -83,7 +96,7 @@ describe('verify code', () => {
     await flush(20)
     expect(order).toEqual(['setUserId(12)', 'setUserToken(tok-12)'])
     expect(useUserStore().isSignedIn).toBe(true)
-    await vi.waitFor(() => expect(world.router.currentRoute.value.name).toBe('homePage'), { timeout: 5000 })
+    await vi.waitFor(() => expect(router.currentRoute.value.name).toBe('homePage'), { timeout: 5000 })
   })
 
   it.each([
@@ -94,7 +107,7 @@ describe('verify code', () => {
     server.replies.push({ status: 200, body })
     typeCode('1234')
     await flush(20)
-    await vi.waitFor(() => expect(world.router.currentRoute.value).toMatchObject({ name: 'loginRegister', params: { phone: PHONE } }), { timeout: 5000 })
+    await vi.waitFor(() => expect(router.currentRoute.value).toMatchObject({ name: 'loginRegister', params: { phone: PHONE } }), { timeout: 5000 })
     expect(useUserStore()).toMatchObject({ userId: '', userToken: '' })
   })
 
@@ -106,7 +119,7 @@ describe('verify code', () => {
     server.replies.push({ status: 200, body })
     typeCode('1234')
     await flush(20)
-    expect(world.router.currentRoute.value.name).toBe('loginVerify')
+    expect(router.currentRoute.value.name).toBe('loginVerify')
     expect(useUserStore().isSignedIn).toBe(false)
     expect(rootState.failureMark).toBe(true)
   })
@@ -132,12 +145,12 @@ describe('verify code', () => {
     server.replies.push({ status: 422, body: { message: 'کد وارد شده اشتباه است' } }, { status: 200, body: { registered: false } })
     typeCode('1234')
     await flush(20)
-    expect(world.router.currentRoute.value.name).toBe('loginVerify')
+    expect(router.currentRoute.value.name).toBe('loginVerify')
     expect(screen.code.value).toBe('1234')
     expect(world.presenter.toasts).toEqual([expect.objectContaining({ text: 'کد وارد شده اشتباه است' })])
     await screen.verify()
     expect(verifyRequests()).toHaveLength(2)
-    await vi.waitFor(() => expect(world.router.currentRoute.value.name).toBe('loginRegister'), { timeout: 5000 })
+    await vi.waitFor(() => expect(router.currentRoute.value.name).toBe('loginRegister'), { timeout: 5000 })
   })
 
   it('"ثبت" during the automatic verification sends a second request', async () => {
@@ -156,8 +169,8 @@ describe('the countdown', () => {
     expect(screen.countdownText.value).toBe('02:00')
     await vi.advanceTimersByTimeAsync(119000)
     expect(screen.countdownText.value).toBe('00:01')
-    expect(world.router.currentRoute.value.name).toBe('loginVerify')
+    expect(router.currentRoute.value.name).toBe('loginVerify')
     await vi.advanceTimersByTimeAsync(1000)
-    await vi.waitFor(() => expect(world.router.currentRoute.value.name).toBe('loginPage'), { timeout: 5000 })
+    await vi.waitFor(() => expect(router.currentRoute.value.name).toBe('loginPage'), { timeout: 5000 })
   })
 })
