@@ -12,6 +12,8 @@ export default defineConfig({
     environment: 'happy-dom',
     setupFiles: ['src/test/setup.ts'],
     restoreMocks: true,
+    // Screens compile on first use; under a full parallel run that can take seconds.
+    testTimeout: 20_000,
     server: { deps: { inline: ['@ionic/vue', '@ionic/core', 'ionicons'] } },
   },
 })

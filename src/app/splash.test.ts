@@ -37,7 +37,7 @@ describe('splash', () => {
     await vi.advanceTimersByTimeAsync(SPLASH_WAIT_MS - 1)
     expect(world.router.currentRoute.value.name).not.toBe('homePage')
     await vi.advanceTimersByTimeAsync(1)
-    await vi.waitFor(() => expect(world.router.currentRoute.value.name).toBe('homePage'), { timeout: 5000 })
+    await vi.waitFor(() => expect(world.router.currentRoute.value.name).toBe('homePage'), { timeout: 15_000 })
     expect(getData).not.toHaveBeenCalled()
     wrapper.unmount()
   })
@@ -50,7 +50,7 @@ describe('splash', () => {
     expect(world.router.currentRoute.value.name).not.toBe('homePage')
     answer()
     await vi.advanceTimersByTimeAsync(SPLASH_WAIT_MS)
-    await vi.waitFor(() => expect(world.router.currentRoute.value.name).toBe('homePage'), { timeout: 5000 })
+    await vi.waitFor(() => expect(world.router.currentRoute.value.name).toBe('homePage'), { timeout: 15_000 })
     wrapper.unmount()
   })
 
