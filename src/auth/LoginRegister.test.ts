@@ -58,6 +58,9 @@ function type(page: VueWrapper, field: string, value: string) {
   page.get(`[data-field="${field}"] ion-input`).element.dispatchEvent(new CustomEvent('ionInput', { detail: { value } }))
 }
 
+/** The list's wrapper with its props read loosely (the component is generic). */
+type ListWrapper = { props(): Record<string, unknown>; vm: { $emit(event: string, ...args: unknown[]): void } }
+
 describe('LoginRegister', () => {
   it('shows the four steps, step 0 first, with the buttons of each step', async () => {
     const { page } = await open()
@@ -89,7 +92,7 @@ describe('LoginRegister', () => {
   it('keeps what was typed across steps, but the city goes back to the state\'s first', async () => {
     const { page } = await open()
     type(page, 'firstName', 'سارا')
-    const [state, city] = page.findAllComponents(SearchableList)
+    const [state, city] = page.findAllComponents(SearchableList) as unknown as ListWrapper[]
     state.vm.$emit('change', 2)
     await nextTick()
     city.vm.$emit('update:modelValue', 22)
@@ -101,12 +104,12 @@ describe('LoginRegister', () => {
     await page.get('[data-testid="register-previous"]').trigger('click')
     await flush()
     expect((page.get('[data-field="firstName"] ion-input').element as HTMLElement & { value?: string }).value).toBe('سارا')
-    const lists = page.findAllComponents(SearchableList)
-    expect(lists[0].props('modelValue')).toBe(2)
-    expect(lists[1].props('modelValue')).toBe(21)
+    const lists = page.findAllComponents(SearchableList) as unknown as ListWrapper[]
+    expect(lists[0].props().modelValue).toBe(2)
+    expect(lists[1].props().modelValue).toBe(21)
     await touchStep(page, 1)
     expect((page.get('[data-field="vinNumber"] ion-input').element as HTMLElement & { value?: string }).value).toBe('VIN123')
-    expect(page.get('[data-field="profile"]').findComponent(UploadFile).props('url')).toBe('me.png')
+    expect(page.get('[data-field="profile"]').findComponent(UploadFile).props().url).toBe('me.png')
   })
 
   it('"بعدی" on an unfilled step 0 warns and stays', async () => {

@@ -27,9 +27,12 @@ function type(wrapper: ReturnType<typeof mountOne>, field: string, value: string
 }
 
 function lists(wrapper: ReturnType<typeof mountOne>) {
-  const [state, city, category] = wrapper.findAllComponents(SearchableList)
+  const [state, city, category] = wrapper.findAllComponents(SearchableList) as unknown as ListWrapper[]
   return { state, city, category }
 }
+
+/** The list's wrapper with its props read loosely (the component is generic). */
+type ListWrapper = { props(): Record<string, unknown>; vm: { $emit(event: string, ...args: unknown[]): void } }
 
 describe('OnePart', () => {
   it('hands its record back at once, then runs the state rule: the chosen state\'s first city replaces the city', async () => {
@@ -39,7 +42,7 @@ describe('OnePart', () => {
     const records = handed(wrapper)
     expect(records[0]).toEqual(given)
     expect(records.at(-1)).toEqual({ ...given, cityId: 21 })
-    expect(lists(wrapper).city.props('options')).toEqual(readOptions(STATES[1].cities))
+    expect(lists(wrapper).city.props().options).toEqual(readOptions(STATES[1].cities))
     expect(given.cityId).toBe(22)
     wrapper.unmount()
   })
@@ -48,18 +51,18 @@ describe('OnePart', () => {
     const wrapper = mountOne(emptyOnePart())
     await nextTick()
     expect(handed(wrapper).at(-1)).toEqual(emptyOnePart())
-    expect(lists(wrapper).city.props('options')).toEqual(readOptions(STATES[0].cities))
+    expect(lists(wrapper).city.props().options).toEqual(readOptions(STATES[0].cities))
     wrapper.unmount()
   })
 
   it('choosing a state fills the cities and preselects the first; another state replaces both; one without cities empties them', async () => {
     const wrapper = mountOne(emptyOnePart(), STATES, [])
     const { state, city } = lists(wrapper)
-    expect(city.props('options')).toEqual([])
+    expect(city.props().options).toEqual([])
     state.vm.$emit('change', 1)
     await nextTick()
     expect(handed(wrapper).at(-1)).toMatchObject({ stateId: 1, cityId: 11 })
-    expect(city.props('options').map((o: { label: string }) => o.label)).toEqual(['تهران', 'شهریار'])
+    expect((city.props().options as { label: string }[]).map((o) => o.label)).toEqual(['تهران', 'شهریار'])
     city.vm.$emit('update:modelValue', 12)
     await nextTick()
     expect(handed(wrapper).at(-1)).toMatchObject({ stateId: 1, cityId: 12 })
@@ -69,17 +72,17 @@ describe('OnePart', () => {
     state.vm.$emit('change', 3)
     await nextTick()
     expect(handed(wrapper).at(-1)).toMatchObject({ stateId: 3, cityId: null })
-    expect(city.props('options')).toEqual([])
+    expect(city.props().options).toEqual([])
     wrapper.unmount()
   })
 
   it('state and category options follow lists that arrive after the step opened', async () => {
     const wrapper = mountOne(emptyOnePart(), [], [])
     await wrapper.setProps({ states: STATES, categories: readOptions([{ id: 1, name: 'تاکسی' }, { id: 2, name: 'وانت' }]) })
-    expect(lists(wrapper).state.props('options')).toHaveLength(3)
-    expect(lists(wrapper).category.props('options')).toHaveLength(2)
-    expect(lists(wrapper).city.props('options')).toEqual([])
-    expect(lists(wrapper).category.props('upward')).toBe(true)
+    expect(lists(wrapper).state.props().options).toHaveLength(3)
+    expect(lists(wrapper).category.props().options).toHaveLength(2)
+    expect(lists(wrapper).city.props().options).toEqual([])
+    expect(lists(wrapper).category.props().upward).toBe(true)
     wrapper.unmount()
   })
 
