@@ -9,6 +9,9 @@ import type { ApiResponse } from '@/api/ApiResponse'
 import { freshWorld, flush } from '@/test/harness'
 import type { PlatformName } from '@/platform'
 
+// The splash only moves on; the home screen itself is not under test here.
+vi.mock('@/trips/HomePage.vue', () => ({ default: { name: 'HomePage', render: () => null } }))
+
 afterEach(() => vi.useRealTimers())
 
 async function mountSplash(platformName: PlatformName, answer?: ApiResponse) {
