@@ -1,0 +1,67 @@
+// The orders list: the server's open offers, read once per visit, each with its details and an
+// accept that leads back to the home screen.
+import { reactive } from 'vue'
+import type { Router } from 'vue-router'
+import { isSet, type ApiResponse, type Fields } from '@/api/ApiResponse'
+import { toast } from '@/app/dialogs'
+import { handOverFailure } from '@/app/failureCapture'
+import { readTravelList, type TravelRecord } from '@/trips/travel'
+
+export const ORDERS_TITLE = 'سفارشات'
+export const ACCEPTED_TEXT = 'با موفقیت انجام شد'
+
+export interface OrdersApi {
+  getData(path: string, params?: Fields, showLoading?: boolean): Promise<ApiResponse | undefined>
+  putData(path: string, params?: Fields, body?: Fields, showLoading?: boolean): Promise<ApiResponse | undefined>
+}
+
+export interface OrdersDeps {
+  api: OrdersApi
+  router: Pick<Router, 'push'>
+  fail?: (failure: Error) => void
+}
+
+export function createOrders(deps: OrdersDeps) {
+  const fail = deps.fail ?? ((failure: Error) => handOverFailure(failure))
+  const state = reactive({
+    orders: [] as TravelRecord[],
+    detailsOpen: false,
+    selected: undefined as TravelRecord | undefined,
+  })
+
+  async function load(): Promise<void> {
+    const answer = await deps.api.getData('travel')
+    if (!answer) {
+      fail(new Error('travel gave no result'))
+      return
+    }
+    state.orders = readTravelList(answer.response) ?? []
+  }
+
+  function openDetails(travelId: number): void {
+    const order = state.orders.find((o) => o.travel_id === travelId)
+    if (!order) return
+    state.selected = order
+    state.detailsOpen = true
+  }
+
+  function closeDetails(): void {
+    state.detailsOpen = false
+  }
+
+  async function accept(travelId: number): Promise<void> {
+    const answer = await deps.api.putData(`travel/${travelId}`, { action_button: 'accepted' })
+    if (!answer) {
+      fail(new Error('accept gave no result'))
+      return
+    }
+    if (!isSet(answer.success)) return
+    state.orders = []
+    void toast.success(ACCEPTED_TEXT)
+    void deps.router.push({ name: 'homePage' })
+  }
+
+  return { state, load, openDetails, closeDetails, accept }
+}
+
+export type Orders = ReturnType<typeof createOrders>

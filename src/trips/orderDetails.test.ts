@@ -1,0 +1,45 @@
+import { describe, expect, it } from 'vitest'
+import { freshWorld } from '@/test/harness'
+import { createOrderDetails } from './orderDetails'
+import { FakeApi } from './test/fakeApi'
+
+const offers = { success: true, response: [{ travel_id: 7, total: { price: 1 } }, { travel_id: 8, total: { price: 2 } }] }
+
+function setup(oid: unknown, running: unknown, list: unknown) {
+  freshWorld()
+  const api = new FakeApi().on('travel_running', running as never).on('travel', list as never)
+  const failures: Error[] = []
+  return { api, failures, details: createOrderDetails(api, oid, (e) => failures.push(e)) }
+}
+
+describe('order details lookup', () => {
+  it('finds an offer by the id in the address', async () => {
+    const t = setup('8', { success: true, is_running: false }, offers)
+    await t.details.load()
+    expect([t.details.state.phase, t.details.state.order?.total.price, t.details.state.running]).toEqual(['found', 2, false])
+  })
+
+  it('prefers the running trip when it is the one named', async () => {
+    const t = setup('7', { success: true, is_running: true, response: { travel_id: 7, total: { price: 99 } } }, offers)
+    await t.details.load()
+    expect([t.details.state.order?.total.price, t.details.state.running]).toEqual([99, true])
+  })
+
+  it.each([
+    ['an id nobody offers', '40', { success: true, is_running: false }],
+    ['an id that is no number', 'abc', { success: true, is_running: false }],
+    ['a running trip that is another', '41', { success: true, is_running: true, response: { travel_id: 5 } }],
+  ])('%s shows the empty state', async (_name, oid, running) => {
+    const t = setup(oid, running, offers)
+    await t.details.load()
+    expect(t.details.state.phase).toBe('missing')
+    expect(t.failures).toEqual([])
+  })
+
+  it('with no answer at all the failure is handed over and the empty state shows', async () => {
+    const t = setup('7', undefined, undefined)
+    await t.details.load()
+    expect(t.details.state.phase).toBe('missing')
+    expect(t.failures).toHaveLength(1)
+  })
+})
