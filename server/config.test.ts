@@ -14,16 +14,17 @@ describe('loadConfig', () => {
       exposeTestRoutes: false,
       simPaceMs: 5000,
       logLevel: 'info',
+      printCodes: false,
     })
   })
 
   it('reads every setting from the environment', () => {
     expect(loadConfig({
       PORT: '0', HOST: '0.0.0.0', DB_PATH: ':memory:', API_KEY: 'k', DIST_DIR: 'out',
-      FILES_DIR: '/tmp/f', EXPOSE_TEST_ROUTES: '1', SIM_PACE_MS: '250', LOG_LEVEL: 'silent',
+      FILES_DIR: '/tmp/f', EXPOSE_TEST_ROUTES: '1', SIM_PACE_MS: '250', LOG_LEVEL: 'silent', PRINT_CODES: '1',
     })).toEqual({
       port: 0, host: '0.0.0.0', dbPath: ':memory:', apiKey: 'k', distDir: 'out',
-      filesDir: '/tmp/f', exposeTestRoutes: true, simPaceMs: 250, logLevel: 'silent',
+      filesDir: '/tmp/f', exposeTestRoutes: true, simPaceMs: 250, logLevel: 'silent', printCodes: true,
     })
   })
 
@@ -33,6 +34,10 @@ describe('loadConfig', () => {
     ['EXPOSE_TEST_ROUTES', ''],
   ])('keeps the test routes off for %s=%j', (name, value) => {
     expect(loadConfig({ [name]: value }).exposeTestRoutes).toBe(false)
+  })
+
+  it.each(['0', 'true', ''])('keeps the codes out of the log for PRINT_CODES=%j', (value) => {
+    expect(loadConfig({ PRINT_CODES: value }).printCodes).toBe(false)
   })
 
   it('treats empty values as unset', () => {

@@ -17,6 +17,8 @@ export interface ServerConfig {
   simPaceMs: number
   /** pino level: fatal, error, warn, info, debug, trace or silent */
   logLevel: string
+  /** development delivery of one-time codes: each code goes to the log (off unless "1") */
+  printCodes: boolean
 }
 
 declare module 'fastify' {
@@ -59,5 +61,6 @@ export function loadConfig(env: Env): ServerConfig {
     exposeTestRoutes: env.EXPOSE_TEST_ROUTES === '1',
     simPaceMs: integer(env, 'SIM_PACE_MS', 5000, 1, 24 * 60 * 60 * 1000),
     logLevel,
+    printCodes: env.PRINT_CODES === '1',
   }
 }

@@ -11,9 +11,9 @@ const KEY = 'dev-driver-app-key'
 let server: TestServer
 let logLines: string[]
 
-async function start(exposeTestRoutes = true) {
+async function start(exposeTestRoutes = true, printCodes = true) {
   logLines = []
-  server = await startTestServer({ exposeTestRoutes, logLevel: 'info' }, { logStream: { write: (line) => void logLines.push(line) } })
+  server = await startTestServer({ exposeTestRoutes, printCodes, logLevel: 'info' }, { logStream: { write: (line) => void logLines.push(line) } })
 }
 
 async function post(path: string, body: Record<string, unknown>) {
@@ -135,6 +135,14 @@ describe('the test route for codes', () => {
     expect(res.status).toBe(404)
     // The code still reaches the log, the development delivery.
     expect(logLines.some((l) => JSON.parse(l).msg === 'one-time code')).toBe(true)
+  })
+
+  it('keeps the code out of the log unless codes are printed, and still serves it to the tests', async () => {
+    await start(true, false)
+    await post('send-code', { mobile: SEED_DRIVER_MOBILE })
+    const code = await lastCode(SEED_DRIVER_MOBILE)
+    expect(logLines.some((l) => JSON.parse(l).msg === 'one-time code')).toBe(false)
+    expect(logLines.join('\n')).not.toMatch(new RegExp(`"code":"${code}"`))
   })
 
   it('answers 404 for a number that was sent no code', async () => {

@@ -36,8 +36,9 @@ const signInRoutes: FastifyPluginAsync = async (app) => {
     if (!isMobileNumber(mobile)) throw new ApiError(422, SIGN_IN_MESSAGES.badMobile)
     const issued = issueCode(app.db, mobile)
     if (!issued.ok) throw new ApiError(422, SIGN_IN_MESSAGES.tooManySends)
-    // No SMS gateway in development: the code goes to the log, and to the tests when they are served.
-    request.log.info({ mobile, code: issued.code }, 'one-time code')
+    // No SMS gateway in development: the code goes to the log only when asked for (npm start),
+    // and to the tests when they are served.
+    if (app.config.printCodes) request.log.info({ mobile, code: issued.code }, 'one-time code')
     if (app.config.exposeTestRoutes) keepDevCode(app.db, mobile, issued.code)
     return ok({ expires_in: CODE_LIFETIME_MS / 1000 })
   })
