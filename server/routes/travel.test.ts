@@ -241,6 +241,21 @@ describe('chat and cancel', () => {
   })
 })
 
+describe('vehicle kind', () => {
+  it.each(['taxi', 'vanet', 'motor', 'box'])("travel_running names the driver's category kind %s as the role", async (kind) => {
+    const db = server.app.db
+    const category = db.prepare('SELECT id FROM driver_categories WHERE kind = ?').pluck().get(kind)
+    const id = insertDriver(db, { mobile: '09120000003', data: { category_id: String(category) } })
+    const token = signInDriver(server.app, '09120000003').token
+    expect(id).toBeGreaterThan(0)
+    expect((await api('GET', 'travel_running', {}, token)).body.role).toBe(kind)
+  })
+
+  it('a driver without a category drives a taxi', async () => {
+    expect((await api('GET', 'travel_running')).body.role).toBe('taxi')
+  })
+})
+
 describe('daily report', () => {
   it("counts today's completed trips and their income, with the photo address and the online flag", async () => {
     const db = server.app.db
