@@ -1,5 +1,4 @@
 import { test, expect, type Backend } from './fixtures'
-import type { Page } from '@playwright/test'
 
 const fa = (n: number) => n.toLocaleString('fa-IR')
 
@@ -10,14 +9,10 @@ interface Driver {
 }
 
 /** A driver of this test alone, whose simulator makes only the offers the test asks for. */
-async function freshDriver(backend: Backend, page: Page): Promise<Driver> {
-  const driver = await backend.testRoute<Driver>('account/driver', {})
-  await backend.testRoute('simulator', { mobile: driver.mobile, spontaneous: false })
-  await page.addInitScript((s) => {
-    localStorage.setItem('auth:uid', String(s.uid))
-    localStorage.setItem('auth:token', s.token)
-  }, driver)
-  return driver
+async function freshDriver(backend: Backend, signIn: (mobile?: string) => Promise<{ uid: number; token: string }>): Promise<Driver> {
+  const { mobile } = await backend.testRoute<Driver>('account/driver', {})
+  await backend.testRoute('simulator', { mobile, spontaneous: false })
+  return { ...(await signIn(mobile)), mobile }
 }
 
 async function offer(backend: Backend, driver: Driver, body: Record<string, unknown>): Promise<number> {
@@ -26,8 +21,8 @@ async function offer(backend: Backend, driver: Driver, body: Record<string, unkn
 }
 
 test.describe('orders list', () => {
-  test('cards with their details by kind; accepting one returns to the home screen with the trip running', async ({ page, backend }) => {
-    const driver = await freshDriver(backend, page)
+  test('cards with their details by kind; accepting one returns to the home screen with the trip running', async ({ page, backend, signIn }) => {
+    const driver = await freshDriver(backend, signIn)
     const courier = await offer(backend, driver, { kind: 'courier', vehicle: 'car', destinations: 1, fare: 125_000 })
     const taxi = await offer(backend, driver, { kind: 'taxi', destinations: 3, fare: 98_000 })
     await page.goto('/ordersPage')
@@ -70,8 +65,8 @@ test.describe('orders list', () => {
     await expect(cards).toHaveCount(0)
   })
 
-  test('an offer taken by someone else meanwhile stays on its card and nothing happens', async ({ page, backend }) => {
-    const driver = await freshDriver(backend, page)
+  test('an offer taken by someone else meanwhile stays on its card and nothing happens', async ({ page, backend, signIn }) => {
+    const driver = await freshDriver(backend, signIn)
     const id = await offer(backend, driver, { kind: 'taxi', destinations: 1, fare: 50_000, ttl_ms: 60_000 })
     await page.goto('/ordersPage')
     const card = page.locator(`[data-testid="order-card"][data-travel-id="${id}"]`)

@@ -10,18 +10,13 @@ interface Driver {
   mobile: string
 }
 
+type SignIn = (mobile?: string) => Promise<{ uid: number; token: string }>
+
 /** A driver of this test alone, whose simulator makes only the offers the test asks for. */
-async function freshDriver(backend: Backend, page: Page, balance = 0): Promise<Driver> {
-  const driver = await backend.testRoute<Driver>('account/driver', { balance })
-  await backend.testRoute('simulator', { mobile: driver.mobile, spontaneous: false })
-  await page.addInitScript((s) => {
-    if (!sessionStorage.getItem('e2e:signed-in')) {
-      sessionStorage.setItem('e2e:signed-in', '1')
-      localStorage.setItem('auth:uid', String(s.uid))
-      localStorage.setItem('auth:token', s.token)
-    }
-  }, driver)
-  return driver
+async function freshDriver(backend: Backend, signIn: SignIn, balance = 0): Promise<Driver> {
+  const { mobile } = await backend.testRoute<Driver>('account/driver', { balance })
+  await backend.testRoute('simulator', { mobile, spontaneous: false })
+  return { ...(await signIn(mobile)), mobile }
 }
 
 /** Counts the sounds the page starts, without playing them. */
@@ -59,8 +54,8 @@ async function nextTick(page: Page) {
 }
 
 test.describe('trip work on the home screen', () => {
-  test('online, an offer with the sound, accept, chat, every stage to completion, new figures in the report bar', async ({ page, backend }) => {
-    const driver = await freshDriver(backend, page)
+  test('online, an offer with the sound, accept, chat, every stage to completion, new figures in the report bar', async ({ page, backend, signIn }) => {
+    const driver = await freshDriver(backend, signIn)
     const sounds = await recordSounds(page)
     await page.clock.install()
     await page.goto('/homePage')
@@ -104,12 +99,14 @@ test.describe('trip work on the home screen', () => {
     await expect(chat).toBeVisible()
     await chat.getByTestId('quick-text').nth(2).click()
     await expect(chat.locator('[data-testid="chat-input"] input')).toHaveValue('لطفا کمی صبر کنید')
+    await chat.locator('[data-testid="chat-input"] input').fill('سلام، در راهم')
     await chat.getByTestId('chat-send').click()
     await expect(chat.locator('[data-testid="chat-input"] input')).toHaveValue('')
     await expect(chat.getByTestId('chat-message')).toHaveCount(0)
     await nextTick(page)
     await expect(chat.getByTestId('chat-message')).toHaveCount(1)
     await expect(chat.getByTestId('chat-message').first()).toHaveAttribute('data-user-type', 'driver')
+    await expect(chat.getByTestId('chat-message').first()).toContainText('سلام، در راهم')
     await backend.testRoute('advance', {})
     await nextTick(page)
     await expect(chat.getByTestId('chat-message')).toHaveCount(2)
@@ -139,8 +136,8 @@ test.describe('trip work on the home screen', () => {
     expect((await api(backend, driver, 'GET', 'travel_running')).is_running).toBe(false)
   })
 
-  test('cancel needs a one-second hold; then the app reloads on the home screen, still signed in', async ({ page, backend }) => {
-    const driver = await freshDriver(backend, page)
+  test('cancel needs a one-second hold; then the app reloads on the home screen, still signed in', async ({ page, backend, signIn }) => {
+    const driver = await freshDriver(backend, signIn)
     const id = await offer(backend, driver)
     expect((await api(backend, driver, 'PUT', `travel/${id}`, { action_button: 'accepted' })).success).toBe(true)
     await page.clock.install()
@@ -169,11 +166,19 @@ test.describe('trip work on the home screen', () => {
     await page.clock.runFor(1000)
     expect(cancels).toBe(0)
 
+    // The reason and the description as the driver gives them; the clear control empties it.
+    await dialog.locator('ion-radio', { hasText: 'مسافر حاضر نبود' }).click()
+    const description = dialog.locator('[data-testid="cancel-description"] textarea')
+    await description.fill('اشتباه')
+    await dialog.getByTestId('cancel-description-clear').click()
+    await expect(description).toHaveValue('')
+    await description.fill('ده دقیقه منتظر ماندم')
     const sent = page.waitForRequest((r) => r.url().includes('/api/driver/travel_canceled'))
+    await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2)
     await page.mouse.down()
     await page.clock.runFor(1000)
     await page.mouse.up()
-    expect((await sent).postDataJSON()).toEqual({ cancel_title: 'سایر', cancel_description: '', key: KEY })
+    expect((await sent).postDataJSON()).toEqual({ cancel_title: 'مسافر حاضر نبود', cancel_description: 'ده دقیقه منتظر ماندم', key: KEY })
     await expect(page.getByText('سفارش شما لغو شد')).toBeVisible()
     await page.clock.runFor(1500)
 
@@ -185,8 +190,8 @@ test.describe('trip work on the home screen', () => {
     expect((await api(backend, driver, 'GET', 'travel_running')).is_running).toBe(false)
   })
 
-  test('the order-details button of an offer opens that order; back returns to the home screen', async ({ page, backend }) => {
-    const driver = await freshDriver(backend, page)
+  test('the order-details button of an offer opens that order; back returns to the home screen', async ({ page, backend, signIn }) => {
+    const driver = await freshDriver(backend, signIn)
     await offer(backend, driver, { fare: 64_000, kind: 'courier', vehicle: 'car', destinations: 1 })
     await page.goto('/homePage')
     const card = page.getByTestId('offer-card')
@@ -203,8 +208,8 @@ test.describe('trip work on the home screen', () => {
     await expect(page.getByTestId('offer-card')).toBeVisible()
   })
 
-  test('a driver in debt gets the one-button debt dialog, which leads to the wallet', async ({ page, backend }) => {
-    await freshDriver(backend, page, -60_000)
+  test('a driver in debt gets the one-button debt dialog, which leads to the wallet', async ({ page, backend, signIn }) => {
+    await freshDriver(backend, signIn, -60_000)
     await page.goto('/homePage')
     await expect(page.getByText('عدم تسویه حساب')).toBeVisible()
     await expect(page.getByText('شما به اپلیکیشن بدهکار هستید و قادر به دریافت سفارش جدید نیستید')).toBeVisible()

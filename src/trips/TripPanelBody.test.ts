@@ -83,6 +83,13 @@ describe('running trip panel', () => {
     expect(t.api.callsTo('travel/5').map((c) => c.params)).toEqual([{ action_button: 'start_travel' }])
   })
 
+  it('a stage without an action word offers no button to press', async () => {
+    const t = setup()
+    t.board.state.runningTravel = trip({ status: { message_button: 'صبر کنید' } })
+    await flushPromises()
+    expect((t.get('trip-action').element as HTMLIonButtonElement).disabled).toBe(true)
+  })
+
   it('hands each point to the navigation app and calls the passenger through the dialer on Android', async () => {
     const t = setup('android')
     await t.get('navigate-origin').trigger('click')
