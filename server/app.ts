@@ -31,6 +31,11 @@ export function pathOf(url: string): string {
   return end === -1 ? url : url.slice(0, end)
 }
 
+/** The path as it is logged: a payment page's address is its only secret, so its token is left out. */
+export function loggedPath(url: string): string {
+  return pathOf(url).replace(/^\/pay\/[^/]+/, '/pay/:token')
+}
+
 /** Whether a GET of this path is a screen of the app (answered with index.html). */
 export function isAppPath(path: string): boolean {
   const segments = path.split('/').filter(Boolean)
@@ -83,7 +88,7 @@ export async function buildServer(config: ServerConfig, options: BuildOptions = 
       // stdout is kept for the one "listening on" line that scripts wait for
       stream: options.logStream ?? process.stderr,
       serializers: {
-        req: (request) => ({ method: request.method, url: pathOf(request.url) }),
+        req: (request) => ({ method: request.method, url: loggedPath(request.url) }),
       },
     },
   })
