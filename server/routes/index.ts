@@ -20,6 +20,9 @@ import signInRoutes from './signIn.ts'
 import signInTestingRoutes from './signInTesting.ts'
 import registrationRoutes from './registration.ts'
 import registrationTestingRoutes from './registrationTesting.ts'
+import travelRoutes from './travel.ts'
+import driverRecordRoutes from './driverRecord.ts'
+import tripsTestingRoutes from './tripsTesting.ts'
 
 export type RoutePrefix = 'driver' | 'base' | 'root' | 'test'
 
@@ -45,4 +48,7 @@ export const routes: RouteEntry[] = [
   { prefix: 'test', plugin: locationTestingRoutes },
   { prefix: 'driver', plugin: registrationRoutes },
   { prefix: 'test', plugin: registrationTestingRoutes },
+  { prefix: 'driver', plugin: travelRoutes },
+  { prefix: 'driver', plugin: driverRecordRoutes },
+  { prefix: 'test', plugin: tripsTestingRoutes },
 ]

@@ -5,6 +5,7 @@ import { seedAccount } from './account.ts'
 import { seedDrivers } from './drivers.ts'
 import { seedLegalPages } from './legal.ts'
 import { seedRegistration } from './registration.ts'
+import { seedTrips } from './trips.ts'
 
 export interface Seeder {
   /** unique and stable: a step runs once per database under this name */
@@ -17,6 +18,7 @@ export const seeders: Seeder[] = [
   { name: 'account', run: (db) => seedAccount(db) },
   { name: 'legal', run: (db) => seedLegalPages(db) },
   { name: 'registration', run: seedRegistration },
+  { name: 'trips', run: (db) => seedTrips(db) },
 ]
 
 /** Runs every step not yet applied, each in its own transaction. Returns the names applied. */
