@@ -236,20 +236,24 @@ describe('log lines', () => {
     await server.close()
   })
 
-  /** Values of every log line, strings and numbers, however deep. */
+  /** Fields every line carries (process id, clock, timings), which a four-digit code may match by chance. */
+  const furniture = new Set(['pid', 'time', 'level', 'hostname', 'responseTime'])
+
+  /** Values of every log line, however deep, but the line's own furniture. */
   function values(): unknown[] {
     const found: unknown[] = []
-    const walk = (v: unknown) => {
-      if (v !== null && typeof v === 'object') Object.values(v).forEach(walk)
+    const walk = (v: unknown, name: string) => {
+      if (furniture.has(name)) return
+      if (v !== null && typeof v === 'object') Object.entries(v).forEach(([k, inner]) => walk(inner, k))
       else found.push(v)
     }
-    lines.forEach((line) => walk(JSON.parse(line)))
+    lines.forEach((line) => walk(JSON.parse(line), ''))
     return found
   }
 
-  /** A code is four digits: it counts as logged when a value is it, or holds it apart from other digits. */
+  /** A code is four digits: it counts as logged when a value is it, or text where it stands alone. */
   function codeLogged(code: string): boolean {
-    const alone = new RegExp(`(^|\\D)${code}(\\D|$)`)
+    const alone = new RegExp(`(^|[^0-9A-Za-z])${code}([^0-9A-Za-z]|$)`)
     return values().some((v) => String(v) === code || (typeof v === 'string' && alone.test(v)))
   }
 
