@@ -1,0 +1,466 @@
+// Accessibility of every screen in both themes: icon-only controls carry a Persian name, Tab
+// follows the reading order (top to bottom, right to left within a row), and text meets WCAG AA
+// contrast against what is actually painted behind it.
+import type { Page } from '@playwright/test'
+import { test, expect, type Backend } from './fixtures'
+
+type Theme = 'light' | 'dark'
+type SignIn = (mobile?: string) => Promise<{ uid: number; token: string }>
+
+interface Context {
+  page: Page
+  backend: Backend
+  signIn: SignIn
+}
+
+interface Screen {
+  name: string
+  /** Opens the screen and brings it to the state to look at. */
+  open: (ctx: Context) => Promise<void>
+}
+
+/** A driver of this test alone, with some money, so that lists are not empty. */
+async function freshDriver({ backend, signIn }: Context, balance = 50_000): Promise<string> {
+  const { mobile } = await backend.testRoute<{ mobile: string }>('account/driver', { balance })
+  await backend.testRoute('simulator', { mobile, spontaneous: false })
+  await signIn(mobile)
+  return mobile
+}
+
+async function openPage(page: Page, path: string, name: string): Promise<void> {
+  await page.goto(path)
+  await expect(page.locator(`[data-page="${name}"]`)).toBeAttached()
+}
+
+function wizardStep(title: string): Screen['open'] {
+  return async ({ page }) => {
+    await openPage(page, `/loginRegister/0935${String(Math.floor(Math.random() * 1e7)).padStart(7, '0')}`, 'LoginRegister')
+    await expect(page.getByTestId('step-bar')).toBeVisible()
+    await page.getByTestId('step-bar').getByText(title).click()
+  }
+}
+
+const SCREENS: Screen[] = [
+  {
+    name: 'splash',
+    open: async ({ page }) => {
+      // Held on the splash: its wait never ends while the clock stands still.
+      await page.clock.install()
+      await page.clock.pauseAt(Date.now() + 1000)
+      await openPage(page, '/', 'SplashPage')
+    },
+  },
+  { name: 'sign-in', open: ({ page }) => openPage(page, '/loginPage', 'LoginPage') },
+  { name: 'code', open: ({ page }) => openPage(page, '/loginVerify/09120000001', 'LoginVerify') },
+  { name: 'registration: driver', open: wizardStep('اطلاعات راننده') },
+  { name: 'registration: vehicle papers', open: wizardStep('آپلود مدارک خودرو') },
+  { name: 'registration: rules', open: wizardStep('تایید قوانین') },
+  { name: 'registration: identity', open: wizardStep('تایید هویت') },
+  { name: 'rules', open: ({ page }) => openPage(page, '/rulesPage/rules', 'RulesPage') },
+  {
+    name: 'wallet',
+    open: async (ctx) => {
+      await freshDriver(ctx)
+      await openPage(ctx.page, '/walletPage', 'WalletPage')
+      await expect(ctx.page.getByTestId('wallet-row').first()).toBeVisible()
+    },
+  },
+  {
+    name: 'settlement',
+    open: async (ctx) => {
+      await freshDriver(ctx)
+      await openPage(ctx.page, '/cardNew/', 'CardNewPage')
+    },
+  },
+  {
+    name: 'profile',
+    open: async (ctx) => {
+      await freshDriver(ctx)
+      await openPage(ctx.page, '/profilePage', 'ProfilePage')
+    },
+  },
+  {
+    name: 'support',
+    open: async (ctx) => {
+      await freshDriver(ctx)
+      await openPage(ctx.page, '/supportPage', 'SupportPage')
+    },
+  },
+  {
+    name: 'reports',
+    open: async (ctx) => {
+      await freshDriver(ctx)
+      await openPage(ctx.page, '/reportPage', 'ReportPage')
+    },
+  },
+]
+
+/** Waits until requests and finite animations are over, so that colours are the resting ones. */
+async function settle(page: Page): Promise<void> {
+  await page.waitForLoadState('networkidle')
+  await expect(page.locator('[data-testid="loading-bar"], .loading-bar')).toHaveCount(0)
+  await page.evaluate(() =>
+    Promise.all(
+      document
+        .getAnimations()
+        .filter((a) => a.effect?.getTiming().iterations !== Infinity)
+        .map((a) => a.finished.catch(() => undefined)),
+    ),
+  )
+}
+
+interface ContrastFault {
+  text: string
+  where: string
+  color: string
+  background: string
+  ratio: number
+  needed: number
+}
+
+interface AuditResult {
+  unnamed: string[]
+  contrast: ContrastFault[]
+  checked: number
+}
+
+/** Runs in the page: icon-only controls without a Persian name, and text below AA contrast. */
+function audit(): AuditResult {
+  type Rgba = [number, number, number, number]
+  const canvas = document.createElement('canvas')
+  canvas.width = canvas.height = 1
+  const ctx = canvas.getContext('2d', { willReadFrequently: true })!
+
+  // The canvas turns any CSS colour (rgb, color(), oklch, color-mix ...) into sRGB bytes.
+  function rgba(css: string): Rgba | undefined {
+    if (css === 'transparent' || css === '') return [0, 0, 0, 0]
+    ctx.fillStyle = '#010203'
+    ctx.fillStyle = css
+    if (ctx.fillStyle === '#010203' && !/^#010203$/i.test(css)) return undefined
+    ctx.clearRect(0, 0, 1, 1)
+    ctx.fillRect(0, 0, 1, 1)
+    const [r, g, b, a] = ctx.getImageData(0, 0, 1, 1).data
+    return [r, g, b, a / 255]
+  }
+
+  function over(top: Rgba, below: Rgba): Rgba {
+    const a = top[3]
+    return [top[0] * a + below[0] * (1 - a), top[1] * a + below[1] * (1 - a), top[2] * a + below[2] * (1 - a), 1]
+  }
+
+  function luminance([r, g, b]: Rgba): number {
+    const lin = (c: number) => {
+      const s = c / 255
+      return s <= 0.04045 ? s / 12.92 : ((s + 0.055) / 1.055) ** 2.4
+    }
+    return 0.2126 * lin(r) + 0.7152 * lin(g) + 0.0722 * lin(b)
+  }
+
+  function ratio(a: Rgba, b: Rgba): number {
+    const [hi, lo] = [luminance(a), luminance(b)].sort((x, y) => y - x)
+    return (hi + 0.05) / (lo + 0.05)
+  }
+
+  /** The parent in the rendered (flattened) tree: slots and shadow hosts included. */
+  function parentOf(node: Node): Element | null {
+    const slot = (node as Element | Text).assignedSlot
+    if (slot) return slot
+    if (node.parentElement) return node.parentElement
+    const root = node.parentNode
+    return root instanceof ShadowRoot ? root.host : null
+  }
+
+  function describe(el: Element): string {
+    const parts: string[] = []
+    for (let e: Element | null = el; e && parts.length < 4; e = parentOf(e)) {
+      const id = e.getAttribute('data-testid') ?? e.getAttribute('data-page')
+      const cls = typeof e.className === 'string' ? e.className.split(/\s+/).filter((c) => c && !c.startsWith('sc-') && !c.startsWith('hydrated'))[0] : undefined
+      parts.push(e.tagName.toLowerCase() + (id ? `[${id}]` : cls ? `.${cls}` : ''))
+    }
+    return parts.join(' < ')
+  }
+
+  function disabled(el: Element): boolean {
+    for (let e: Element | null = el; e; e = parentOf(e)) {
+      if (e.hasAttribute('disabled') || e.getAttribute('aria-disabled') === 'true' || e.classList.contains('button-disabled') || e.classList.contains('item-disabled')) return true
+    }
+    return false
+  }
+
+  /** The colours an element paints itself, topmost first; undefined for a picture. */
+  function ownLayers(e: Element): Rgba[][] | undefined {
+    const layers: Rgba[][] = []
+    const style = getComputedStyle(e)
+    const image = style.backgroundImage
+    if (image !== 'none') {
+      if (image.includes('url(')) return undefined
+      // One layer per gradient, topmost first; a gradient may show any of its stops.
+      let depth = 0
+      let from = 0
+      const gradients: string[] = []
+      for (let i = 0; i <= image.length; i++) {
+        const c = image[i]
+        if (c === '(') depth++
+        else if (c === ')') depth--
+        else if ((c === ',' && depth === 0) || i === image.length) {
+          gradients.push(image.slice(from, i))
+          from = i + 1
+        }
+      }
+      for (const gradient of gradients) {
+        const stops = (gradient.match(/(rgba?|color|oklch|oklab|lab|lch|hsla?)\([^)]*\)/g) ?? []).map(rgba).filter((c): c is Rgba => c !== undefined)
+        if (stops.length > 0) layers.push(stops)
+      }
+    }
+    const colour = rgba(style.backgroundColor)
+    if (colour && colour[3] > 0) layers.push([colour])
+    return layers
+  }
+
+  // Ionic paints some backgrounds (content, toolbar) on a shadow element beside the slotted text.
+  function shadowBackground(e: Element): Element | undefined {
+    return [...(e.shadowRoot?.children ?? [])].find((c) => c.matches('[part~="background"], #background-content, .toolbar-background'))
+  }
+
+  /** Everything painted at a point, topmost first, shadow insides before their host. */
+  function paintStack(x: number, y: number): Element[] {
+    const stack: Element[] = []
+    const seen = new Set<Element>()
+    const visit = (root: Document | ShadowRoot) => {
+      for (const e of root.elementsFromPoint(x, y)) {
+        if (e.getRootNode() !== root || seen.has(e)) continue
+        seen.add(e)
+        if (e.shadowRoot) visit(e.shadowRoot)
+        const painted = shadowBackground(e)
+        if (painted && !seen.has(painted)) {
+          seen.add(painted)
+          stack.push(painted)
+        }
+        stack.push(e)
+      }
+    }
+    visit(document)
+    return stack
+  }
+
+  function flatAncestors(el: Element): Set<Element> {
+    const all = new Set<Element>()
+    for (let e: Element | null = el; e; e = parentOf(e)) all.add(e)
+    return all
+  }
+
+  /**
+   * The painted backgrounds behind a text (several where a gradient lies behind it): what lies
+   * under its middle, from its own box down; along its ancestors where the point shows no ancestor.
+   */
+  function backgroundsOf(el: Element, x: number, y: number): Rgba[] | undefined {
+    const ancestors = flatAncestors(el)
+    const stack = paintStack(x, y)
+    const from = stack.findIndex((e) => ancestors.has(e))
+    const below: Element[] = from >= 0 ? stack.slice(from) : []
+    if (from < 0) {
+      for (const e of ancestors) {
+        const painted = shadowBackground(e)
+        if (painted) below.push(painted)
+        below.push(e)
+      }
+    }
+    const layers: Rgba[][] = []
+    for (const e of below) {
+      const own = ownLayers(e)
+      if (!own) return undefined
+      layers.push(...own)
+      if (own.some((layer) => layer.every((c) => c[3] >= 0.999))) break
+    }
+    let result: Rgba[] = [[255, 255, 255, 1]]
+    for (const layer of layers.reverse()) result = layer.flatMap((top) => result.map((b) => over(top, b)))
+    return result
+  }
+
+  function* deep(root: Node): Generator<Node> {
+    for (const child of root.childNodes) {
+      yield child
+      if (child instanceof Element) {
+        if (['SCRIPT', 'STYLE', 'TEMPLATE', 'NOSCRIPT', 'svg'].includes(child.tagName)) continue
+        yield* deep(child)
+        if (child.shadowRoot) yield* deep(child.shadowRoot)
+      }
+    }
+  }
+
+  function shown(el: Element): boolean {
+    if (!el.checkVisibility({ checkOpacity: true, checkVisibilityCSS: true })) return false
+    const r = el.getBoundingClientRect()
+    return r.width > 1 && r.height > 1
+  }
+
+  const contrast: ContrastFault[] = []
+  const unnamed: string[] = []
+  let checked = 0
+  const persian = /[\u0600-\u06FF]/
+  const control = 'button, a[href], [role="button"], [role="link"], [role="tab"], ion-button, ion-tab-button, ion-fab-button, ion-back-button, ion-menu-button'
+
+  // Hit testing should see every painted box, also those that let touches through.
+  const everyBox = document.createElement('style')
+  everyBox.textContent = '* { pointer-events: auto !important; }'
+  document.head.append(everyBox)
+  for (const node of deep(document.body)) {
+    if (node instanceof Text) {
+      if (node.data.trim() === '') continue
+      const parent = parentOf(node)
+      if (!parent || !shown(parent instanceof HTMLSlotElement ? (parent.getRootNode() as ShadowRoot).host : parent)) continue
+      const range = document.createRange()
+      range.selectNodeContents(node)
+      let box = range.getBoundingClientRect()
+      if (box.width <= 1 || box.height <= 1 || disabled(parent)) continue
+      if (box.top < 0 || box.bottom > innerHeight || box.left < 0 || box.right > innerWidth) {
+        const host = parent instanceof HTMLSlotElement ? (parent.getRootNode() as ShadowRoot).host : parent
+        host.scrollIntoView({ block: 'center', inline: 'center' })
+        box = range.getClientRects()[0] ?? range.getBoundingClientRect()
+      } else {
+        box = range.getClientRects()[0] ?? box
+      }
+      const style = getComputedStyle(parent)
+      const colour = rgba(style.color)
+      const backgrounds = backgroundsOf(parent, box.left + box.width / 2, box.top + box.height / 2)
+      if (!colour || !backgrounds) continue
+      checked++
+      const size = parseFloat(style.fontSize)
+      const bold = Number(style.fontWeight) >= 700
+      const needed = size >= 24 || (bold && size >= 18.66) ? 3 : 4.5
+      const worst = Math.min(...backgrounds.map((bg) => ratio(over(colour, bg), bg)))
+      if (worst < needed) {
+        const bg = backgrounds.find((b) => ratio(over(colour, b), b) === worst)!
+        contrast.push({
+          text: node.data.trim().slice(0, 40),
+          where: describe(parent),
+          color: style.color,
+          background: `rgb(${bg.slice(0, 3).map(Math.round).join(', ')})`,
+          ratio: Math.round(worst * 100) / 100,
+          needed,
+        })
+      }
+    } else if (node instanceof Element && node.matches(control) && !(node.getRootNode() instanceof ShadowRoot)) {
+      if (!shown(node) || (node as HTMLElement).innerText?.trim()) continue
+      const native = node.shadowRoot?.querySelector('button, a')
+      const label = node.getAttribute('aria-label') ?? native?.getAttribute('aria-label') ?? ''
+      if (!persian.test(label)) unnamed.push(`${describe(node)} aria-label=${JSON.stringify(label)}`)
+    }
+  }
+  everyBox.remove()
+  return { unnamed, contrast, checked }
+}
+
+interface Stop {
+  id: string
+  what: string
+  /** the left-to-right block (digits, a code) the stop lies in, if any */
+  ltr: string | null
+  region: number
+  top: number
+  bottom: number
+  left: number
+  right: number
+}
+
+/** Runs in the page: where focus is now, in page coordinates (scrolling undone). */
+function focusStop(): Stop | null {
+  let el: Element | null = document.activeElement
+  while (el?.shadowRoot?.activeElement) el = el.shadowRoot.activeElement
+  let host = el
+  while (host && host.getRootNode() instanceof ShadowRoot) host = (host.getRootNode() as ShadowRoot).host
+  if (!el || !host || host === document.body || host === document.documentElement) return null
+  const parentOf = (node: Element): Element | null => node.assignedSlot ?? node.parentElement ?? ((node.parentNode as ShadowRoot | null)?.host ?? null)
+  const r = host.getBoundingClientRect()
+  let dx = 0
+  let dy = 0
+  for (let e = parentOf(host); e; e = parentOf(e)) {
+    dx += e.scrollLeft
+    dy += e.scrollTop
+  }
+  const content = host.closest('ion-content')
+  const contentTop = document.querySelector('ion-content')?.getBoundingClientRect().top ?? 0
+  const region = content ? 1 : r.top < contentTop ? 0 : 2
+  const h = host as HTMLElement
+  if (!h.dataset.focusStop) h.dataset.focusStop = String(document.querySelectorAll('[data-focus-stop]').length + 1)
+  const ltr = host.closest('[dir="ltr"]') as HTMLElement | null
+  if (ltr && !ltr.dataset.ltrBlock) ltr.dataset.ltrBlock = String(document.querySelectorAll('[data-ltr-block]').length + 1)
+  const label = el.getAttribute('aria-label') ?? host.getAttribute('aria-label') ?? (h.innerText ?? '').trim().slice(0, 20)
+  return {
+    id: h.dataset.focusStop,
+    what: `${host.tagName.toLowerCase()} "${label}"`,
+    ltr: ltr?.dataset.ltrBlock ?? null,
+    region,
+    top: r.top + dy,
+    bottom: r.bottom + dy,
+    left: r.left + dx,
+    right: r.right + dx,
+  }
+}
+
+/** Tabs through the screen from its start until focus comes round again. */
+async function tabWalk(page: Page): Promise<Stop[]> {
+  await page.evaluate(() => {
+    const active = document.activeElement as HTMLElement | null
+    active?.blur()
+    document.body.tabIndex = -1
+    document.body.focus()
+    document.body.removeAttribute('tabindex')
+  })
+  const stops: Stop[] = []
+  for (let n = 0; n < 60; n++) {
+    await page.keyboard.press('Tab')
+    const stop = await page.evaluate(focusStop)
+    if (!stop || stops.some((s) => s.id === stop.id)) break
+    stops.push(stop)
+  }
+  return stops
+}
+
+/** Pairs of stops where Tab goes against the reading order. */
+function orderFaults(stops: Stop[]): string[] {
+  const faults: string[] = []
+  const sized = stops.filter((s) => s.bottom - s.top > 1 && s.right - s.left > 1)
+  for (let i = 1; i < sized.length; i++) {
+    const a = sized[i - 1]
+    const b = sized[i]
+    if (b.region !== a.region) {
+      if (b.region < a.region) faults.push(`${a.what} -> ${b.what}: goes back up to the header`)
+      continue
+    }
+    const inside = (x: Stop, y: Stop) => x.left >= y.left - 1 && x.right <= y.right + 1 && x.top >= y.top - 1 && x.bottom <= y.bottom + 1
+    if (inside(a, b) || inside(b, a)) continue
+    const overlap = Math.min(a.bottom, b.bottom) - Math.max(a.top, b.top)
+    const sameRow = overlap >= 0.5 * Math.min(a.bottom - a.top, b.bottom - b.top)
+    if (sameRow) {
+      // Inside a block marked left-to-right (a code of digits) the row reads the other way.
+      const ltr = a.ltr !== null && a.ltr === b.ltr
+      const step = (b.left + b.right) / 2 - (a.left + a.right) / 2
+      if (ltr ? step < -1 : step > 1) faults.push(`${a.what} -> ${b.what}: moves ${ltr ? 'left' : 'right'} within a row`)
+    } else if ((b.top + b.bottom) / 2 < (a.top + a.bottom) / 2) {
+      faults.push(`${a.what} -> ${b.what}: moves up`)
+    }
+  }
+  return faults
+}
+
+for (const theme of ['light', 'dark'] as Theme[]) {
+  test.describe(`${theme} theme`, () => {
+    for (const screen of SCREENS) {
+      test(`${screen.name}: named icon controls, reading-order focus, AA contrast`, async ({ page, backend, signIn }) => {
+        if (theme === 'dark') await page.addInitScript(() => localStorage.setItem('kv:theme', 'dark'))
+        await screen.open({ page, backend, signIn })
+        await expect(page.locator('html')).toHaveClass(theme === 'dark' ? /ion-palette-dark/ : /^(?!.*ion-palette-dark)/)
+        await settle(page)
+
+        const result = await page.evaluate(audit)
+        expect(result.checked, 'no text was checked').toBeGreaterThan(0)
+        expect.soft(result.unnamed, 'icon-only controls without a Persian aria-label').toEqual([])
+        expect.soft(result.contrast, 'text below WCAG AA contrast').toEqual([])
+
+        const stops = await tabWalk(page)
+        expect.soft(orderFaults(stops), `focus order: ${stops.map((s) => s.what).join(' | ')}`).toEqual([])
+      })
+    }
+  })
+}
