@@ -38,6 +38,18 @@ describe('orders list', () => {
     expect(t.failures).toHaveLength(failures)
   })
 
+  it('draws the cards a page at a time, and starts again from the first page at each load', async () => {
+    const t = setup()
+    t.api.on('travel', { success: true, response: Array.from({ length: 70 }, (_, i) => order(i + 1)) })
+    await t.orders.load()
+    expect([t.orders.shownOrders.value.length, t.orders.hasMore.value]).toEqual([30, true])
+    t.orders.showMore()
+    t.orders.showMore()
+    expect([t.orders.shownOrders.value.length, t.orders.hasMore.value]).toEqual([70, false])
+    await t.orders.load()
+    expect(t.orders.shownOrders.value.length).toBe(30)
+  })
+
   it('details: opens for an order in the list and does nothing for one that is not', async () => {
     const t = setup()
     t.api.on('travel', { success: true, response: [order(3), order(4, 'courier')] })

@@ -1,6 +1,6 @@
 // The orders list: the server's open offers, read once per visit, each with its details and an
 // accept that leads back to the home screen.
-import { reactive } from 'vue'
+import { computed, reactive } from 'vue'
 import type { Router } from 'vue-router'
 import { isSet, type ApiResponse, type Fields } from '@/api/ApiResponse'
 import { toast } from '@/app/dialogs'
@@ -9,6 +9,8 @@ import { readTravelList, type TravelRecord } from '@/trips/travel'
 
 export const ORDERS_TITLE = 'سفارشات'
 export const ACCEPTED_TEXT = 'با موفقیت انجام شد'
+/** Cards are drawn a page at a time as the driver scrolls, however long the list. */
+export const ORDERS_PAGE = 30
 
 export interface OrdersApi {
   getData(path: string, params?: Fields, showLoading?: boolean): Promise<ApiResponse | undefined>
@@ -27,7 +29,15 @@ export function createOrders(deps: OrdersDeps) {
     orders: [] as TravelRecord[],
     detailsOpen: false,
     selected: undefined as TravelRecord | undefined,
+    limit: ORDERS_PAGE,
   })
+
+  const shownOrders = computed(() => state.orders.slice(0, state.limit))
+  const hasMore = computed(() => state.orders.length > state.limit)
+
+  function showMore(): void {
+    state.limit += ORDERS_PAGE
+  }
 
   async function load(): Promise<void> {
     const answer = await deps.api.getData('travel')
@@ -36,6 +46,7 @@ export function createOrders(deps: OrdersDeps) {
       return
     }
     state.orders = readTravelList(answer.response) ?? []
+    state.limit = ORDERS_PAGE
   }
 
   function openDetails(travelId: number): void {
@@ -61,7 +72,7 @@ export function createOrders(deps: OrdersDeps) {
     void deps.router.push({ name: 'homePage' })
   }
 
-  return { state, load, openDetails, closeDetails, accept }
+  return { state, shownOrders, hasMore, showMore, load, openDetails, closeDetails, accept }
 }
 
 export type Orders = ReturnType<typeof createOrders>

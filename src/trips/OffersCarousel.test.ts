@@ -124,4 +124,15 @@ describe('offers carousel', () => {
     c.wrapper.unmount()
     expect(vi.getTimerCount()).toBe(0)
   })
+
+  it('draws only the card on show; a card brought on show later counts on from its arrival', async () => {
+    const c = carousel([offer(1, 10000), offer(2, 20000)])
+    expect(c.wrapper.findAll('[data-testid="offer-card"]')).toHaveLength(1)
+    vi.advanceTimersByTime(6000)
+    await c.tap('next-offer')
+    await nextTick()
+    expect(c.shownId()).toBe(2)
+    expect(c.wrapper.get('[data-testid="timer-seconds"]').text()).toBe('14')
+    c.wrapper.unmount()
+  })
 })

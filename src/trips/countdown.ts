@@ -14,8 +14,8 @@ export interface Countdown {
   stop(): void
 }
 
-export function startCountdown(totalMs: number, almostMs: number, events: CountdownEvents, now: () => number = Date.now): Countdown {
-  const startedAt = now()
+/** Counts from `startedAt`, which may lie in the past (a card shown after its offer arrived). */
+export function startCountdown(totalMs: number, almostMs: number, events: CountdownEvents, startedAt = Date.now(), now: () => number = Date.now): Countdown {
   let almost = false
   let timer: ReturnType<typeof setInterval> | undefined
   const step = () => {
@@ -35,5 +35,6 @@ export function startCountdown(totalMs: number, almostMs: number, events: Countd
     timer = undefined
   }
   timer = setInterval(step, COUNTDOWN_STEP_MS)
+  step()
   return { stop }
 }

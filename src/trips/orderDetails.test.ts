@@ -19,10 +19,24 @@ describe('order details lookup', () => {
     expect([t.details.state.phase, t.details.state.order?.total.price, t.details.state.running]).toEqual(['found', 2, false])
   })
 
-  it('prefers the running trip when it is the one named', async () => {
+  it('prefers the running trip when it is the one named, and then asks for nothing more', async () => {
     const t = setup('7', { success: true, is_running: true, response: { travel_id: 7, total: { price: 99 } } }, offers)
     await t.details.load()
     expect([t.details.state.order?.total.price, t.details.state.running]).toEqual([99, true])
+    expect(t.api.paths).toEqual(['travel_running'])
+  })
+
+  it('asks for the running trip first and for the offers after it has answered', async () => {
+    freshWorld()
+    const api = new FakeApi().hold('travel_running').on('travel', offers)
+    const details = createOrderDetails(api, '8', () => {})
+    const loading = details.load()
+    await Promise.resolve()
+    expect(api.paths).toEqual(['travel_running'])
+    api.open('travel_running').answer(undefined)
+    await loading
+    expect(api.paths).toEqual(['travel_running', 'travel'])
+    expect(details.state.phase).toBe('found')
   })
 
   it.each([

@@ -20,15 +20,18 @@ export function createOrderDetails(api: DetailsApi, oid: unknown, fail: (failure
     running: false,
   })
 
+  // One request after the other: a failed first one leaves a single retry dialog, and the
+  // second is not needed when the running trip is the one asked for.
   async function load(): Promise<void> {
     const id = toNumber(oid)
-    const [running, offers] = await Promise.all([api.getData('travel_running'), api.getData('travel')])
-    if (!running && !offers) fail(new Error('order details gave no result'))
+    const running = await api.getData('travel_running')
     const trip = running && isSet(running.is_running) ? readTravel(running.response) : undefined
     if (id !== undefined && trip && trip.travel_id === id) {
       state.order = trip
       state.running = true
     } else {
+      const offers = await api.getData('travel')
+      if (!running && !offers) fail(new Error('order details gave no result'))
       state.order = (offers ? readTravelList(offers.response) : undefined)?.find((o) => o.travel_id === id)
     }
     state.phase = state.order ? 'found' : 'missing'

@@ -1,5 +1,5 @@
-import { afterEach, describe, expect, it } from 'vitest'
-import { mount } from '@vue/test-utils'
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { flushPromises, mount } from '@vue/test-utils'
 import { nextTick } from 'vue'
 import PersianMarquee from './PersianMarquee.vue'
 
@@ -8,16 +8,34 @@ function sized(scrollWidth: number, clientWidth: number) {
   Object.defineProperty(HTMLElement.prototype, 'clientWidth', { configurable: true, get: () => clientWidth })
 }
 
+// The test DOM's observer never reports; this one reports once after observe, as browsers do.
+class ReportingObserver {
+  static disconnected = 0
+  constructor(private readonly callback: () => void) {}
+  observe() {
+    queueMicrotask(() => this.callback())
+  }
+  disconnect() {
+    ReportingObserver.disconnected++
+  }
+}
+
+beforeEach(() => {
+  vi.stubGlobal('ResizeObserver', ReportingObserver)
+})
+
 afterEach(() => {
+  vi.unstubAllGlobals()
   // Back to the test DOM's own (zero) sizes.
   delete (HTMLElement.prototype as { scrollWidth?: number }).scrollWidth
   delete (HTMLElement.prototype as { clientWidth?: number }).clientWidth
 })
 
 describe('PersianMarquee', () => {
-  it('shows a text that fits once, still, right to left', () => {
+  it('shows a text that fits once, still, right to left', async () => {
     sized(100, 200)
     const wrapper = mount(PersianMarquee, { props: { text: 'تهران، خیابان انقلاب' } })
+    await flushPromises()
     expect(wrapper.attributes('dir')).toBe('rtl')
     expect(wrapper.findAll('.persian-marquee__text')).toHaveLength(1)
     expect(wrapper.find('.persian-marquee__track--moving').exists()).toBe(false)
@@ -28,7 +46,7 @@ describe('PersianMarquee', () => {
   it('scrolls a text that is too wide, with a 50 px gap before the next pass', async () => {
     sized(300, 200)
     const wrapper = mount(PersianMarquee, { props: { text: 'یک نشانی بسیار بلند' } })
-    await nextTick()
+    await flushPromises()
     const track = wrapper.get('.persian-marquee__track')
     expect(track.classes()).toContain('persian-marquee__track--moving')
     expect(track.attributes('style')).toContain('--marquee-shift: 350px')
@@ -40,6 +58,8 @@ describe('PersianMarquee', () => {
     await nextTick()
     await nextTick()
     expect(wrapper.findAll('.persian-marquee__text')).toHaveLength(1)
+    const before = ReportingObserver.disconnected
     wrapper.unmount()
+    expect(ReportingObserver.disconnected).toBe(before + 1)
   })
 })
