@@ -24,11 +24,21 @@ export interface AcknowledgeOptions {
   onConfirm?: () => void
 }
 
+// Dialogs are shown one after another, so that two calls at the same moment (two requests
+// failing together) still leave a single dialog on screen.
+let showing: Promise<unknown> = Promise.resolve()
+
 /**
  * Shows a dialog after closing every other one; used by the dialog functions and the API client.
  * `onClosing` runs as soon as anything starts to close the dialog, before its exit animation.
  */
-export async function showDialog(spec: DialogSpec, onClosing?: () => void): Promise<OverlayHandle> {
+export function showDialog(spec: DialogSpec, onClosing?: () => void): Promise<OverlayHandle> {
+  const shown = showing.then(() => presentDialog(spec, onClosing))
+  showing = shown.catch(() => undefined)
+  return shown
+}
+
+async function presentDialog(spec: DialogSpec, onClosing?: () => void): Promise<OverlayHandle> {
   ensureNavigationHook()
   await closeAllDialogs()
   const presenter = await getPresenter()
