@@ -185,13 +185,14 @@ describe('failures', () => {
 describe('failures at the same moment', () => {
   it('leave a single retry dialog, whose retry is the only one offered', async () => {
     server.replies.push({ status: 500 }, { status: 503 })
+    world.presenter.presentDelay = 30
     const api = new BaseApiService()
     await Promise.all([api.getData('a'), api.getData('b')])
-    await flush(10)
+    await new Promise((r) => setTimeout(r, 150))
     expect(world.presenter.openDialogs).toHaveLength(1)
     expect(useModalStore().isErrorModalOpen).toBe(true)
     world.presenter.openDialogs[0].press(RETRY_TEXT)
-    await flush(10)
+    await new Promise((r) => setTimeout(r, 150))
     expect(server.requests).toHaveLength(3)
     expect(useModalStore().isErrorModalOpen).toBe(false)
   })

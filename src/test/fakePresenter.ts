@@ -47,8 +47,11 @@ export class FakePresenter implements OverlayPresenter {
   dialogs: ShownOverlay<DialogSpec>[] = []
   notifications: ShownOverlay<NotificationSpec>[] = []
   toasts: ToastSpec[] = []
+  /** Milliseconds a dialog takes to appear, like a real overlay's creation. */
+  presentDelay = 0
 
   async dialog(spec: DialogSpec) {
+    if (this.presentDelay) await new Promise((r) => setTimeout(r, this.presentDelay))
     const d = shown(spec)
     this.dialogs.push(d)
     return d.handle
