@@ -2,7 +2,7 @@
 import type { FastifyPluginAsync } from 'fastify'
 import type { Db } from '../db.ts'
 import { ApiError, ok } from '../envelope.ts'
-import { endOfDay, parseGregorianDay, startOfDay, type CalendarDay } from './accountTime.ts'
+import { endOfDay, parseGregorianDay, startOfDay, type CalendarDay } from '../serviceTime.ts'
 
 export const BAD_DATE_TEXT = 'تاریخ نامعتبر است'
 

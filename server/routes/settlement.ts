@@ -4,7 +4,7 @@ import type { FastifyPluginAsync } from 'fastify'
 import type { Db } from '../db.ts'
 import { ApiError, ok, refusal } from '../envelope.ts'
 import { balanceOf, bookEntry } from '../wallet.ts'
-import { clockTime, jalaliDate } from './accountTime.ts'
+import { clockTime, jalaliDate } from '../serviceTime.ts'
 
 export const BAD_CARD_TEXT = 'شماره کارت نامعتبر است'
 export const BAD_IBAN_TEXT = 'شماره شبا نامعتبر است'

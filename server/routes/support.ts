@@ -2,7 +2,7 @@
 import type { FastifyPluginAsync } from 'fastify'
 import type { Db } from '../db.ts'
 import { ok } from '../envelope.ts'
-import { clockTime, jalaliDate } from './accountTime.ts'
+import { clockTime, jalaliDate } from '../serviceTime.ts'
 
 export const SUBJECT_MAX = 100
 export const MESSAGE_MAX = 1000

@@ -3,7 +3,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { insertDriver } from '../drivers.ts'
 import { startTestServer, signInDriver, type TestServer } from '../testing.ts'
 import { balanceOf, bookEntry, entriesOf } from '../wallet.ts'
-import { startOfServiceDay } from '../simulator/time.ts'
+import { startOfServiceDay } from '../serviceTime.ts'
 import { ALLOWED_DEBT, commissionOf, getTrip } from '../simulator/trips.ts'
 
 const KEY = 'dev-driver-app-key'

@@ -5,7 +5,7 @@ import { getDriver } from '../drivers.ts'
 import { ApiError, ok, refusal } from '../envelope.ts'
 import { isDebtor, simulatorFor } from '../simulator/index.ts'
 import { COMPLETE_WORD, ACCEPT_WORD } from '../simulator/stages.ts'
-import { startOfServiceDay } from '../simulator/time.ts'
+import { startOfServiceDay } from '../serviceTime.ts'
 import {
   acceptOffer,
   addChat,

@@ -3,7 +3,7 @@ import { randomBytes } from 'node:crypto'
 import type { FastifyPluginAsync } from 'fastify'
 import { ok } from '../envelope.ts'
 import { balanceOf, entriesOf, type WalletEntry } from '../wallet.ts'
-import { clockTime, jalaliDate } from './accountTime.ts'
+import { clockTime, jalaliDate } from '../serviceTime.ts'
 
 export const MIN_TOP_UP = 1000
 export const MAX_TOP_UP = 500_000_000

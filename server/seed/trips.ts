@@ -4,7 +4,7 @@ import { findDriverByMobile } from '../drivers.ts'
 import { makeTrip } from '../simulator/offers.ts'
 import { FALLBACK_POSITION } from '../simulator/position.ts'
 import { seededRandom } from '../simulator/random.ts'
-import { startOfServiceDay } from '../simulator/time.ts'
+import { startOfServiceDay } from '../serviceTime.ts'
 import { bookTripMoney, commissionOf, getTrip, type TripData } from '../simulator/trips.ts'
 import { SEED_DRIVER_MOBILE } from './drivers.ts'
 

@@ -3,7 +3,7 @@
 import type { Db } from '../db.ts'
 import { bookEntry } from '../wallet.ts'
 import { ACCEPT_WORD, stagesOf, type Stage, type TripKind } from './stages.ts'
-import { clockText } from './time.ts'
+import { clockTime } from '../serviceTime.ts'
 
 export const COMMISSION_RATE = 0.15
 /** A balance below minus this many toman blocks new offers. */
@@ -268,7 +268,7 @@ export function travelRecord(db: Db, row: TripRow, withChats = false): Record<st
     origin_lat: coordinateText(data.origin.lat),
     origin_lng: coordinateText(data.origin.lng),
     origin_time: data.origin_time,
-    create_time: clockText(row.created_at),
+    create_time: clockTime(row.created_at),
     routes: data.routes.map((r) => ({ lat: coordinateText(r.lat), lng: coordinateText(r.lng), address: r.address, distance_km: r.distance_km })),
     total: { price: row.fare },
     payment: { method: row.payment_kind },
@@ -276,7 +276,7 @@ export function travelRecord(db: Db, row: TripRow, withChats = false): Record<st
     details_travel: data.details_travel,
   }
   if (withChats) {
-    record.chats = chatsOf(db, row.id).map((c) => ({ user_type: c.user_type, message: c.message, time: clockText(c.created_at) }))
+    record.chats = chatsOf(db, row.id).map((c) => ({ user_type: c.user_type, message: c.message, time: clockTime(c.created_at) }))
   }
   return record
 }

@@ -80,6 +80,12 @@ export function jalaliDate(ms: number): string {
   return `${j.jy}/${two(j.jm)}/${two(j.jd)}`
 }
 
+/** The instant at which the service's day holding `ms` began. */
+export function startOfServiceDay(ms: number): number {
+  const w = wallTime(ms)
+  return startOfDay({ year: w.year, month: w.month, day: w.day })
+}
+
 /** The time of day of an instant, "14:05". */
 export function clockTime(ms: number): string {
   const w = wallTime(ms)

@@ -1,6 +1,6 @@
 // @vitest-environment node
 import { describe, expect, it } from 'vitest'
-import { clockTime, endOfDay, jalaliDate, parseGregorianDay, startOfDay } from './accountTime.ts'
+import { clockTime, endOfDay, jalaliDate, parseGregorianDay, startOfDay, startOfServiceDay } from './serviceTime.ts'
 
 describe('service days', () => {
   it.each([
@@ -28,5 +28,15 @@ describe('service days', () => {
     expect(jalaliDate(at)).toBe('1403/01/01')
     expect(clockTime(at)).toBe('00:15')
     expect(jalaliDate(Date.parse('2025-03-20T12:00:00Z'))).toBe('1403/12/30')
+  })
+})
+
+describe('startOfServiceDay', () => {
+  it.each([
+    ['2024-03-20T10:00:00Z', '2024-03-19T20:30:00.000Z'],
+    // 23:00 UTC is already the next day in Tehran.
+    ['2024-03-20T23:00:00Z', '2024-03-20T20:30:00.000Z'],
+  ])('the Tehran day holding %s began at %s', (instant, start) => {
+    expect(new Date(startOfServiceDay(Date.parse(instant))).toISOString()).toBe(start)
   })
 })
