@@ -58,11 +58,37 @@ const SCREENS: Screen[] = [
   { name: 'registration: identity', open: wizardStep('تایید هویت') },
   { name: 'rules', open: ({ page }) => openPage(page, '/rulesPage/rules', 'RulesPage') },
   {
+    name: 'sign-in: error toast',
+    open: async ({ page }) => {
+      await openPage(page, '/loginPage', 'LoginPage')
+      await page.getByPlaceholder('شماره همراه').fill('123')
+      await page.getByRole('button', { name: 'ارسال کد' }).click()
+      await expect(page.locator('ion-toast')).toBeVisible()
+    },
+  },
+  {
+    name: 'rules: retry dialog',
+    open: async ({ page }) => {
+      await page.route('**/api/driver/legal_pages?*', (route) => route.fulfill({ status: 500, contentType: 'application/json', body: '{}' }))
+      await openPage(page, '/rulesPage/rules', 'RulesPage')
+      await expect(page.getByRole('button', { name: 'تلاش مجدد' })).toBeVisible()
+    },
+  },
+  {
     name: 'wallet',
     open: async (ctx) => {
       await freshDriver(ctx)
       await openPage(ctx.page, '/walletPage', 'WalletPage')
       await expect(ctx.page.getByTestId('wallet-row').first()).toBeVisible()
+    },
+  },
+  {
+    name: 'wallet: top-up dialog',
+    open: async (ctx) => {
+      await freshDriver(ctx)
+      await openPage(ctx.page, '/walletPage', 'WalletPage')
+      await ctx.page.getByRole('button', { name: 'افزایش کیف پول' }).click()
+      await expect(ctx.page.getByTestId('top-up-dialog')).toBeVisible()
     },
   },
   {
@@ -80,10 +106,39 @@ const SCREENS: Screen[] = [
     },
   },
   {
+    name: 'profile: sign-out question',
+    open: async (ctx) => {
+      await freshDriver(ctx)
+      await openPage(ctx.page, '/profilePage', 'ProfilePage')
+      await ctx.page.getByTestId('sign-out').click()
+      await expect(ctx.page.locator('ion-alert')).toBeVisible()
+    },
+  },
+  {
     name: 'support',
     open: async (ctx) => {
       await freshDriver(ctx)
       await openPage(ctx.page, '/supportPage', 'SupportPage')
+    },
+  },
+  {
+    name: 'support: warning toast',
+    open: async (ctx) => {
+      await freshDriver(ctx)
+      await openPage(ctx.page, '/supportPage', 'SupportPage')
+      await ctx.page.getByTestId('support-send').click()
+      await expect(ctx.page.locator('ion-toast')).toBeVisible()
+    },
+  },
+  {
+    name: 'support: success toast',
+    open: async (ctx) => {
+      await freshDriver(ctx)
+      await openPage(ctx.page, '/supportPage', 'SupportPage')
+      await ctx.page.locator('[data-testid="support-subject"] input').fill('پرداخت')
+      await ctx.page.locator('[data-testid="support-message"] textarea').fill('مبلغ سفر دیروز به کیف پول نیامده است')
+      await ctx.page.getByTestId('support-send').click()
+      await expect(ctx.page.locator('ion-toast')).toBeVisible()
     },
   },
   {
@@ -134,9 +189,13 @@ function audit(): AuditResult {
   // The canvas turns any CSS colour (rgb, color(), oklch, color-mix ...) into sRGB bytes.
   function rgba(css: string): Rgba | undefined {
     if (css === 'transparent' || css === '') return [0, 0, 0, 0]
+    // A value the canvas cannot read leaves the previous colour in place.
     ctx.fillStyle = '#010203'
     ctx.fillStyle = css
-    if (ctx.fillStyle === '#010203' && !/^#010203$/i.test(css)) return undefined
+    const first = ctx.fillStyle
+    ctx.fillStyle = '#040506'
+    ctx.fillStyle = css
+    if (ctx.fillStyle !== first) return undefined
     ctx.clearRect(0, 0, 1, 1)
     ctx.fillRect(0, 0, 1, 1)
     const [r, g, b, a] = ctx.getImageData(0, 0, 1, 1).data
@@ -298,7 +357,7 @@ function audit(): AuditResult {
   const unnamed: string[] = []
   let checked = 0
   const persian = /[\u0600-\u06FF]/
-  const control = 'button, a[href], [role="button"], [role="link"], [role="tab"], ion-button, ion-tab-button, ion-fab-button, ion-back-button, ion-menu-button'
+  const control = 'button, a[href], [role="button"], [role="link"], [role="tab"], [tabindex="0"], ion-button, ion-tab-button, ion-fab-button, ion-back-button, ion-menu-button'
 
   // Hit testing should see every painted box, also those that let touches through.
   const everyBox = document.createElement('style')
@@ -356,6 +415,8 @@ interface Stop {
   what: string
   /** the left-to-right block (digits, a code) the stop lies in, if any */
   ltr: string | null
+  /** the dialog the stop lies in, if any */
+  overlay: string | null
   region: number
   top: number
   bottom: number
@@ -378,8 +439,10 @@ function focusStop(): Stop | null {
     dx += e.scrollLeft
     dy += e.scrollTop
   }
+  // Header, content and footer of the page, or of the dialog that holds the focus.
   const content = host.closest('ion-content')
-  const contentTop = document.querySelector('ion-content')?.getBoundingClientRect().top ?? 0
+  const overlay = host.closest('ion-modal, ion-popover, ion-alert, ion-action-sheet') as HTMLElement | null
+  const contentTop = (overlay ?? document).querySelector('ion-content')?.getBoundingClientRect().top ?? 0
   const region = content ? 1 : r.top < contentTop ? 0 : 2
   const h = host as HTMLElement
   if (!h.dataset.focusStop) h.dataset.focusStop = String(document.querySelectorAll('[data-focus-stop]').length + 1)
@@ -390,6 +453,7 @@ function focusStop(): Stop | null {
     id: h.dataset.focusStop,
     what: `${host.tagName.toLowerCase()} "${label}"`,
     ltr: ltr?.dataset.ltrBlock ?? null,
+    overlay: overlay?.dataset.overlayStop ?? null,
     region,
     top: r.top + dy,
     bottom: r.bottom + dy,
@@ -398,14 +462,25 @@ function focusStop(): Stop | null {
   }
 }
 
-/** Tabs through the screen from its start until focus comes round again. */
-async function tabWalk(page: Page): Promise<Stop[]> {
-  await page.evaluate(() => {
-    const active = document.activeElement as HTMLElement | null
-    active?.blur()
+/**
+ * Tabs through the screen, or through the open dialog, from its start until focus comes round
+ * again. Gives the dialog's mark, or null when no dialog is open.
+ */
+async function tabWalk(page: Page): Promise<{ stops: Stop[]; overlay: string | null }> {
+  const overlay = await page.evaluate(() => {
+    const open = [...document.querySelectorAll<HTMLElement>('ion-alert, ion-modal, ion-popover, ion-action-sheet')]
+      .filter((o) => !o.classList.contains('overlay-hidden') && o.checkVisibility())
+      .at(-1)
+    ;(document.activeElement as HTMLElement | null)?.blur()
+    if (open) {
+      open.dataset.overlayStop = 'open'
+      open.focus()
+      return 'open'
+    }
     document.body.tabIndex = -1
     document.body.focus()
     document.body.removeAttribute('tabindex')
+    return null
   })
   const stops: Stop[] = []
   for (let n = 0; n < 60; n++) {
@@ -414,12 +489,16 @@ async function tabWalk(page: Page): Promise<Stop[]> {
     if (!stop || stops.some((s) => s.id === stop.id)) break
     stops.push(stop)
   }
-  return stops
+  return { stops, overlay }
 }
 
-/** Pairs of stops where Tab goes against the reading order. */
-function orderFaults(stops: Stop[]): string[] {
+/** Pairs of stops where Tab goes against the reading order; stops that leave an open dialog. */
+function orderFaults({ stops, overlay }: { stops: Stop[]; overlay: string | null }): string[] {
   const faults: string[] = []
+  if (overlay !== null) {
+    for (const s of stops) if (s.overlay !== overlay) faults.push(`${s.what}: behind the open dialog`)
+    stops = stops.filter((s) => s.overlay === overlay)
+  }
   const sized = stops.filter((s) => s.bottom - s.top > 1 && s.right - s.left > 1)
   for (let i = 1; i < sized.length; i++) {
     const a = sized[i - 1]
@@ -458,8 +537,8 @@ for (const theme of ['light', 'dark'] as Theme[]) {
         expect.soft(result.unnamed, 'icon-only controls without a Persian aria-label').toEqual([])
         expect.soft(result.contrast, 'text below WCAG AA contrast').toEqual([])
 
-        const stops = await tabWalk(page)
-        expect.soft(orderFaults(stops), `focus order: ${stops.map((s) => s.what).join(' | ')}`).toEqual([])
+        const walk = await tabWalk(page)
+        expect.soft(orderFaults(walk), `focus order: ${walk.stops.map((s) => s.what).join(' | ')}`).toEqual([])
       })
     }
   })
