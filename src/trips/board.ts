@@ -1,6 +1,6 @@
 // The home screen's state and heartbeat: the running check, the offers merge, the trip actions
 // and the online switch. No DOM here, so tests drive it with a fake API and a fake map.
-import { reactive } from 'vue'
+import { markRaw, reactive } from 'vue'
 import { isSet, type ApiResponse, type Fields } from '@/api/ApiResponse'
 import { QuestionModal, toast } from '@/app/dialogs'
 import { handOverFailure } from '@/app/failureCapture'
@@ -170,8 +170,10 @@ export function createBoard(deps: BoardDeps) {
       known.add(offer.travel_id)
       added.push(offer)
     }
-    state.shownOffers = [...shown, ...added]
-    state.seenOffers = [...seen, ...added]
+    // Offer lists are replaced whole and their records never change, so they need no deep
+    // reactivity; skipping it halves the merge's cost with many offers.
+    state.shownOffers = markRaw([...shown, ...added])
+    state.seenOffers = markRaw([...seen, ...added])
     if (state.shownOffers.length > before) playOfferSound()
   }
 
@@ -187,13 +189,13 @@ export function createBoard(deps: BoardDeps) {
     if (state.isRunning || !fresh('offers', ticket)) return
     if (!isSet(answer.success) && answer.event === DEBTOR_EVENT) showDebtDialog()
     const list = readTravelList(answer.response)
-    state.serverOffers = list ?? []
+    state.serverOffers = markRaw(list ?? [])
     if (list) merge(list)
   }
 
   function removeOffer(travelId: number): void {
     const at = state.shownOffers.findIndex((t) => t.travel_id === travelId)
-    if (at !== -1) state.shownOffers = state.shownOffers.filter((_, i) => i !== at)
+    if (at !== -1) state.shownOffers = markRaw(state.shownOffers.filter((_, i) => i !== at))
   }
 
   async function sendTravelAction(travelId: number, word: string): Promise<void> {
