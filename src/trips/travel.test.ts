@@ -1,6 +1,6 @@
 // @vitest-environment node
 import { describe, expect, it } from 'vitest'
-import { emptyTravel, paymentText, readChats, readDailyReport, readTravel, readTravelList } from './travel'
+import { emptyTravel, MAX_DESTINATIONS, paymentText, readChats, readDailyReport, readTravel, readTravelList } from './travel'
 
 describe('travel record', () => {
   it('reads coordinates sent as text or as numbers alike', () => {
@@ -87,5 +87,13 @@ describe('travel record', () => {
     expect(readDailyReport({ is_online: 0 })?.is_online).toBe(false)
     expect(readDailyReport([])).toBeUndefined()
     expect(readDailyReport(null)).toBeUndefined()
+  })
+
+  it('keeps the first destinations only, in order, when the server sends thousands', () => {
+    const routes = Array.from({ length: 5000 }, (_, i) => ({ lat: 35.7, lng: 51.4, address: `مقصد ${i}`, distance_km: i }))
+    const t = readTravel({ travel_id: 1, routes })
+    expect(t.routes).toHaveLength(MAX_DESTINATIONS)
+    expect(t.routes.map((r) => r.distance_km)).toEqual(Array.from({ length: MAX_DESTINATIONS }, (_, i) => i))
+    expect(readTravel({ travel_id: 1, routes: routes.slice(0, 3) }).routes).toHaveLength(3)
   })
 })

@@ -72,6 +72,8 @@ export interface DailyReport {
 }
 
 export const CASH_TEXT = 'نقدی'
+/** A trip has a few destinations; a longer list from the server would stall the map and the panel. */
+export const MAX_DESTINATIONS = 10
 export const CREDIT_TEXT = 'اعتبار'
 
 type Obj = Record<string, unknown>
@@ -200,7 +202,7 @@ export function readTravel(raw: unknown): TravelRecord {
     origin_lng: coordinate(t.origin_lng, 180),
     origin_time: shown(t.origin_time),
     create_time: text(t.create_time),
-    routes: Array.isArray(t.routes) ? t.routes.map(readDestination) : [],
+    routes: Array.isArray(t.routes) ? t.routes.slice(0, MAX_DESTINATIONS).map(readDestination) : [],
     total: { price: toNumber(total.price) },
     payment: { method: text(payment.method) },
     status: readStatus(t.status),
