@@ -27,6 +27,26 @@ async function freshDriver({ backend, signIn }: Context, balance = 50_000): Prom
   return mobile
 }
 
+/** An offer for the driver, made by the trip simulator at once. */
+async function offer(backend: Backend, mobile: string, body: Record<string, unknown> = {}): Promise<number> {
+  const answer = await backend.testRoute<{ response: { travel_id: number } }>('offer', { mobile, ...body })
+  return answer.response.travel_id
+}
+
+/** A driver of this test alone with a trip running: an offer accepted as the app would. */
+async function runningTrip(ctx: Context): Promise<void> {
+  const mobile = await freshDriver(ctx)
+  const { token } = await ctx.backend.testRoute<{ token: string }>('sign-in', { mobile })
+  const id = await offer(ctx.backend, mobile, { kind: 'taxi', destinations: 2, payment: 'cash' })
+  const url = new URL(`/api/driver/travel/${id}`, ctx.backend.url)
+  url.searchParams.set('action_button', 'accepted')
+  url.searchParams.set('key', 'dev-driver-app-key')
+  const res = await fetch(url, { method: 'PUT', headers: { authorization: `Bearer ${token}`, 'content-type': 'application/json' }, body: JSON.stringify({ key: 'dev-driver-app-key' }) })
+  expect(((await res.json()) as { success: boolean }).success).toBe(true)
+  await openPage(ctx.page, '/homePage', 'HomePage')
+  await expect(ctx.page.getByTestId('trip-panel')).toBeVisible()
+}
+
 async function openPage(page: Page, path: string, name: string): Promise<void> {
   await page.goto(path)
   await expect(page.locator(`[data-page="${name}"]`)).toBeAttached()
@@ -146,6 +166,69 @@ const SCREENS: Screen[] = [
     open: async (ctx) => {
       await freshDriver(ctx)
       await openPage(ctx.page, '/reportPage', 'ReportPage')
+    },
+  },
+  {
+    name: 'home: offline',
+    open: async (ctx) => {
+      await freshDriver(ctx)
+      await openPage(ctx.page, '/homePage', 'HomePage')
+      await expect(ctx.page.getByTestId('report-bar')).toBeVisible()
+    },
+  },
+  {
+    name: 'home: an offer',
+    open: async (ctx) => {
+      const mobile = await freshDriver(ctx)
+      await offer(ctx.backend, mobile, { kind: 'courier', vehicle: 'car', destinations: 2, payment: 'credit', fare: 64_000 })
+      await openPage(ctx.page, '/homePage', 'HomePage')
+      await expect(ctx.page.getByTestId('offer-card')).toBeVisible()
+    },
+  },
+  { name: 'home: running trip', open: runningTrip },
+  {
+    name: 'home: chat',
+    open: async (ctx) => {
+      await runningTrip(ctx)
+      await ctx.page.getByTestId('trip-panel').getByTestId('open-chat').click()
+      await expect(ctx.page.getByTestId('chat-sheet')).toBeVisible()
+    },
+  },
+  {
+    name: 'home: cancel dialog',
+    open: async (ctx) => {
+      await runningTrip(ctx)
+      await ctx.page.getByTestId('trip-panel').getByTestId('trip-cancel').click()
+      await expect(ctx.page.getByTestId('cancel-dialog')).toBeVisible()
+    },
+  },
+  {
+    name: 'orders',
+    open: async (ctx) => {
+      const mobile = await freshDriver(ctx)
+      await offer(ctx.backend, mobile, { kind: 'courier', vehicle: 'car', destinations: 1, fare: 125_000 })
+      await offer(ctx.backend, mobile, { kind: 'taxi', destinations: 3, fare: 98_000 })
+      await openPage(ctx.page, '/ordersPage', 'OrdersPage')
+      await expect(ctx.page.getByTestId('order-card')).toHaveCount(2)
+    },
+  },
+  {
+    name: 'orders: details dialog',
+    open: async (ctx) => {
+      const mobile = await freshDriver(ctx)
+      await offer(ctx.backend, mobile, { kind: 'taxi', destinations: 2, fare: 98_000 })
+      await openPage(ctx.page, '/ordersPage', 'OrdersPage')
+      await ctx.page.getByTestId('order-card').getByTestId('order-details').click()
+      await expect(ctx.page.getByTestId('order-dialog')).toBeVisible()
+    },
+  },
+  {
+    name: 'order details',
+    open: async (ctx) => {
+      const mobile = await freshDriver(ctx)
+      const id = await offer(ctx.backend, mobile, { kind: 'courier', vehicle: 'car', destinations: 1, fare: 64_000 })
+      await openPage(ctx.page, `/orderDetails/${id}`, 'OrderDetailsPage')
+      await expect(ctx.page.getByTestId('details-price')).toBeVisible()
     },
   },
 ]
@@ -326,6 +409,8 @@ function audit(): AuditResult {
     }
     const layers: Rgba[][] = []
     for (const e of below) {
+      // A drawing or picture behind the text (the map): its colours are not known here.
+      if (['CANVAS', 'IMG', 'VIDEO', 'IFRAME'].includes(e.tagName)) return undefined
       const own = ownLayers(e)
       if (!own) return undefined
       layers.push(...own)
@@ -334,6 +419,21 @@ function audit(): AuditResult {
     let result: Rgba[] = [[255, 255, 255, 1]]
     for (const layer of layers.reverse()) result = layer.flatMap((top) => result.map((b) => over(top, b)))
     return result
+  }
+
+  /** The part of a box that its clipping ancestors let show (a scrolling marquee shows a slice). */
+  function visiblePart(el: Element, box: DOMRect): DOMRect {
+    let { left, top, right, bottom } = box
+    for (let e: Element | null = el; e; e = parentOf(e)) {
+      const style = getComputedStyle(e)
+      if (style.overflowX === 'visible' && style.overflowY === 'visible') continue
+      const clip = e.getBoundingClientRect()
+      left = Math.max(left, clip.left)
+      top = Math.max(top, clip.top)
+      right = Math.min(right, clip.right)
+      bottom = Math.min(bottom, clip.bottom)
+    }
+    return new DOMRect(left, top, Math.max(0, right - left), Math.max(0, bottom - top))
   }
 
   function* deep(root: Node): Generator<Node> {
@@ -375,10 +475,9 @@ function audit(): AuditResult {
       if (box.top < 0 || box.bottom > innerHeight || box.left < 0 || box.right > innerWidth) {
         const host = parent instanceof HTMLSlotElement ? (parent.getRootNode() as ShadowRoot).host : parent
         host.scrollIntoView({ block: 'center', inline: 'center' })
-        box = range.getClientRects()[0] ?? range.getBoundingClientRect()
-      } else {
-        box = range.getClientRects()[0] ?? box
       }
+      box = visiblePart(parent, range.getClientRects()[0] ?? range.getBoundingClientRect())
+      if (box.width <= 1 || box.height <= 1) continue
       const style = getComputedStyle(parent)
       const colour = rgba(style.color)
       const backgrounds = backgroundsOf(parent, box.left + box.width / 2, box.top + box.height / 2)
@@ -516,7 +615,8 @@ function orderFaults({ stops, overlay }: { stops: Stop[]; overlay: string | null
       const ltr = a.ltr !== null && a.ltr === b.ltr
       const step = (b.left + b.right) / 2 - (a.left + a.right) / 2
       if (ltr ? step < -1 : step > 1) faults.push(`${a.what} -> ${b.what}: moves ${ltr ? 'left' : 'right'} within a row`)
-    } else if ((b.top + b.bottom) / 2 < (a.top + a.bottom) / 2) {
+    } else if ((b.top + b.bottom) / 2 < (a.top + a.bottom) / 2 && b.right > a.left + 1) {
+      // Up is only right when it starts the next column, wholly to the left.
       faults.push(`${a.what} -> ${b.what}: moves up`)
     }
   }

@@ -65,6 +65,8 @@ export async function createMaplibreView(container: HTMLElement, options: MapVie
     pitchWithRotate: false,
     touchPitch: false,
     attributionControl: false,
+    // The library names the map and its markers in English for screen readers.
+    locale: { 'Map.Title': 'نقشه', 'Marker.Title': 'نشانگر روی نقشه' },
     transformRequest: (url) => {
       if (options.apiKey === '' || new URL(url, window.location.href).origin !== styleOrigin) return { url }
       return { url, headers: { 'x-api-key': options.apiKey } }
