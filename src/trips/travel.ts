@@ -72,8 +72,8 @@ export interface DailyReport {
 }
 
 export const CASH_TEXT = 'نقدی'
-/** A trip has a few destinations; a longer list from the server would stall the map and the panel. */
-export const MAX_DESTINATIONS = 10
+/** Generous for a multi-drop delivery; thousands from the server would stall the map and the panel. */
+export const MAX_DESTINATIONS = 50
 export const CREDIT_TEXT = 'اعتبار'
 
 type Obj = Record<string, unknown>
