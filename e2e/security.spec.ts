@@ -94,6 +94,8 @@ test.describe('server HTML', () => {
       await box.locator('#para').click()
       for (const el of await box.locator('a, input, summary').all()) await el.click({ force: true })
       expect(await activeParts(page, surface.box)).toEqual([])
+      // No styles that restyle the app, and no form controls whose submit would reload it.
+      expect(await box.locator('style, form, button, input, textarea, select').count()).toBe(0)
       expect(await ranVectors(page)).toEqual([])
       expect(dialogs).toEqual([])
       expect(outside).toEqual([])

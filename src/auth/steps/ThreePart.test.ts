@@ -8,7 +8,7 @@ describe('ThreePart', () => {
   it('shows the sanitised rules as rich text', () => {
     const sanitize = vi.spyOn(DOMPurify, 'sanitize').mockReturnValue('<h2>قوانین</h2><ul><li>یک</li></ul>' as never)
     const wrapper = mount(ThreePart, { props: { rules: '<h2>قوانین</h2><script>x()</script><ul><li>یک</li></ul>' } })
-    expect(sanitize).toHaveBeenCalledWith('<h2>قوانین</h2><script>x()</script><ul><li>یک</li></ul>')
+    expect(sanitize).toHaveBeenCalledWith('<h2>قوانین</h2><script>x()</script><ul><li>یک</li></ul>', expect.objectContaining({ FORBID_TAGS: expect.arrayContaining(['style', 'form']) }))
     expect(wrapper.get('[data-testid="rules-box"] h2').text()).toBe('قوانین')
     expect(wrapper.findAll('li')).toHaveLength(1)
   })
