@@ -36,6 +36,11 @@ describe('paymentAddress', () => {
     ['data:text/html,<script>alert(1)</script>', undefined],
     ['file:///etc/passwd', undefined],
     ['intent://pay#Intent;end', undefined],
+    // Text that is no address does not become a path on the app's origin.
+    ['پرداخت', undefined],
+    ['\u202Eپرداخت\u2066abc', undefined],
+    ['pay/abc', undefined],
+    ['<p>ok</p>', undefined],
     ['', undefined],
     ['   ', undefined],
     [42, undefined],

@@ -28,7 +28,8 @@ export function paymentAddress(url: unknown, appOrigin: string): string | undefi
   if (typeof url !== 'string' || url.trim() === '') return undefined
   let parsed: URL
   try {
-    parsed = new URL(url, appOrigin)
+    // Only a full address or a path is one; any other text would become a path on the app's origin.
+    parsed = url.startsWith('/') ? new URL(url, appOrigin) : new URL(url)
   } catch {
     return undefined
   }
