@@ -44,7 +44,7 @@ test.describe('splash and screen table', () => {
 
   test('an address that matches no route opens no screen', async ({ page }) => {
     await page.goto('/no-such-screen')
-    await expect(page.locator('ion-app')).toBeAttached()
+    await expect(page.locator('.app-root')).toBeAttached()
     await expect(page.locator('[data-page]')).toHaveCount(0)
   })
 

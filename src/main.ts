@@ -1,9 +1,9 @@
 import { createApp } from 'vue'
 import { createPinia } from 'pinia'
-import { IonicVue } from '@ionic/vue'
 import App from './app/App.vue'
 import { router } from './app/router'
 import { setDialogRouter } from './app/dialogs/registry'
+import { ensureIonic, setIonicApp } from './app/ionicSetup'
 import { initPlatform } from './platform'
 import { persistSession, restoreSession } from './auth/session'
 import { registerServiceWorker } from './app/serviceWorker'
@@ -13,11 +13,14 @@ async function start() {
   const platform = await initPlatform()
   const app = createApp(App)
   app.use(createPinia())
-  app.use(IonicVue, { mode: 'md' })
+  setIonicApp(app)
   // The sign-in must be back before the guard sees the first navigation.
   await restoreSession(platform)
   persistSession(platform)
   setDialogRouter(router)
+  router.beforeResolve(async (to) => {
+    if (to.name !== 'splashPage') await ensureIonic()
+  })
   app.use(router)
   await router.isReady()
   app.mount('#app')
