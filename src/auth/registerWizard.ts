@@ -23,6 +23,7 @@ import {
   type OnePartInfo,
   type TwoPartInfo,
 } from './driverRecord'
+import { readToken } from './credentials'
 import { readOptions, readRules, readStates, type ListOption, type StateOption } from './registerLists'
 
 export const WIZARD_STEP_TITLES = ['اطلاعات راننده', 'آپلود مدارک خودرو', 'تایید قوانین', 'تایید هویت'] as const
@@ -151,7 +152,8 @@ export function createRegisterWizard(phone: string, deps: WizardDeps): RegisterW
     if (isSet(answer.success)) {
       const user = useUserStore()
       if (typeof answer.uid === 'number' || typeof answer.uid === 'string') user.setUserId(answer.uid)
-      if (typeof answer.token === 'string') user.setUserToken(answer.token)
+      const token = readToken(answer.token)
+      if (token !== undefined) user.setUserToken(token)
       afterRegister()
       return
     }

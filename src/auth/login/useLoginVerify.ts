@@ -7,6 +7,7 @@ import { toast } from '@/app/dialogs'
 import { handOverFailure } from '@/app/failureCapture'
 import { useLoadingStore } from '@/app/stores/loading'
 import { useUserStore, type UserId } from '@/app/stores/user'
+import { readToken } from '../credentials'
 import { CODE_LENGTH, completedCode, emptyBoxes, joinCode, type Boxes } from './codeBoxRules'
 import { CODE_COUNTDOWN_MS, useCountdown } from './countdown'
 
@@ -20,7 +21,7 @@ function uidOf(answer: ApiResponse): UserId | undefined {
 }
 
 function tokenOf(answer: ApiResponse): string | undefined {
-  return typeof answer.token === 'string' && answer.token !== '' ? answer.token : undefined
+  return readToken(answer.token)
 }
 
 /** The code screen: the boxes, the two-minute countdown, and checking the code with the server. */
