@@ -10,6 +10,7 @@ import type { ServerConfig } from './config.ts'
 import { openDb } from './db.ts'
 import { ApiError, errorHandler } from './envelope.ts'
 import { isStoredFile } from './files.ts'
+import { closePositionBuffer } from './location.ts'
 import { routes, type RouteEntry, type RoutePrefix } from './routes/index.ts'
 import { runSeeds } from './seed/index.ts'
 
@@ -98,6 +99,8 @@ export async function buildServer(config: ServerConfig, options: BuildOptions = 
   app.decorate('config', config)
   app.decorateRequest('driverId', 0)
   app.addHook('onClose', async () => {
+    // position reports still waiting in memory go to the database before it closes
+    closePositionBuffer(db)
     db.close()
   })
   runSeeds(db)

@@ -4,7 +4,7 @@ import { mkdirSync, mkdtempSync, readdirSync, rmSync, writeFileSync } from 'node
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
-import { MIGRATIONS_DIR, migrate, openDb, type Db } from './db.ts'
+import { cacheStatements, MIGRATIONS_DIR, migrate, openDb, type Db } from './db.ts'
 
 let dir: string
 beforeEach(() => {
@@ -22,6 +22,8 @@ describe('openDb', () => {
     const path = join(dir, 'nested', 'dev.sqlite')
     const first = openDb(path)
     expect(first.pragma('journal_mode', { simple: true })).toBe('wal')
+    // NORMAL (1): with WAL the file is synced at checkpoints, not at every commit
+    expect(first.pragma('synchronous', { simple: true })).toBe(1)
     expect(tables(first)).toEqual(expect.arrayContaining(['drivers', 'tokens', 'migrations', 'seeds']))
     first.prepare("INSERT INTO drivers (mobile) VALUES ('09120000009')").run()
     first.close()
@@ -53,5 +55,83 @@ describe('openDb', () => {
     expect(migrate(raw, migrations)).toEqual(['003_c.sql'])
     expect(migrate(raw, migrations)).toEqual([])
     raw.close()
+  })
+})
+
+describe('cacheStatements', () => {
+  let db: Db
+  beforeEach(() => {
+    db = new Database(':memory:')
+    db.exec('CREATE TABLE t (id INTEGER PRIMARY KEY, name TEXT); INSERT INTO t (name) VALUES (\'a\'), (\'b\'), (\'c\')')
+  })
+  afterEach(() => db.close())
+
+  it('hands back the statement compiled before for the same SQL', () => {
+    cacheStatements(db)
+    const sql = 'SELECT name FROM t WHERE id = ?'
+    expect(db.prepare(sql)).toBe(db.prepare(sql))
+    expect(db.prepare(sql)).not.toBe(db.prepare('SELECT id FROM t WHERE id = ?'))
+    expect(db.prepare(sql).get(2)).toEqual({ name: 'b' })
+  })
+
+  it('puts a row mode back before the statement is shared again', () => {
+    cacheStatements(db)
+    const sql = 'SELECT id, name FROM t ORDER BY id'
+    expect(db.prepare(sql).pluck().all()).toEqual([1, 2, 3])
+    expect(db.prepare(sql).get()).toEqual({ id: 1, name: 'a' })
+    expect(db.prepare(sql).raw().get()).toEqual([1, 'a'])
+    expect(db.prepare(sql).all()).toHaveLength(3)
+    expect(db.prepare(sql).get()).toEqual({ id: 1, name: 'a' })
+  })
+
+  it('leaves a bound statement to its caller', () => {
+    cacheStatements(db)
+    const sql = 'SELECT name FROM t WHERE id = ?'
+    const bound = db.prepare(sql).bind(1)
+    const next = db.prepare(sql)
+    expect(next).not.toBe(bound)
+    expect(next.get(3)).toEqual({ name: 'c' })
+    expect(bound.get()).toEqual({ name: 'a' })
+  })
+
+  it('compiles a fresh statement while the cached one is being iterated', () => {
+    cacheStatements(db)
+    const sql = 'SELECT id FROM t ORDER BY id'
+    const seen: unknown[] = []
+    for (const row of db.prepare(sql).iterate() as Iterable<{ id: number }>) {
+      seen.push([row.id, (db.prepare(sql).all() as unknown[]).length])
+    }
+    expect(seen).toEqual([[1, 3], [2, 3], [3, 3]])
+  })
+
+  it('compiles anew a statement whose mode cannot be reset during an iteration', () => {
+    cacheStatements(db)
+    const names = 'SELECT name FROM t ORDER BY id'
+    db.prepare(names).pluck().get()
+    const inner: unknown[] = []
+    for (const row of db.prepare('SELECT id FROM t ORDER BY id').iterate() as Iterable<{ id: number }>) {
+      inner.push(db.prepare(names).get())
+      if (row.id === 1) break
+    }
+    expect(inner).toEqual([{ name: 'a' }])
+    expect(db.prepare(names).get()).toEqual({ name: 'a' })
+  })
+
+  it('keeps at most its limit', () => {
+    cacheStatements(db, 2)
+    const a = db.prepare('SELECT 1')
+    db.prepare('SELECT 2')
+    db.prepare('SELECT 3')
+    expect(db.prepare('SELECT 1')).not.toBe(a)
+    expect(db.prepare('SELECT 3')).toBe(db.prepare('SELECT 3'))
+  })
+
+  it('is what openDb gives', () => {
+    const opened = openDb(':memory:')
+    try {
+      expect(opened.prepare('SELECT 1')).toBe(opened.prepare('SELECT 1'))
+    } finally {
+      opened.close()
+    }
   })
 })

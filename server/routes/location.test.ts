@@ -1,4 +1,8 @@
 // @vitest-environment node
+import Database from 'better-sqlite3'
+import { mkdtempSync, rmSync } from 'node:fs'
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { latestPosition, positionHistory } from '../location.ts'
 import { signInDriver, startTestServer, type TestServer } from '../testing.ts'
@@ -54,5 +58,34 @@ describe('set_location', () => {
     const body = (await res.json()) as { latest: unknown; history: unknown[] }
     expect(body.latest).toMatchObject({ lat: 35.7, lng: 51.4, direction: 10 })
     expect(body.history).toHaveLength(1)
+  })
+})
+
+describe('set_location on a database file', () => {
+  it('writes every accepted report by the time the server has closed', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'driver-positions-'))
+    const dbPath = join(dir, 'dev.sqlite')
+    try {
+      const own = await startTestServer({ dbPath })
+      const { uid, token } = signInDriver(own.app)
+      for (let i = 0; i < 5; i++) {
+        const res = await fetch(`${own.url}/api/driver/set_location`, {
+          method: 'POST',
+          headers: { 'Content-Type': 'application/json', Authorization: `Bearer ${token}` },
+          body: JSON.stringify({ current_lat: 35 + i / 100, current_lng: 51.4, direction_car: 10 + i, key: KEY }),
+        })
+        expect(res.status).toBe(200)
+      }
+      await own.close()
+      const raw = new Database(dbPath, { readonly: true })
+      try {
+        expect(raw.prepare('SELECT direction FROM driver_position_history WHERE driver_id = ? ORDER BY id').pluck().all(uid)).toEqual([10, 11, 12, 13, 14])
+        expect(raw.prepare('SELECT lat, direction FROM driver_positions WHERE driver_id = ?').get(uid)).toEqual({ lat: 35.04, direction: 14 })
+      } finally {
+        raw.close()
+      }
+    } finally {
+      rmSync(dir, { recursive: true, force: true })
+    }
   })
 })

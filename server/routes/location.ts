@@ -1,7 +1,7 @@
 // The drivers' position reports.
 import type { FastifyPluginAsync } from 'fastify'
 import { ApiError, ok } from '../envelope.ts'
-import { parseLocationBody, recordPosition, type LocationField } from '../location.ts'
+import { openPositionBuffer, parseLocationBody, type LocationField } from '../location.ts'
 
 export const LOCATION_MESSAGES: Record<LocationField, string> = {
   current_lat: 'عرض جغرافیایی نامعتبر است',
@@ -10,11 +10,13 @@ export const LOCATION_MESSAGES: Record<LocationField, string> = {
 }
 
 const locationRoutes: FastifyPluginAsync = async (app) => {
+  // Reports are written in batches; the server's close writes the last of them.
+  const positions = openPositionBuffer(app.db, (err) => app.log.error({ err }, 'position report not stored'))
   // Read by hand rather than by schema: the schema's type coercion would take a null latitude as 0.
   app.post('/set_location', { schema: { body: { type: 'object' } } }, async (request) => {
     const parsed = parseLocationBody(request.body)
     if (!parsed.ok) throw new ApiError(422, LOCATION_MESSAGES[parsed.field])
-    recordPosition(app.db, request.driverId, parsed.position)
+    positions.record(request.driverId, parsed.position)
     return ok(null)
   })
 }
