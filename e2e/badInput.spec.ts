@@ -7,12 +7,12 @@ import { test, expect, signInPage, type Backend } from './fixtures'
 import { ACTIONS, type ActionWorld } from './lib/actions'
 import { on, tapApi } from './lib/apiTap'
 import { clearOverlays, openScreen, startWithoutScreen, withoutAnimations } from './lib/appNav'
-import { BAD_ANSWERS, countsAsSuccess } from './lib/badAnswers'
+import { BAD_ANSWERS, countsAsSuccess, FOR_EVERY_SCREEN } from './lib/badAnswers'
 import { watchCrashes } from './lib/crashWatch'
 import { fillWizard, lastStepKept, wholeWizardKept } from './lib/registration'
 import { driverOnTrip, newDriver, offerTo } from './lib/drivers'
 import { SCREENS, type World } from './lib/screens'
-import { errorToast, expectSees } from './lib/sees'
+import { errorToast, expectSees, retryDialog } from './lib/sees'
 
 let world: (World & ActionWorld) | undefined
 let tried = 0
@@ -20,11 +20,12 @@ let tried = 0
 async function makeWorld(backend: Backend): Promise<World & ActionWorld> {
   const seeded = { ...(await backend.testRoute<{ uid: number; token: string }>('sign-in', { mobile: '09120000001' })), mobile: '09120000001' }
   const rich = await newDriver(backend, 1_000_000)
+  const photo = await newDriver(backend)
   const idle = await newDriver(backend)
   const idleOffer = await offerTo(backend, idle, { kind: 'courier', destinations: 2 })
   await offerTo(backend, idle, { kind: 'taxi', destinations: 1 })
   const { driver: onTrip, travelId: runningTrip } = await driverOnTrip(backend)
-  return { seeded, rich, idle, idleOffer, onTrip, runningTrip }
+  return { seeded, rich, photo, idle, idleOffer, onTrip, runningTrip }
 }
 
 test.beforeAll(async ({ backend }) => {
@@ -39,6 +40,37 @@ test.afterAll(async ({}, testInfo) => {
   console.log(`bad input: ${tried} cases tried in this worker, ${all} in all workers so far`)
 })
 
+// The longest flows come first, so that the workers finish together.
+test('registration: the wizard keeps every field through bad answers to its submission', async ({ page }) => {
+  test.setTimeout(90_000)
+  await withoutAnimations(page)
+  const crashes = watchCrashes(page)
+  const tap = await tapApi(page, { match: on('POST', 'driver'), answer: BAD_ANSWERS[0].answer, good: () => ({ success: true, uid: 777, token: 'registered' }) })
+  await page.goto('/loginRegister/09370000002')
+  await fillWizard(page)
+
+  for (const bad of FOR_EVERY_SCREEN) {
+    await test.step(bad.name, async () => {
+      // A success dialog left from the last case goes without its button, so the wizard stays.
+      await clearOverlays(page)
+      crashes.reset()
+      tap.answerWith(bad.answer)
+      const before = tap.served.length
+      await page.getByTestId('register-submit').click()
+      await page.locator('ion-alert.app-dialog--question').getByRole('button', { name: 'ادامه' }).click()
+      await tap.servedAtLeast(before + 1)
+
+      await expectSees(page, bad.sees, expect.soft)
+      await expect.soft(page).toHaveURL(/\/loginRegister\/09370000002$/)
+      await lastStepKept(page, expect.soft)
+      expect.soft(crashes.crashes, 'uncaught errors').toEqual([])
+      tried++
+    })
+  }
+  await clearOverlays(page)
+  await wholeWizardKept(page, expect)
+})
+
 test.describe('every screen opened on every bad answer', () => {
   for (const screen of SCREENS) {
     test(screen.name, async ({ page }) => {
@@ -51,7 +83,7 @@ test.describe('every screen opened on every bad answer', () => {
       const tap = await tapApi(page, { match: screen.reads, answer: BAD_ANSWERS[0].answer })
       await startWithoutScreen(page)
 
-      for (const bad of BAD_ANSWERS) {
+      for (const bad of screen.everyFailure ? BAD_ANSWERS : FOR_EVERY_SCREEN) {
         await test.step(bad.name, async () => {
           crashes.reset()
           tap.answerWith(bad.answer)
@@ -65,6 +97,10 @@ test.describe('every screen opened on every bad answer', () => {
             release()
           }
           await tap.servedAtLeast(before + 1)
+          if (bad.sees.kind === 'nothing' && screen.after) {
+            await screen.after(page)
+            await tap.settled()
+          }
 
           await expectSees(page, bad.sees, expect.soft)
           if (bad.sees.kind !== 'toast') await expect.soft(errorToast(page), 'no error toast').toHaveCount(0)
@@ -88,18 +124,22 @@ test.describe('every form sent and answered badly', () => {
       if (driver) await signInPage(page, driver)
       await withoutAnimations(page)
       const crashes = watchCrashes(page)
-      const tap = await tapApi(page, { match: action.sends, answer: BAD_ANSWERS[0].answer, good: () => action.good(w) })
+      const tap = await tapApi(page, { match: action.sends, answer: BAD_ANSWERS[0].answer, good: () => action.good(w), prefix: action.prefix })
       // A top-up carried out leaves for the payment page; this stands in for it.
       let payments = 0
       await page.route('**/pay/bad-input', (route) => {
         payments++
         return route.fulfill({ contentType: 'text/html', body: '<p>payment</p>' })
       })
+      let saves = 0
+      page.on('request', (r) => {
+        if (r.method() === 'PUT' && /\/api\/driver\/driver\/\d+/.test(r.url())) saves++
+      })
       await startWithoutScreen(page)
       const onScreen = () => new URL(page.url()).pathname === new URL(action.path(w), page.url()).pathname
 
       let lastDone = false
-      for (const [n, bad] of BAD_ANSWERS.entries()) {
+      for (const [n, bad] of (action.everyFailure ? BAD_ANSWERS : FOR_EVERY_SCREEN).entries()) {
         await test.step(bad.name, async () => {
           if (new URL(page.url()).pathname.startsWith('/pay/')) await startWithoutScreen(page)
           // The form stays open between cases unless the last answer took it away.
@@ -113,12 +153,15 @@ test.describe('every form sent and answered badly', () => {
           tap.answerWith(bad.answer)
           const before = tap.served.length
           const paymentsBefore = payments
+          const savesBefore = saves
           await action.fill(page, n)
           await action.submit(page)
           await tap.servedAtLeast(before + 1)
           if (payments > paymentsBefore) await page.waitForURL('**/pay/bad-input')
 
-          await expectSees(page, bad.sees, expect.soft)
+          if (!action.ownRules) await expectSees(page, bad.sees, expect.soft)
+          // The upload tells the driver itself; only a save of what it named may bring the client's dialog.
+          else if (saves === savesBefore) await expect.soft(retryDialog(page), 'no retry dialog').toHaveCount(0)
           const carriedOut = countsAsSuccess(bad.answer(action.good(w)))
           lastDone = carriedOut
           // Only an answer that counts as carried out may take the driver elsewhere.
@@ -133,34 +176,4 @@ test.describe('every form sent and answered badly', () => {
       }
     })
   }
-})
-
-test('registration: the wizard keeps every field through bad answers to its submission', async ({ page }) => {
-  test.setTimeout(90_000)
-  await withoutAnimations(page)
-  const crashes = watchCrashes(page)
-  const tap = await tapApi(page, { match: on('POST', 'driver'), answer: BAD_ANSWERS[0].answer, good: () => ({ success: true, uid: 777, token: 'registered' }) })
-  await page.goto('/loginRegister/09370000002')
-  await fillWizard(page)
-
-  for (const bad of BAD_ANSWERS) {
-    await test.step(bad.name, async () => {
-      // A success dialog left from the last case goes without its button, so the wizard stays.
-      await clearOverlays(page)
-      crashes.reset()
-      tap.answerWith(bad.answer)
-      const before = tap.served.length
-      await page.getByTestId('register-submit').click()
-      await page.locator('ion-alert.app-dialog--question').getByRole('button', { name: 'ادامه' }).click()
-      await tap.servedAtLeast(before + 1)
-
-      await expectSees(page, bad.sees, expect.soft)
-      await expect.soft(page).toHaveURL(/\/loginRegister\/09370000002$/)
-      await lastStepKept(page, expect.soft)
-      expect.soft(crashes.crashes, 'uncaught errors').toEqual([])
-      tried++
-    })
-  }
-  await clearOverlays(page)
-  await wholeWizardKept(page, expect)
 })

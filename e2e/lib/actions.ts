@@ -9,6 +9,8 @@ import type { Driver } from './drivers'
 export interface ActionWorld {
   /** a driver with a large balance, for top-ups and settlements */
   rich: Driver
+  /** a driver whose photo the upload flows change */
+  photo: Driver
   idle: Driver
   onTrip: Driver
   runningTrip: number
@@ -21,6 +23,13 @@ export interface Action {
   path(world: ActionWorld): string
   driver?(world: ActionWorld): Driver
   sends: Matcher
+  /** where the request goes when it is not the drivers' API */
+  prefix?: string
+  /**
+   * The request is not the API client's (the picture upload): whatever the answer, no retry
+   * dialog, and the field says what went wrong itself.
+   */
+  ownRules?: true
   /** the good answer the bad ones are made from */
   good(world: ActionWorld): Json
   /** brings up the form once the screen is open */
@@ -30,6 +39,8 @@ export interface Action {
   /** types the driver's text; `n` makes each case's text its own */
   fill(page: Page, n: number): Promise<void>
   submit(page: Page): Promise<void>
+  /** fed every form of failure too, not only one of each kind */
+  everyFailure?: true
   /** the typed text is still there; `carriedOut` when the answer counts as done (some forms then empty) */
   kept?(page: Page, n: number, carriedOut: boolean, check: Check): Promise<void>
 }
@@ -42,15 +53,28 @@ const amount = (page: Page) => input(page, 'amount-field')
 
 const grouped = (n: number) => n.toLocaleString('en-US')
 
+const PNG = Buffer.from('iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNk+M9QDwADhgGAWjR9awAAAABJRU5ErkJggg==', 'base64')
+
 export const ACTIONS: Action[] = [
   {
-    name: 'sign-in: asking for a code',
-    path: () => '/loginPage',
-    sends: on('POST', 'send-code'),
-    good: () => ({ success: true }),
-    fill: (page) => phone(page).fill('09120000001'),
-    submit: (page) => page.getByRole('button', { name: 'ارسال کد' }).click(),
-    kept: (page, _n, _done, check) => check(phone(page)).toHaveValue('09120000001'),
+    name: 'home: accepting an offer',
+    path: () => '/homePage',
+    driver: (w) => w.idle,
+    sends: on('PUT', /^travel\/\d+$/),
+    good: () => ({ success: true, is_running: true }),
+    // An accepted offer leaves the carousel.
+    reopen: 'after-done',
+    async fill() {},
+    submit: (page) => page.getByTestId('offer-card').getByTestId('timer-button').click(),
+  },
+  {
+    name: 'orders: accepting an order',
+    path: () => '/ordersPage',
+    driver: (w) => w.idle,
+    sends: on('PUT', /^travel\/\d+$/),
+    good: () => ({ success: true, is_running: true }),
+    async fill() {},
+    submit: (page) => page.getByTestId('order-accept').first().click(),
   },
   {
     name: 'sign-in: the code',
@@ -80,6 +104,36 @@ export const ACTIONS: Action[] = [
     kept: (page, n, _done, check) => check(amount(page)).toHaveValue(grouped(10_000 + n)),
   },
   {
+    name: 'home: a chat message',
+    path: () => '/homePage',
+    driver: (w) => w.onTrip,
+    sends: on('POST', 'chats'),
+    good: () => ({ success: true }),
+    async prepare(page) {
+      await page.getByTestId('open-chat').click()
+      await expect(page.getByTestId('chat-sheet')).toBeVisible()
+    },
+    fill: (page, n) => input(page, 'chat-input').fill(`در راهم ${n}`),
+    submit: (page) => page.getByTestId('chat-send').click(),
+    kept: (page, n, carriedOut, check) => check(input(page, 'chat-input')).toHaveValue(carriedOut ? '' : `در راهم ${n}`),
+  },
+  {
+    name: 'support: a new request',
+    path: () => '/supportPage',
+    driver: (w) => w.rich,
+    sends: on('POST', 'support_tickets'),
+    good: () => ({ success: true, response: { id: 7, subject: 'کرایه', message: 'کرایه نرسید', answer: '', date: '1405/10/02', time: '09:00' } }),
+    async fill(page, n) {
+      await input(page, 'support-subject').fill(`کرایه ${n}`)
+      await supportMessage(page).fill(`کرایه سفر ${n} نرسیده است`)
+    },
+    submit: (page) => page.getByTestId('support-send').click(),
+    async kept(page, n, carriedOut, check) {
+      await check(input(page, 'support-subject')).toHaveValue(carriedOut ? '' : `کرایه ${n}`)
+      await check(supportMessage(page)).toHaveValue(carriedOut ? '' : `کرایه سفر ${n} نرسیده است`)
+    },
+  },
+  {
     name: 'settlement: a request',
     path: () => '/cardNew/',
     driver: (w) => w.rich,
@@ -101,22 +155,6 @@ export const ACTIONS: Action[] = [
     },
   },
   {
-    name: 'support: a new request',
-    path: () => '/supportPage',
-    driver: (w) => w.rich,
-    sends: on('POST', 'support_tickets'),
-    good: () => ({ success: true, response: { id: 7, subject: 'کرایه', message: 'کرایه نرسید', answer: '', date: '1405/10/02', time: '09:00' } }),
-    async fill(page, n) {
-      await input(page, 'support-subject').fill(`کرایه ${n}`)
-      await supportMessage(page).fill(`کرایه سفر ${n} نرسیده است`)
-    },
-    submit: (page) => page.getByTestId('support-send').click(),
-    async kept(page, n, carriedOut, check) {
-      await check(input(page, 'support-subject')).toHaveValue(carriedOut ? '' : `کرایه ${n}`)
-      await check(supportMessage(page)).toHaveValue(carriedOut ? '' : `کرایه سفر ${n} نرسیده است`)
-    },
-  },
-  {
     name: 'profile: a new first name',
     path: () => '/profilePage',
     driver: (w) => w.rich,
@@ -131,24 +169,36 @@ export const ACTIONS: Action[] = [
     kept: (page, n, _done, check) => check(page.getByTestId('first-name').getByTestId('name-text')).toHaveText(`سارا${n}`),
   },
   {
-    name: 'orders: accepting an order',
-    path: () => '/ordersPage',
-    driver: (w) => w.idle,
-    sends: on('PUT', /^travel\/\d+$/),
-    good: () => ({ success: true, is_running: true }),
+    name: 'profile: a new photo',
+    path: () => '/profilePage',
+    driver: (w) => w.photo,
+    sends: on('POST', ''),
+    prefix: '/uploads',
+    ownRules: true,
+    good: () => ({ file_name: '0123456789abcdef0123456789abcdef.png' }),
+    async prepare(page) {
+      await expect(page.getByTestId('profile-mobile')).not.toBeEmpty()
+    },
     async fill() {},
-    submit: (page) => page.getByTestId('order-accept').first().click(),
+    async submit(page) {
+      const chooser = page.waitForEvent('filechooser')
+      await page.getByTestId('upload-file').click()
+      await (await chooser).setFiles({ name: 'me.png', mimeType: 'image/png', buffer: PNG })
+    },
+    async kept(page, _n, _done, check) {
+      // The slot ends its upload whatever the answer.
+      await check(page.getByTestId('upload-file')).toHaveAttribute('aria-busy', 'false')
+    },
   },
   {
-    name: 'home: accepting an offer',
-    path: () => '/homePage',
-    driver: (w) => w.idle,
-    sends: on('PUT', /^travel\/\d+$/),
-    good: () => ({ success: true, is_running: true }),
-    // An accepted offer leaves the carousel.
-    reopen: 'after-done',
-    async fill() {},
-    submit: (page) => page.getByTestId('offer-card').getByTestId('timer-button').click(),
+    name: 'sign-in: asking for a code',
+    everyFailure: true,
+    path: () => '/loginPage',
+    sends: on('POST', 'send-code'),
+    good: () => ({ success: true }),
+    fill: (page) => phone(page).fill('09120000001'),
+    submit: (page) => page.getByRole('button', { name: 'ارسال کد' }).click(),
+    kept: (page, _n, _done, check) => check(phone(page)).toHaveValue('09120000001'),
   },
   {
     name: 'home: the next stage of the trip',
@@ -161,19 +211,5 @@ export const ACTIONS: Action[] = [
     },
     async fill() {},
     submit: (page) => page.getByTestId('trip-action').click(),
-  },
-  {
-    name: 'home: a chat message',
-    path: () => '/homePage',
-    driver: (w) => w.onTrip,
-    sends: on('POST', 'chats'),
-    good: () => ({ success: true }),
-    async prepare(page) {
-      await page.getByTestId('open-chat').click()
-      await expect(page.getByTestId('chat-sheet')).toBeVisible()
-    },
-    fill: (page, n) => input(page, 'chat-input').fill(`در راهم ${n}`),
-    submit: (page) => page.getByTestId('chat-send').click(),
-    kept: (page, n, carriedOut, check) => check(input(page, 'chat-input')).toHaveValue(carriedOut ? '' : `در راهم ${n}`),
   },
 ]

@@ -6,9 +6,9 @@ import type { Fulfilment, Json } from './badAnswers'
 export const API_PREFIX = '/api/driver/'
 
 /** The API path of a request address ("wallet", "driver/12"), or undefined for other addresses. */
-export function apiPath(url: string): string | undefined {
+export function apiPath(url: string, prefix = API_PREFIX): string | undefined {
   const { pathname } = new URL(url)
-  return pathname.startsWith(API_PREFIX) ? pathname.slice(API_PREFIX.length) : undefined
+  return pathname.startsWith(prefix) ? pathname.slice(prefix.length) : undefined
 }
 
 export interface Call {
@@ -33,6 +33,13 @@ export interface TapOptions {
   answer: Answer
   /** The good answer: the backend's own (default), or a canned one so that nothing reaches it. */
   good?: (call: Call) => Json
+  /** Where the tapped requests go: the drivers' API (default), or e.g. "/uploads". */
+  prefix?: string
+}
+
+/** Reads answer the same while nothing changes them, so the backend is asked once per address. */
+function goodKey(request: Request): string {
+  return request.method() + ' ' + request.url()
 }
 
 export interface ApiTap {
@@ -64,9 +71,12 @@ export async function tapApi(page: Page, options: TapOptions): Promise<ApiTap> {
   let answer = options.answer
   let pending = 0
   let gate: Promise<void> = Promise.resolve()
+  const goods = new Map<string, Json>()
 
+  const prefix = options.prefix ?? API_PREFIX
+  const glob = `**${prefix}${prefix.endsWith('/') ? '**' : ''}`
   const handler = async (route: Route, request: Request) => {
-    const path = apiPath(request.url())
+    const path = apiPath(request.url(), prefix)
     const call = { method: request.method(), path: path ?? '' }
     if (path === undefined || !options.match(call)) return route.fallback()
     pending++
@@ -74,7 +84,11 @@ export async function tapApi(page: Page, options: TapOptions): Promise<ApiTap> {
     try {
       let good: Json
       if (options.good) good = options.good(call)
-      else good = (await (await route.fetch()).json()) as Json
+      else {
+        const key = goodKey(request)
+        if (!goods.has(key)) goods.set(key, (await (await route.fetch()).json()) as Json)
+        good = goods.get(key)!
+      }
       await gate
       const f = build(good, call)
       await route.fulfill({ status: f.status, contentType: f.contentType, body: f.body })
@@ -86,7 +100,7 @@ export async function tapApi(page: Page, options: TapOptions): Promise<ApiTap> {
       pending--
     }
   }
-  await page.route(`**${API_PREFIX}**`, handler)
+  await page.route(glob, handler)
 
   async function settled() {
     let last = -1
@@ -117,6 +131,6 @@ export async function tapApi(page: Page, options: TapOptions): Promise<ApiTap> {
       if (served.length < count) throw new Error(`only ${served.length} of ${count} tapped answers were asked for`)
       await settled()
     },
-    stop: () => page.unroute(`**${API_PREFIX}**`, handler),
+    stop: () => page.unroute(glob, handler),
   }
 }

@@ -44,7 +44,7 @@ export async function openScreen(page: Page, path: string): Promise<void> {
  */
 export async function clearOverlays(page: Page): Promise<void> {
   let quiet = 0
-  for (let i = 0; i < 100 && quiet < 3; i++) {
+  for (let i = 0; i < 100 && quiet < 2; i++) {
     const left = await page.evaluate(async () => {
       const overlays = [...document.querySelectorAll('ion-toast, ion-alert')] as unknown as { dismiss(): Promise<boolean> }[]
       await Promise.all(overlays.map((o) => o.dismiss()))
@@ -53,5 +53,5 @@ export async function clearOverlays(page: Page): Promise<void> {
     })
     quiet = left === 0 ? quiet + 1 : 0
   }
-  if (quiet < 3) throw new Error('overlays kept coming')
+  if (quiet < 2) throw new Error('overlays kept coming')
 }

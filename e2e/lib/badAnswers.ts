@@ -20,6 +20,11 @@ export interface BadAnswer {
   name: string
   sees: Sees
   answer(good: Json): Fulfilment
+  /**
+   * Another form of a failure the client already turns into "no result" (as the HTML page with
+   * status 200 or the 422 do): a screen sees nothing new in it, so it runs on a few screens only.
+   */
+  sameForScreens?: true
 }
 
 export const ERROR_TITLE = 'خطای ارتباط با سرور.'
@@ -71,22 +76,26 @@ function deep(value: Json, fn: (value: Json) => Json): Json {
   return fn(value)
 }
 
-/** Every object keeps only the fields at even (or odd) places; the envelope keeps `success`. */
+/** Every object below the envelope keeps only the fields at even (or odd) places. */
 function halfTheFields(good: Json, keepEven: boolean): JsonObject {
   const halve = (v: Json): Json =>
     isObject(v) ? Object.fromEntries(Object.entries(v).filter((_, i) => (i % 2 === 0) === keepEven)) : v
-  const top = envelope(good)
-  const kept = Object.keys(top).filter((k) => k !== 'success').filter((_, i) => (i % 2 === 0) === keepEven)
-  return belowEnvelope(good, (value, key) => (kept.includes(key) ? deep(value, halve) : undefined))
+  return belowEnvelope(good, (value) => deep(value, halve))
 }
 
-/** Each value takes a type it never has: texts become numbers, numbers texts, lists objects... */
+/** Each plain value takes a type it never has: texts become numbers, numbers texts, flags texts. */
 function wrongType(value: Json): Json {
   if (typeof value === 'string') return value.length + 0.5
   if (typeof value === 'number') return `عدد${value}`
   if (typeof value === 'boolean') return value ? 'true' : 'false'
   if (value === null) return {}
+  return value
+}
+
+/** Lists become objects keyed by position, objects become lists of their values. */
+function swapped(value: Json): Json {
   if (Array.isArray(value)) return { length: value.length, ...Object.fromEntries(value.map((v, i) => [String(i), v])) }
+  if (isObject(value)) return Object.values(value)
   return value
 }
 
@@ -117,10 +126,10 @@ const nothing: Sees = { kind: 'nothing' }
 /** The table. A 2xx answer that is not a JSON object is a failure of the request; the rest reach the screen. */
 export const BAD_ANSWERS: BadAnswer[] = [
   { name: 'an HTML page with status 200', sees: retryDefault, answer: () => ({ status: 200, contentType: 'text/html', body: HTML_PAGE }) },
-  { name: 'an empty body', sees: retryDefault, answer: () => ({ status: 200, contentType: 'application/json', body: '' }) },
-  { name: 'JSON null', sees: retryDefault, answer: () => json(null) },
-  { name: 'the answer inside a JSON list', sees: retryDefault, answer: (good) => json([good]) },
-  { name: 'JSON cut off half way', sees: retryDefault, answer: (good) => {
+  { name: 'an empty body', sameForScreens: true, sees: retryDefault, answer: () => ({ status: 200, contentType: 'application/json', body: '' }) },
+  { name: 'JSON null', sameForScreens: true, sees: retryDefault, answer: () => json(null) },
+  { name: 'the answer inside a JSON list', sameForScreens: true, sees: retryDefault, answer: (good) => json([good]) },
+  { name: 'JSON cut off half way', sameForScreens: true, sees: retryDefault, answer: (good) => {
     const text = JSON.stringify(good)
     return { status: 200, contentType: 'application/json', body: text.slice(0, Math.max(1, Math.floor(text.length / 2))) }
   } },
@@ -133,21 +142,28 @@ export const BAD_ANSWERS: BadAnswer[] = [
   } },
   { name: 'every other field missing', sees: nothing, answer: (good) => json(halfTheFields(good, true)) },
   { name: 'the other fields missing', sees: nothing, answer: (good) => json(halfTheFields(good, false)) },
-  { name: 'records without any field', sees: nothing, answer: (good) =>
-    json(belowEnvelope(good, (v) => deep(v, (x) => (isObject(x) ? {} : x)))) },
+  { name: 'list entries without any field', sees: nothing, answer: (good) =>
+    json(belowEnvelope(good, (v) => deep(v, (x) => (Array.isArray(x) ? x.map((e) => (isObject(e) ? {} : e)) : x)))) },
+  { name: 'nothing in the envelope but success', sees: nothing, answer: (good) => json({ success: envelope(good).success ?? true }) },
   { name: 'null for every object and list', sees: nothing, answer: (good) =>
     json(belowEnvelope(good, (v) => {
       if (Array.isArray(v)) return v.map((x) => (isContainer(x) ? null : x))
       if (isObject(v)) return Object.fromEntries(Object.entries(v).map(([k, x]) => [k, isContainer(x) ? null : x]))
       return v
     })) },
-  { name: 'wrong types everywhere', sees: nothing, answer: (good) => json(deep(envelope(good), (v) => (isObject(v) ? v : wrongType(v))) as JsonObject) },
+  { name: 'null for every entry of every list', sees: nothing, answer: (good) =>
+    json(belowEnvelope(good, (v) => deep(v, (x) => (Array.isArray(x) ? x.map(() => null) : x)))) },
+  { name: 'texts and numbers for the entries of every list', sees: nothing, answer: (good) =>
+    json(belowEnvelope(good, (v) => deep(v, (x) => (Array.isArray(x) ? x.map((_, i) => (i % 2 === 0 ? 'x' : 7)) : x)))) },
+  { name: 'wrong types for every value', sees: nothing, answer: (good) =>
+    json(deep(envelope(good), (v) => (isContainer(v) ? v : wrongType(v))) as JsonObject) },
+  { name: 'lists and objects swapped', sees: nothing, answer: (good) => json(belowEnvelope(good, (v) => deep(v, swapped))) },
   { name: `lists of ${HUGE_LIST} entries`, sees: nothing, answer: (good) => json(hugeLists(good)) },
   { name: 'very long texts with direction controls', sees: nothing, answer: (good) =>
     json(belowEnvelope(good, (v) => deep(v, (x) => (typeof x === 'string' ? longText(x) : x)))) },
-  { name: 'status 500 with an HTML page', sees: { kind: 'dialog', text: 'خطای داخلی سرور' }, answer: () => ({ status: 500, contentType: 'text/html', body: HTML_PAGE }) },
+  { name: 'status 500 with an HTML page', sameForScreens: true, sees: { kind: 'dialog', text: 'خطای داخلی سرور' }, answer: () => ({ status: 500, contentType: 'text/html', body: HTML_PAGE }) },
   { name: 'status 422 with a very long message', sees: { kind: 'toast', text: LONG_MESSAGE }, answer: () => json({ success: false, message: LONG_MESSAGE }, 422) },
-  { name: 'status 404 with a message that is not a text', sees: { kind: 'dialog', text: 'صفحه یا داده مورد نظر یافت نشد' }, answer: () =>
+  { name: 'status 404 with a message that is not a text', sameForScreens: true, sees: { kind: 'dialog', text: 'صفحه یا داده مورد نظر یافت نشد' }, answer: () =>
     json({ success: false, message: { text: 'x' } }, 404) },
 ]
 
@@ -166,3 +182,6 @@ export function countsAsSuccess(f: Fulfilment): boolean {
     return false
   }
 }
+
+/** The table without the further forms of a failure: what every screen and form is fed. */
+export const FOR_EVERY_SCREEN = BAD_ANSWERS.filter((a) => !a.sameForScreens)

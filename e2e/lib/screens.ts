@@ -31,6 +31,10 @@ export interface Screen {
   open?(page: Page): Promise<void>
   /** what the driver types while the answers are on their way */
   typed?: Typed
+  /** fed every form of failure too, not only one of each kind */
+  everyFailure?: true
+  /** what the driver then opens of what the answer showed, where it showed anything */
+  after?(page: Page): Promise<void>
 }
 
 const field = (page: Page, name: string) => page.locator(`[data-field="${name}"] input:not(.cloned-input)`)
@@ -39,10 +43,36 @@ export const ADDRESS_TEXT = 'اصفهان، خیابان چهارباغ، پلا
 
 export const SCREENS: Screen[] = [
   {
-    name: 'rules',
-    path: () => '/rulesPage/rules',
-    reads: on('GET', 'legal_pages'),
-    landmark: (page) => page.locator('ion-title', { hasText: 'قوانین و مقررات' }),
+    name: 'home (trip running)',
+    path: () => '/homePage',
+    driver: (w) => w.onTrip,
+    reads: anyOf(on('GET', 'daily_reports'), on('GET', 'travel_running'), on('GET', 'travel')),
+    landmark: (page) => page.getByTestId('online-switch'),
+    async after(page) {
+      // The chat draws the messages of the trip as read.
+      const chat = page.getByTestId('open-chat')
+      if (!(await chat.isVisible())) return
+      await chat.click()
+      await expect(page.getByTestId('chat-sheet')).toBeVisible()
+    },
+  },
+  {
+    name: 'home (offers waiting)',
+    path: () => '/homePage',
+    driver: (w) => w.idle,
+    reads: anyOf(on('GET', 'daily_reports'), on('GET', 'travel_running'), on('GET', 'travel')),
+    landmark: (page) => page.getByTestId('online-switch'),
+    async after(page) {
+      const next = page.getByTestId('next-offer')
+      if (await next.isVisible()) await next.click()
+    },
+  },
+  {
+    name: 'wallet',
+    path: () => '/walletPage',
+    driver: (w) => w.seeded,
+    reads: on('GET', 'wallet'),
+    landmark: (page) => page.getByTestId('top-up-open'),
   },
   {
     name: 'registration wizard',
@@ -61,11 +91,13 @@ export const SCREENS: Screen[] = [
     },
   },
   {
-    name: 'wallet',
-    path: () => '/walletPage',
+    name: 'support',
+    // Two reads at once: failures at the same moment must still leave one dialog.
+    everyFailure: true,
+    path: () => '/supportPage',
     driver: (w) => w.seeded,
-    reads: on('GET', 'wallet'),
-    landmark: (page) => page.getByTestId('top-up-open'),
+    reads: anyOf(on('GET', 'support'), on('GET', 'support_tickets')),
+    landmark: (page) => page.getByTestId('support-form'),
   },
   {
     name: 'settlement',
@@ -75,25 +107,17 @@ export const SCREENS: Screen[] = [
     landmark: (page) => page.getByTestId('settlement-form'),
   },
   {
-    name: 'profile',
-    path: () => '/profilePage',
-    driver: (w) => w.seeded,
-    reads: on('GET', /^driver\/\d+$/),
-    landmark: (page) => page.getByTestId('theme-switch'),
-  },
-  {
     name: 'orders',
     path: () => '/ordersPage',
     driver: (w) => w.idle,
     reads: on('GET', 'travel'),
     landmark: (page) => page.locator('ion-title', { hasText: 'سفارشات' }),
-  },
-  {
-    name: 'support',
-    path: () => '/supportPage',
-    driver: (w) => w.seeded,
-    reads: anyOf(on('GET', 'support'), on('GET', 'support_tickets')),
-    landmark: (page) => page.getByTestId('support-form'),
+    async after(page) {
+      const details = page.getByTestId('order-details').first()
+      if (!(await details.isVisible())) return
+      await details.click()
+      await expect(page.getByTestId('order-dialog')).toBeVisible()
+    },
   },
   {
     name: 'reports',
@@ -104,20 +128,6 @@ export const SCREENS: Screen[] = [
       await page.getByTestId('day-ask').click()
     },
     landmark: (page) => page.getByTestId('report-period'),
-  },
-  {
-    name: 'home (offers waiting)',
-    path: () => '/homePage',
-    driver: (w) => w.idle,
-    reads: anyOf(on('GET', 'daily_reports'), on('GET', 'travel_running'), on('GET', 'travel')),
-    landmark: (page) => page.getByTestId('online-switch'),
-  },
-  {
-    name: 'home (trip running)',
-    path: () => '/homePage',
-    driver: (w) => w.onTrip,
-    reads: anyOf(on('GET', 'daily_reports'), on('GET', 'travel_running'), on('GET', 'travel')),
-    landmark: (page) => page.getByTestId('online-switch'),
   },
   {
     name: 'order details (an offer)',
@@ -132,5 +142,19 @@ export const SCREENS: Screen[] = [
     driver: (w) => w.onTrip,
     reads: anyOf(on('GET', 'travel_running'), on('GET', 'travel')),
     landmark: (page) => page.locator('ion-title', { hasText: 'جزئیات سفارش' }),
+  },
+  {
+    name: 'profile',
+    path: () => '/profilePage',
+    driver: (w) => w.seeded,
+    reads: on('GET', /^driver\/\d+$/),
+    landmark: (page) => page.getByTestId('theme-switch'),
+  },
+  {
+    name: 'rules',
+    everyFailure: true,
+    path: () => '/rulesPage/rules',
+    reads: on('GET', 'legal_pages'),
+    landmark: (page) => page.locator('ion-title', { hasText: 'قوانین و مقررات' }),
   },
 ]
