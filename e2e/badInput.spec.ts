@@ -4,14 +4,14 @@
 import { appendFileSync, readFileSync } from 'node:fs'
 import { join } from 'node:path'
 import { test, expect, signInPage, type Backend } from './fixtures'
-import { ACTIONS, type ActionWorld } from './lib/actions'
+import { ACTIONS, type Action, type ActionWorld } from './lib/actions'
 import { on, tapApi } from './lib/apiTap'
 import { clearOverlays, openScreen, startWithoutScreen, withoutAnimations } from './lib/appNav'
 import { BAD_ANSWERS, countsAsSuccess, FOR_EVERY_SCREEN } from './lib/badAnswers'
 import { watchCrashes } from './lib/crashWatch'
 import { fillWizard, lastStepKept, wholeWizardKept } from './lib/registration'
 import { driverOnTrip, newDriver, offerTo } from './lib/drivers'
-import { SCREENS, type World } from './lib/screens'
+import { SCREENS, type Screen, type World } from './lib/screens'
 import { errorToast, expectSees, retryDialog } from './lib/sees'
 
 let world: (World & ActionWorld) | undefined
@@ -40,39 +40,40 @@ test.afterAll(async ({}, testInfo) => {
   console.log(`bad input: ${tried} cases tried in this worker, ${all} in all workers so far`)
 })
 
-// The longest flows come first, so that the workers finish together.
-test('registration: the wizard keeps every field through bad answers to its submission', async ({ page }) => {
-  test.setTimeout(90_000)
-  await withoutAnimations(page)
-  const crashes = watchCrashes(page)
-  const tap = await tapApi(page, { match: on('POST', 'driver'), answer: BAD_ANSWERS[0].answer, good: () => ({ success: true, uid: 777, token: 'registered' }) })
-  await page.goto('/loginRegister/09370000002')
-  await fillWizard(page)
+function registrationFlow() {
+  test('registration: the wizard keeps every field through bad answers to its submission', async ({ page }) => {
+    test.setTimeout(90_000)
+    await withoutAnimations(page)
+    const crashes = watchCrashes(page)
+    const tap = await tapApi(page, { match: on('POST', 'driver'), answer: BAD_ANSWERS[0].answer, good: () => ({ success: true, uid: 777, token: 'registered' }) })
+    await page.goto('/loginRegister/09370000002')
+    await fillWizard(page)
 
-  for (const bad of FOR_EVERY_SCREEN) {
-    await test.step(bad.name, async () => {
-      // A success dialog left from the last case goes without its button, so the wizard stays.
-      await clearOverlays(page)
-      crashes.reset()
-      tap.answerWith(bad.answer)
-      const before = tap.served.length
-      await page.getByTestId('register-submit').click()
-      await page.locator('ion-alert.app-dialog--question').getByRole('button', { name: 'ادامه' }).click()
-      await tap.servedAtLeast(before + 1)
+    for (const bad of FOR_EVERY_SCREEN) {
+      await test.step(bad.name, async () => {
+        // A success dialog left from the last case goes without its button, so the wizard stays.
+        await clearOverlays(page)
+        crashes.reset()
+        tap.answerWith(bad.answer)
+        const before = tap.served.length
+        await page.getByTestId('register-submit').click()
+        await page.locator('ion-alert.app-dialog--question').getByRole('button', { name: 'ادامه' }).click()
+        await tap.servedAtLeast(before + 1)
 
-      await expectSees(page, bad.sees, expect.soft)
-      await expect.soft(page).toHaveURL(/\/loginRegister\/09370000002$/)
-      await lastStepKept(page, expect.soft)
-      expect.soft(crashes.crashes, 'uncaught errors').toEqual([])
-      tried++
-    })
-  }
-  await clearOverlays(page)
-  await wholeWizardKept(page, expect)
-})
+        await expectSees(page, bad.sees, expect.soft)
+        await expect.soft(page).toHaveURL(/\/loginRegister\/09370000002$/)
+        await lastStepKept(page, expect.soft)
+        expect.soft(crashes.crashes, 'uncaught errors').toEqual([])
+        tried++
+      })
+    }
+    await clearOverlays(page)
+    await wholeWizardKept(page, expect)
+  })
+}
 
-test.describe('every screen opened on every bad answer', () => {
-  for (const screen of SCREENS) {
+function screenFlow(screen: Screen) {
+  test.describe('a screen opened on every bad answer', () => {
     test(screen.name, async ({ page }) => {
       test.setTimeout(90_000)
       const w = world!
@@ -112,11 +113,11 @@ test.describe('every screen opened on every bad answer', () => {
         })
       }
     })
-  }
-})
+  })
+}
 
-test.describe('every form sent and answered badly', () => {
-  for (const action of ACTIONS) {
+function actionFlow(action: Action) {
+  test.describe('a form sent and answered badly', () => {
     test(action.name, async ({ page }) => {
       test.setTimeout(90_000)
       const w = world!
@@ -175,5 +176,12 @@ test.describe('every form sent and answered badly', () => {
         })
       }
     })
-  }
-})
+  })
+}
+
+// The longest flows come first, so that the workers finish together.
+for (const screen of SCREENS.filter((s) => s.long)) screenFlow(screen)
+for (const action of ACTIONS.filter((a) => a.long)) actionFlow(action)
+registrationFlow()
+for (const screen of SCREENS.filter((s) => !s.long)) screenFlow(screen)
+for (const action of ACTIONS.filter((a) => !a.long)) actionFlow(action)

@@ -41,6 +41,8 @@ export interface Action {
   submit(page: Page): Promise<void>
   /** fed every form of failure too, not only one of each kind */
   everyFailure?: true
+  /** takes long (it opens heavy screens): started first */
+  long?: true
   /** the typed text is still there; `carriedOut` when the answer counts as done (some forms then empty) */
   kept?(page: Page, n: number, carriedOut: boolean, check: Check): Promise<void>
 }
@@ -58,6 +60,7 @@ const PNG = Buffer.from('iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR
 export const ACTIONS: Action[] = [
   {
     name: 'home: accepting an offer',
+    long: true,
     path: () => '/homePage',
     driver: (w) => w.idle,
     sends: on('PUT', /^travel\/\d+$/),
@@ -69,6 +72,7 @@ export const ACTIONS: Action[] = [
   },
   {
     name: 'orders: accepting an order',
+    long: true,
     path: () => '/ordersPage',
     driver: (w) => w.idle,
     sends: on('PUT', /^travel\/\d+$/),
@@ -78,6 +82,7 @@ export const ACTIONS: Action[] = [
   },
   {
     name: 'sign-in: the code',
+    long: true,
     path: () => '/loginVerify/09120000001',
     sends: on('POST', 'verify-code'),
     // A real sign-in, so that the home screen it leads to works.
@@ -91,6 +96,7 @@ export const ACTIONS: Action[] = [
   },
   {
     name: 'wallet: a top-up',
+    long: true,
     path: () => '/walletPage',
     driver: (w) => w.rich,
     sends: on('POST', 'new_payment'),

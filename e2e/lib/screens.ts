@@ -33,6 +33,8 @@ export interface Screen {
   typed?: Typed
   /** fed every form of failure too, not only one of each kind */
   everyFailure?: true
+  /** takes long (it opens heavy screens): started first */
+  long?: true
   /** what the driver then opens of what the answer showed, where it showed anything */
   after?(page: Page): Promise<void>
 }
@@ -44,6 +46,7 @@ export const ADDRESS_TEXT = 'اصفهان، خیابان چهارباغ، پلا
 export const SCREENS: Screen[] = [
   {
     name: 'home (trip running)',
+    long: true,
     path: () => '/homePage',
     driver: (w) => w.onTrip,
     reads: anyOf(on('GET', 'daily_reports'), on('GET', 'travel_running'), on('GET', 'travel')),
@@ -58,6 +61,7 @@ export const SCREENS: Screen[] = [
   },
   {
     name: 'home (offers waiting)',
+    long: true,
     path: () => '/homePage',
     driver: (w) => w.idle,
     reads: anyOf(on('GET', 'daily_reports'), on('GET', 'travel_running'), on('GET', 'travel')),
@@ -69,6 +73,7 @@ export const SCREENS: Screen[] = [
   },
   {
     name: 'wallet',
+    long: true,
     path: () => '/walletPage',
     driver: (w) => w.seeded,
     reads: on('GET', 'wallet'),
