@@ -33,8 +33,9 @@ test.beforeAll(async ({ backend }) => {
 })
 
 test.afterAll(async ({}, testInfo) => {
-  // Workers share the output folder; each adds its count, and the last line gives the sum so far.
-  const file = join(testInfo.project.outputDir, '.bad-input-cases')
+  // The workers of one run (children of one runner) add their counts to one file; the last
+  // line printed gives the sum.
+  const file = join(testInfo.project.outputDir, `.bad-input-cases-${process.ppid}`)
   appendFileSync(file, `${tried}\n`)
   const all = readFileSync(file, 'utf8').split('\n').filter(Boolean).reduce((sum, n) => sum + Number(n), 0)
   console.log(`bad input: ${tried} cases tried in this worker, ${all} in all workers so far`)
