@@ -74,47 +74,44 @@ describe('cacheStatements', () => {
     expect(db.prepare(sql).get(2)).toEqual({ name: 'b' })
   })
 
-  it('puts a row mode back before the statement is shared again', () => {
+  it('never changes a shared statement: row modes are statements of their own', () => {
     cacheStatements(db)
     const sql = 'SELECT id, name FROM t ORDER BY id'
-    expect(db.prepare(sql).pluck().all()).toEqual([1, 2, 3])
-    expect(db.prepare(sql).get()).toEqual({ id: 1, name: 'a' })
+    const held = db.prepare(sql)
+    const plucked = db.prepare(sql).pluck()
+    expect(plucked).not.toBe(held)
+    expect(plucked.all()).toEqual([1, 2, 3])
+    expect(held.get()).toEqual({ id: 1, name: 'a' })
+    expect(db.prepare(sql).pluck()).toBe(plucked)
     expect(db.prepare(sql).raw().get()).toEqual([1, 'a'])
-    expect(db.prepare(sql).all()).toHaveLength(3)
+    expect(db.prepare(sql).expand().get()).toEqual({ t: { id: 1, name: 'a' } })
+    expect(plucked.pluck(false)).toBe(held)
+    expect(plucked.pluck()).toBe(plucked)
+    expect(plucked.get()).toBe(1)
     expect(db.prepare(sql).get()).toEqual({ id: 1, name: 'a' })
   })
 
-  it('leaves a bound statement to its caller', () => {
+  it('gives a caller who binds or asks for big integers a statement of their own', () => {
     cacheStatements(db)
-    const sql = 'SELECT name FROM t WHERE id = ?'
+    const sql = 'SELECT id FROM t WHERE id = ?'
     const bound = db.prepare(sql).bind(1)
-    const next = db.prepare(sql)
-    expect(next).not.toBe(bound)
-    expect(next.get(3)).toEqual({ name: 'c' })
-    expect(bound.get()).toEqual({ name: 'a' })
+    expect(bound).not.toBe(db.prepare(sql))
+    expect(bound.get()).toEqual({ id: 1 })
+    expect(db.prepare(sql).get(3)).toEqual({ id: 3 })
+    const big = db.prepare(sql).pluck().safeIntegers()
+    expect(big.get(2)).toBe(2n)
+    expect(db.prepare(sql).pluck().get(2)).toBe(2)
   })
 
-  it('compiles a fresh statement while the cached one is being iterated', () => {
+  it('compiles a fresh statement while the shared one is being iterated', () => {
     cacheStatements(db)
     const sql = 'SELECT id FROM t ORDER BY id'
     const seen: unknown[] = []
     for (const row of db.prepare(sql).iterate() as Iterable<{ id: number }>) {
-      seen.push([row.id, (db.prepare(sql).all() as unknown[]).length])
+      seen.push([row.id, db.prepare(sql).pluck().all()])
     }
-    expect(seen).toEqual([[1, 3], [2, 3], [3, 3]])
-  })
-
-  it('compiles anew a statement whose mode cannot be reset during an iteration', () => {
-    cacheStatements(db)
-    const names = 'SELECT name FROM t ORDER BY id'
-    db.prepare(names).pluck().get()
-    const inner: unknown[] = []
-    for (const row of db.prepare('SELECT id FROM t ORDER BY id').iterate() as Iterable<{ id: number }>) {
-      inner.push(db.prepare(names).get())
-      if (row.id === 1) break
-    }
-    expect(inner).toEqual([{ name: 'a' }])
-    expect(db.prepare(names).get()).toEqual({ name: 'a' })
+    expect(seen).toEqual([[1, [1, 2, 3]], [2, [1, 2, 3]], [3, [1, 2, 3]]])
+    expect(db.prepare(sql).all()).toHaveLength(3)
   })
 
   it('keeps at most its limit', () => {

@@ -21,63 +21,50 @@ const MIGRATION_FILE = /^\d{3}_[A-Za-z0-9_-]+\.sql$/
 /** Compiled statements kept per database (most queries are prepared inline, on every call). */
 export const STATEMENT_CACHE_LIMIT = 500
 
+type RowMode = 'plain' | 'pluck' | 'raw' | 'expand'
+
 /**
- * Makes `db.prepare` hand back the statement compiled earlier for the same SQL. A statement whose
- * row mode was changed (pluck, raw, expand) is put back to plain rows before it is handed out
- * again; one that was bound or given its own integer mode belongs to its caller and leaves the
- * cache; one still being iterated is not shared (a fresh one is compiled).
+ * Makes `db.prepare` hand back the statement compiled earlier for the same SQL. A handed-out
+ * statement is shared, so it never changes: `pluck()`, `raw()` and `expand()` answer another
+ * shared statement of the same SQL in that row mode (use what they return, as chained calls do),
+ * and `bind()` and `safeIntegers()` answer a fresh statement of the caller's own. A statement
+ * still being iterated is not shared either: the next caller gets a fresh one.
  */
 export function cacheStatements(db: Db, limit = STATEMENT_CACHE_LIMIT): void {
   const compile = db.prepare.bind(db) as (sql: string) => Statement
-  const cache = new Map<string, Statement>()
-  const moded = new WeakSet<Statement>()
+  const plain = new Map<string, Statement>()
+  const moded = new Map<string, Statement>()
 
-  const track = (sql: string, stmt: Statement): void => {
+  const inMode = (stmt: Statement, mode: RowMode): Statement => (mode === 'plain' ? stmt : stmt[mode](true))
+
+  const share = (sql: string, mode: RowMode): Statement => {
+    const cache = mode === 'plain' ? plain : moded
+    const key = mode === 'plain' ? sql : `${mode}\n${sql}`
+    const hit = cache.get(key)
+    if (hit !== undefined) return hit.busy ? inMode(compile(sql), mode) : hit
+    const stmt = inMode(compile(sql), mode)
     for (const name of ['pluck', 'raw', 'expand'] as const) {
-      const original = stmt[name]
       Object.defineProperty(stmt, name, {
-        value(this: Statement, ...args: [boolean?]) {
-          original.apply(this, args)
-          moded.add(this)
-          return this
-        },
+        value: (use = true) => (use ? (name === mode ? stmt : share(sql, name)) : name === mode ? share(sql, 'plain') : stmt),
       })
     }
     for (const name of ['bind', 'safeIntegers'] as const) {
-      const original = stmt[name] as (...args: unknown[]) => Statement
       Object.defineProperty(stmt, name, {
-        value(this: Statement, ...args: unknown[]) {
-          if (cache.get(sql) === this) cache.delete(sql)
-          return original.apply(this, args)
+        value: (...args: unknown[]) => {
+          const own = inMode(compile(sql), mode) as unknown as Record<typeof name, (...a: unknown[]) => Statement>
+          return own[name](...args)
         },
       })
     }
-  }
-
-  const plain = (stmt: Statement): boolean => {
-    if (!moded.has(stmt)) return true
-    try {
-      const proto = Object.getPrototypeOf(stmt) as Statement
-      proto.pluck.call(stmt, false)
-      proto.raw.call(stmt, false)
-      proto.expand.call(stmt, false)
-      moded.delete(stmt)
-      return true
-    } catch {
-      // the database is busy with an iteration: modes cannot change now
-      return false
+    if (plain.size + moded.size >= limit) {
+      const fuller = plain.size >= moded.size ? plain : moded
+      fuller.delete(fuller.keys().next().value as string)
     }
+    cache.set(key, stmt)
+    return stmt
   }
 
-  db.prepare = ((sql: string) => {
-    const hit = cache.get(sql)
-    if (hit !== undefined) return !hit.busy && plain(hit) ? hit : compile(sql)
-    const stmt = compile(sql)
-    track(sql, stmt)
-    if (cache.size >= limit) cache.delete(cache.keys().next().value as string)
-    cache.set(sql, stmt)
-    return stmt
-  }) as Db['prepare']
+  db.prepare = ((sql: string) => share(sql, 'plain')) as Db['prepare']
 }
 
 export function openDb(path: string, migrationsDir = MIGRATIONS_DIR): Db {

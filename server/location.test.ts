@@ -187,6 +187,8 @@ describe('PositionBuffer', () => {
     buffer.flush()
     expect(storedRows().map((r) => (r as { at: number }).at)).toEqual([1, 3])
     expect(storedLatest()).toMatchObject({ lat: 3, at: 3 })
+    expect(latestPosition(db, driver)).toMatchObject({ lat: 3, at: 3 })
+    expect(buffer.latestOf(gone)).toBeUndefined()
     expect(errors).toHaveLength(1)
   })
 

@@ -144,6 +144,7 @@ export class PositionBuffer {
         try {
           this.keepCounts(this.db.transaction(() => this.write([report]))())
         } catch (error) {
+          if (this.latest.get(report.driverId) === report) this.latest.delete(report.driverId)
           this.onError(error)
         }
       }
@@ -151,6 +152,7 @@ export class PositionBuffer {
     for (const [driverId] of this.latest) {
       if (this.latest.size <= HOT_POSITIONS_LIMIT) break
       this.latest.delete(driverId)
+      this.untrimmed.delete(driverId)
     }
   }
 
