@@ -3,6 +3,7 @@ import { createPinia } from 'pinia'
 import App from './app/App.vue'
 import { router } from './app/router'
 import { setDialogRouter } from './app/dialogs/registry'
+import { getPresenter } from './app/dialogs/presenter'
 import { ensureIonic, setIonicApp } from './app/ionicSetup'
 import { initPlatform } from './platform'
 import { persistSession, restoreSession } from './auth/session'
@@ -25,6 +26,11 @@ async function start() {
   await router.isReady()
   app.mount('#app')
   registerServiceWorker(platform)
+  // The dialog code must be at hand before the connection can drop: its first use may be the
+  // very failure that tells the driver to check the connection.
+  const preload = () => void getPresenter().catch((error) => platform.log('Global error:', error))
+  if ('requestIdleCallback' in window) window.requestIdleCallback(preload, { timeout: 3000 })
+  else setTimeout(preload, 1000)
 }
 
 void start()
