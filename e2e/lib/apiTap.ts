@@ -49,17 +49,17 @@ export interface ApiTap {
   answerWith(answer: Answer): void
   /** Holds answers back until the returned function is called. */
   hold(): () => void
-  /** Resolves once no tapped request is pending and the page has painted twice since the last answer. */
+  /** Resolves once no tapped request is pending and a few frames have passed since the last answer. */
   settled(): Promise<void>
   /** Waits until `count` tapped requests have been answered in all, then settles. */
   servedAtLeast(count: number): Promise<void>
   stop(): Promise<void>
 }
 
-/** Two frames of the page; a page that navigates away meanwhile is waited for instead. */
-async function doublePaint(page: Page): Promise<void> {
+/** One frame of the page; a page that navigates away meanwhile is waited for instead. */
+async function nextFrame(page: Page): Promise<void> {
   try {
-    await page.evaluate(() => new Promise<void>((resolve) => requestAnimationFrame(() => requestAnimationFrame(() => resolve()))))
+    await page.evaluate(() => new Promise<void>((resolve) => requestAnimationFrame(() => resolve())))
   } catch (error) {
     if (!/context was destroyed|navigat/i.test(String(error))) throw error
     await page.waitForLoadState()
@@ -103,13 +103,15 @@ export async function tapApi(page: Page, options: TapOptions): Promise<ApiTap> {
   await page.route(glob, handler)
 
   async function settled() {
+    // Three quiet frames in a row: a request that a handled answer leads to has shown up by then.
     let last = -1
-    for (let i = 0; i < 200; i++) {
-      await doublePaint(page)
-      if (pending === 0 && served.length === last) return
-      last = pending === 0 ? served.length : -1
+    let quiet = 0
+    for (let i = 0; i < 400 && quiet < 3; i++) {
+      await nextFrame(page)
+      quiet = pending === 0 && served.length === last ? quiet + 1 : 0
+      last = served.length
     }
-    throw new Error('the tapped requests did not settle')
+    if (quiet < 3) throw new Error('the tapped requests did not settle')
   }
 
   return {
@@ -127,7 +129,7 @@ export async function tapApi(page: Page, options: TapOptions): Promise<ApiTap> {
     },
     settled,
     async servedAtLeast(count) {
-      for (let i = 0; i < 600 && served.length < count; i++) await doublePaint(page)
+      for (let i = 0; i < 1200 && served.length < count; i++) await nextFrame(page)
       if (served.length < count) throw new Error(`only ${served.length} of ${count} tapped answers were asked for`)
       await settled()
     },

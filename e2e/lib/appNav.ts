@@ -44,14 +44,14 @@ export async function openScreen(page: Page, path: string): Promise<void> {
  */
 export async function clearOverlays(page: Page): Promise<void> {
   let quiet = 0
-  for (let i = 0; i < 100 && quiet < 2; i++) {
+  for (let i = 0; i < 200 && quiet < 3; i++) {
     const left = await page.evaluate(async () => {
       const overlays = [...document.querySelectorAll('ion-toast, ion-alert')] as unknown as { dismiss(): Promise<boolean> }[]
       await Promise.all(overlays.map((o) => o.dismiss()))
-      await new Promise<void>((resolve) => requestAnimationFrame(() => requestAnimationFrame(() => resolve())))
+      await new Promise<void>((resolve) => requestAnimationFrame(() => resolve()))
       return document.querySelectorAll('ion-toast, ion-alert').length
     })
     quiet = left === 0 ? quiet + 1 : 0
   }
-  if (quiet < 2) throw new Error('overlays kept coming')
+  if (quiet < 3) throw new Error('overlays kept coming')
 }
