@@ -5,7 +5,6 @@
 import type { BrowserContext, Page, Request, Route } from '@playwright/test'
 import { test, expect, signInPage, type Backend } from './fixtures'
 import { apiPath } from './lib/apiTap'
-import { clearOverlays, navigateInApp } from './lib/appNav'
 import { NO_CONNECTION_TEXT, RETRY_TEXT } from './lib/badAnswers'
 import { watchCrashes, type CrashWatch } from './lib/crashWatch'
 import { callApi, driverOnTrip, newDriver, type Driver } from './lib/drivers'
@@ -69,23 +68,11 @@ async function reconnectAndReload(page: Page, context: BrowserContext, path: Reg
 }
 
 /**
- * The app draws its dialogs and toasts with code it loads on first use; offline, that first use
- * cannot load it (see the test of the first dialog below). Each flow shows the driver one toast
- * before the connection goes, as any earlier warning in the session would.
+ * The app loads the code of its dialogs and toasts once the first screen is up, so that it is at
+ * hand when the connection drops; the flows let the connection go only after that.
  */
-async function loadOverlayCode(page: Page, signedIn: boolean): Promise<void> {
-  const toast = page.locator('ion-toast.app-toast--warning')
-  if (signedIn) {
-    await page.goto('/walletPage')
-    await page.getByTestId('top-up-open').click()
-    await page.getByTestId('top-up-send').click()
-    await expect(toast).toBeVisible()
-    await page.getByTestId('top-up-close').click()
-  } else {
-    await page.getByTestId('register-next').click()
-    await expect(toast).toBeVisible()
-  }
-  await clearOverlays(page)
+function dialogCodeLoaded(page: Page): Promise<unknown> {
+  return page.waitForResponse((r) => /\/assets\/ionicPresenter[-.]/.test(new URL(r.url()).pathname))
 }
 
 function noCrashes(crashes: CrashWatch) {
@@ -178,8 +165,9 @@ test.describe('the answer of a booking is lost as the connection drops', () => {
       const crashes = watchCrashes(page)
       const sent = countRequests(page, booking.method, booking.request)
       await loseAnswerOnce(page, context, booking.method, booking.request)
-      await loadOverlayCode(page, true)
-      await navigateInApp(page, booking.path)
+      const loaded = dialogCodeLoaded(page)
+      await page.goto(booking.path)
+      await loaded
 
       await booking.act(page)
       await expectRetryDialog(page, NO_CONNECTION_TEXT)
@@ -201,9 +189,10 @@ test('a read in flight when the connection drops; a retry while still offline fa
   await signInPage(page, driver)
   const crashes = watchCrashes(page)
   const reads = countRequests(page, 'GET', /^wallet$/)
-  await loadOverlayCode(page, true)
-  await navigateInApp(page, '/profilePage')
+  const loaded = dialogCodeLoaded(page)
+  await page.goto('/profilePage')
   await expect(page.locator('[data-page="ProfilePage"]')).toBeVisible()
+  await loaded
   let held: (() => Promise<void>) | undefined
   await page.route('**/api/driver/wallet**', async (route) => {
     if (held !== undefined) return route.fallback()
@@ -247,8 +236,10 @@ test('a blip while an answer is on its way changes nothing: no dialog, no reload
     await new Promise<void>((resolve) => (release = resolve))
     await route.fulfill({ response: answer })
   })
+  const loaded = dialogCodeLoaded(page)
   await page.goto('/walletPage')
   await expect.poll(() => release !== undefined).toBe(true)
+  await loaded
   await markPage(page)
   await context.setOffline(true)
   await context.setOffline(false)
@@ -270,8 +261,9 @@ test('an upload cut by the connection: the wizard says so, keeps what was typed 
     await context.setOffline(true)
     await route.abort('internetdisconnected')
   })
+  const loaded = dialogCodeLoaded(page)
   await page.goto('/loginRegister/09370000003')
-  await loadOverlayCode(page, false)
+  await loaded
   const first = page.locator('[data-field="firstName"] input:not(.cloned-input)')
   await first.fill('سارا')
   await page.getByTestId('step-bar').getByText('تایید هویت').click()
@@ -303,13 +295,48 @@ test('an upload cut by the connection: the wizard says so, keeps what was typed 
 })
 
 test('offline before the session ever showed a dialog: the driver is still told to check the connection', async ({ page, context, backend }) => {
-  test.fail(true, 'the dialog and toast code is loaded on first use, which cannot happen offline; nothing is shown')
   const driver = await newDriver(backend)
   await signInPage(page, driver)
+  const crashes = watchCrashes(page)
+  const loaded = dialogCodeLoaded(page)
   await page.goto('/profilePage')
-  await expect(page.locator('[data-page="ProfilePage"]')).toBeVisible()
+  const name = page.getByTestId('first-name')
+  await expect(name.getByTestId('name-text')).toHaveText('سارا')
+  await loaded
   await context.setOffline(true)
-  await page.getByTestId('navigation-bar').getByRole('button', { name: 'کیف پول' }).click()
-  await expect(retryDialog(page)).toHaveCount(1, { timeout: 2000 })
+  await name.getByTestId('name-edit').click()
+  await name.locator('input:not(.cloned-input)').fill('مریم')
+  await name.locator('input:not(.cloned-input)').press('Enter')
   await expectRetryDialog(page, NO_CONNECTION_TEXT)
+
+  await reconnectAndReload(page, context, /\/profilePage$/)
+  // The name never reached the server.
+  await expect(name.getByTestId('name-text')).toHaveText('سارا')
+  await expectSignedIn(page, driver)
+  noCrashes(crashes)
+})
+
+test('a blip while the app starts: its dialogs still work once the connection is back', async ({ page, context, backend }) => {
+  const driver = await newDriver(backend)
+  await signInPage(page, driver)
+  const crashes = watchCrashes(page)
+  // The connection goes as the dialog code is fetched, and comes back at once.
+  let cut = false
+  await page.route('**/assets/ionicPresenter*', async (route) => {
+    if (cut) return route.fallback()
+    cut = true
+    await context.setOffline(true)
+    await route.abort('internetdisconnected')
+    await context.setOffline(false)
+  })
+  await page.goto('/profilePage')
+  await expect.poll(() => cut).toBe(true)
+  const name = page.getByTestId('first-name')
+  await expect(name.getByTestId('name-text')).toHaveText('سارا')
+  await page.route('**/api/driver/driver/*', (route) => (route.request().method() === 'PUT' ? route.fulfill({ status: 500, body: '' }) : route.fallback()))
+  await name.getByTestId('name-edit').click()
+  await name.locator('input:not(.cloned-input)').fill('مریم')
+  await name.locator('input:not(.cloned-input)').press('Enter')
+  await expectRetryDialog(page, 'خطای داخلی سرور')
+  noCrashes(crashes)
 })

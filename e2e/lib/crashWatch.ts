@@ -6,6 +6,8 @@ import type { ConsoleMessage, Page } from '@playwright/test'
 const ALLOWED: RegExp[] = [
   // A screen action that got no result hands a plain Error to the failure capture.
   /^Global error: Error: /,
+  // Code fetched while the connection was away (the dialog code's early load); a later use fetches it again.
+  /^Global error: TypeError: Failed to fetch dynamically imported module/,
   // The position loop's own diagnostics.
   /^(Geolocation error|Watch position error|Location update error):/,
   // A refused autoplay of the new-offer sound is caught and logged.
