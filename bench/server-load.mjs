@@ -13,6 +13,7 @@ const TICK_MS = 2
 /** A worker never fires more than this many requests in one tick, so a stall cannot snowball. */
 const MAX_PER_TICK = 5000
 const DRAIN_LIMIT_MS = 5000
+const REQUEST_LIMIT_MS = 30_000
 
 const { origin, key, tokens, sockets, seed } = workerData
 const target = new URL(origin)
@@ -98,6 +99,7 @@ function runStep({ count, warmMs, holdMs }) {
         })
       },
     )
+    req.setTimeout(REQUEST_LIMIT_MS, () => req.destroy(new Error('timed out')))
     req.on('error', () => {
       inflight--
       errors++

@@ -22,7 +22,7 @@
 import Database from 'better-sqlite3'
 import { spawn } from 'node:child_process'
 import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs'
-import { availableParallelism, tmpdir } from 'node:os'
+import { availableParallelism, loadavg, tmpdir } from 'node:os'
 import { dirname, join } from 'node:path'
 import { fileURLToPath } from 'node:url'
 import { Worker } from 'node:worker_threads'
@@ -38,6 +38,8 @@ const START_LIMIT_MS = 60_000
 const STOP_LIMIT_MS = 20_000
 const SETTLE_LIMIT_MS = 60_000
 const SETTLE_PAUSE_MS = 2_000
+const SEED_LIMIT_MS = 5 * 60_000
+const REQUEST_LIMIT_MS = 10_000
 
 function options(argv) {
   const named = Object.fromEntries(
@@ -77,8 +79,13 @@ function run(command, args, env) {
     let out = ''
     child.stdout.setEncoding('utf8')
     child.stdout.on('data', (chunk) => (out += chunk))
+    const timer = setTimeout(() => child.kill('SIGKILL'), SEED_LIMIT_MS)
     child.on('error', reject)
-    child.on('exit', (code) => (code === 0 ? resolve(out) : reject(new Error(`${args.join(' ')} exited with ${code}`))))
+    child.on('exit', (code) => {
+      clearTimeout(timer)
+      if (code === 0) resolve(out)
+      else reject(new Error(`${args.join(' ')} exited with ${code}`))
+    })
   })
 }
 
@@ -145,7 +152,12 @@ async function seedOverHttp(origin, count) {
   const one = async () => {
     while (next < count) {
       const i = next++
-      const res = await fetch(`${origin}/__test/account/driver`, { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: '{}' })
+      const res = await fetch(`${origin}/__test/account/driver`, {
+        method: 'POST',
+        headers: { 'Content-Type': 'application/json' },
+        body: '{}',
+        signal: AbortSignal.timeout(REQUEST_LIMIT_MS),
+      })
       if (!res.ok) throw new Error(`seeding a driver answered ${res.status}`)
       tokens[i] = (await res.json()).token
     }
@@ -207,7 +219,9 @@ async function settle(origin) {
   let quick = 0
   while (quick < 5 && Date.now() - started < SETTLE_LIMIT_MS) {
     const t = performance.now()
-    const res = await fetch(`${origin}/api/driver/version?type=driver&key=${encodeURIComponent(KEY)}`)
+    const res = await fetch(`${origin}/api/driver/version?type=driver&key=${encodeURIComponent(KEY)}`, {
+      signal: AbortSignal.timeout(REQUEST_LIMIT_MS),
+    })
     await res.arrayBuffer()
     quick = performance.now() - t < 5 ? quick + 1 : 0
     await new Promise((r) => setTimeout(r, 100))
@@ -253,12 +267,14 @@ async function main() {
       workers.push(new Worker(new URL('./server-load.mjs', import.meta.url), { workerData: { origin, key: KEY, tokens: share, sockets: opts.sockets, seed: 7919 * (w + 1) } }))
     }
 
+    // the figure depends on what else the machine runs: its load is printed with every step
+    const load = () => `load ${loadavg()[0].toFixed(1)}/${availableParallelism()} cpus`
     const results = []
     const step = async (n) => {
       await settle(origin)
       const r = await runStep(workers, n, opts, backend.pid)
       results.push(r)
-      console.log(`${passes(r) ? 'pass' : 'FAIL'} ${describe(r)}`)
+      console.log(`${passes(r) ? 'pass' : 'FAIL'} ${describe(r)}, ${load()}`)
       if (r.lagP99 > 10 || r.workerElu > 0.85) console.log('  warning: the load generator is near its limit; try more --workers')
       return r
     }
@@ -292,8 +308,10 @@ async function main() {
     let rows = 'not kept (in-memory database)'
     if (opts.db === 'file') {
       const db = new Database(dbPath, { readonly: true })
-      rows = db.prepare('SELECT COUNT(*) FROM driver_position_history').pluck().get()
+      const count = db.prepare('SELECT COUNT(*) FROM driver_position_history').pluck().get()
       db.close()
+      // no driver reaches the history limit in a run, so every accepted report must be there
+      rows = `${count}${count >= accepted ? ' (none lost)' : ' (REPORTS LOST)'}`
     }
     console.log(`backend stopped (${exit.signal ?? 'code ' + exit.code}); history rows after shutdown: ${rows}, position reports accepted: ${accepted}`)
     if (profileDir !== undefined) {
