@@ -43,7 +43,8 @@ export async function callApi(backend: Backend, driver: Driver, method: 'GET' | 
 /** A driver with an accepted trip running. */
 export async function driverOnTrip(backend: Backend): Promise<{ driver: Driver; travelId: number }> {
   const driver = await newDriver(backend)
-  const travelId = await offerTo(backend, driver, { destinations: 2 })
+  // A passenger trip, so that the stage labels the flows expect are the ones it names.
+  const travelId = await offerTo(backend, driver, { destinations: 2, kind: 'taxi' })
   const accepted = await callApi(backend, driver, 'PUT', `travel/${travelId}`, { action_button: 'accepted' })
   if (accepted.success !== true) throw new Error('the offer could not be accepted: ' + JSON.stringify(accepted))
   await callApi(backend, driver, 'POST', 'chats', { travel_id: travelId, message: 'سلام، در راهم' })
