@@ -17,5 +17,3 @@ export const Constants = {
   mapStyleNight: setting(env.VITE_MAP_STYLE_NIGHT, '/map/night.json'),
   directionsUrl: setting(env.VITE_DIRECTIONS_URL, 'https://www.google.com/maps/dir/'),
 } as const
-
-export type Settings = typeof Constants

@@ -43,10 +43,6 @@ export interface ConnectionService {
   onChange(listener: (online: boolean) => void): Promise<Unsubscribe>
 }
 
-export interface PickedFile {
-  file: File
-}
-
 export interface Platform {
   readonly name: PlatformName
   /** The phone's key-value store: "theme" and "cached_location"; cleared at sign-out. */

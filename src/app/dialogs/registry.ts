@@ -36,10 +36,6 @@ export async function closeAllNotifications(): Promise<void> {
   await Promise.all(all.map((n) => n.close().catch(() => undefined)))
 }
 
-export function openDialogCount(): number {
-  return openDialogs.size
-}
-
 /** The router whose navigations close the dialogs; set once at start-up. */
 export function setDialogRouter(router: Router | undefined): void {
   removeHook?.()
