@@ -1,0 +1,103 @@
+// A throw-away PostgreSQL cluster for tests and benchmarks: its own temp folder, a free loopback
+// port, no password, and nothing of a developer's own databases touched. PostgreSQL refuses to
+// run as root, so under root the cluster belongs to the `postgres` user.
+import { execFileSync } from 'node:child_process'
+import { chmodSync, chownSync, existsSync, mkdtempSync, readdirSync, rmSync } from 'node:fs'
+import { createServer } from 'node:net'
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
+
+export interface Cluster {
+  /** postgres://postgres@127.0.0.1:PORT/postgres */
+  url: string
+  port: number
+  dir: string
+  /** a fresh, empty database on this cluster; answers its address */
+  createDatabase: (name: string) => string
+  stop: () => void
+}
+
+const PG_ROOT = '/usr/lib/postgresql'
+
+/** The folder of initdb and pg_ctl: PG_BIN, or the newest version installed by Debian's package. */
+export function findPgBin(env: Record<string, string | undefined> = process.env): string | undefined {
+  if (env.PG_BIN !== undefined && env.PG_BIN !== '') return existsSync(join(env.PG_BIN, 'initdb')) ? env.PG_BIN : undefined
+  if (!existsSync(PG_ROOT)) return undefined
+  const versions = readdirSync(PG_ROOT)
+    .filter((v) => /^\d+$/.test(v) && existsSync(join(PG_ROOT, v, 'bin', 'initdb')))
+    .sort((a, b) => Number(b) - Number(a))
+  return versions.length === 0 ? undefined : join(PG_ROOT, versions[0], 'bin')
+}
+
+export async function freePort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const server = createServer()
+    server.once('error', reject)
+    server.listen(0, '127.0.0.1', () => {
+      const address = server.address()
+      server.close(() => (typeof address === 'object' && address !== null ? resolve(address.port) : reject(new Error('no port'))))
+    })
+  })
+}
+
+function ownerIds(): { uid: number; gid: number } | undefined {
+  if (process.getuid?.() !== 0) return undefined
+  const uid = Number(execFileSync('id', ['-u', 'postgres'], { encoding: 'utf8' }).trim())
+  const gid = Number(execFileSync('id', ['-g', 'postgres'], { encoding: 'utf8' }).trim())
+  return { uid, gid }
+}
+
+export async function startCluster(options: { bin?: string } = {}): Promise<Cluster> {
+  const bin = options.bin ?? findPgBin()
+  if (bin === undefined) {
+    throw new Error("PostgreSQL is not installed: apt-get install -y postgresql (or set PG_BIN to the folder of initdb)")
+  }
+  const owner = ownerIds()
+  const dir = mkdtempSync(join(tmpdir(), 'driver-pg-'))
+  if (owner !== undefined) chownSync(dir, owner.uid, owner.gid)
+  chmodSync(dir, 0o700)
+  const data = join(dir, 'data')
+  const run = (tool: string, args: string[]): string => {
+    const [command, all] = owner === undefined ? [join(bin, tool), args] : ['runuser', ['-u', 'postgres', '--', join(bin, tool), ...args]]
+    return execFileSync(command, all, { encoding: 'utf8', stdio: ['ignore', 'pipe', 'pipe'] })
+  }
+  const port = await freePort()
+  try {
+    run('initdb', ['-D', data, '-U', 'postgres', '-A', 'trust', '-E', 'UTF8', '--locale=C', '--no-sync'])
+    // Durability is not what a throw-away cluster is for; a socket folder of its own keeps it off /run.
+    const settings = [
+      `-p ${port}`,
+      "-c listen_addresses=127.0.0.1",
+      `-c unix_socket_directories=${dir}`,
+      '-c fsync=off',
+      '-c synchronous_commit=off',
+      '-c full_page_writes=off',
+      '-c max_connections=300',
+    ].join(' ')
+    run('pg_ctl', ['-D', data, '-o', settings, '-l', join(dir, 'log'), '-w', '-t', '60', 'start'])
+  } catch (err) {
+    rmSync(dir, { recursive: true, force: true })
+    throw err
+  }
+  let stopped = false
+  const url = `postgres://postgres@127.0.0.1:${port}/postgres`
+  return {
+    url,
+    port,
+    dir,
+    createDatabase: (name) => {
+      if (!/^[a-z_][a-z0-9_]{0,62}$/.test(name)) throw new Error(`not a plain database name: ${name}`)
+      run('createdb', ['-h', '127.0.0.1', '-p', String(port), '-U', 'postgres', name])
+      return `postgres://postgres@127.0.0.1:${port}/${name}`
+    },
+    stop: () => {
+      if (stopped) return
+      stopped = true
+      try {
+        run('pg_ctl', ['-D', data, '-m', 'immediate', '-w', 'stop'])
+      } finally {
+        rmSync(dir, { recursive: true, force: true })
+      }
+    },
+  }
+}
