@@ -10,7 +10,10 @@ import type { ServerConfig } from './config.ts'
 import { openDb } from './db.ts'
 import { ApiError, errorHandler } from './envelope.ts'
 import { isStoredFile } from './files.ts'
+import health from './health.ts'
 import { closePositionBuffer } from './location.ts'
+import { registerOpenApi } from './openapi.ts'
+import { sqliteReadiness } from './readiness.ts'
 import { routes, type RouteEntry, type RoutePrefix } from './routes/index.ts'
 import { runSeeds } from './seed/index.ts'
 
@@ -107,6 +110,9 @@ export async function buildServer(config: ServerConfig, options: BuildOptions = 
 
   app.setErrorHandler(errorHandler)
   acceptEmptyJsonBodies(app)
+  // Both before any route: the description is built from every route, and metrics count every request.
+  await registerOpenApi(app)
+  await app.register(health, { ready: sqliteReadiness(db), pressure: config.pressure })
 
   mkdirSync(filesDir, { recursive: true })
 

@@ -15,6 +15,7 @@ describe('loadConfig', () => {
       simPaceMs: 5000,
       logLevel: 'info',
       printCodes: false,
+      pressure: { maxEventLoopDelayMs: 1000, maxHeapUsedBytes: 0, maxRssBytes: 0 },
     })
   })
 
@@ -22,9 +23,11 @@ describe('loadConfig', () => {
     expect(loadConfig({
       PORT: '0', HOST: '0.0.0.0', DB_PATH: ':memory:', API_KEY: 'k', DIST_DIR: 'out',
       FILES_DIR: '/tmp/f', EXPOSE_TEST_ROUTES: '1', SIM_PACE_MS: '250', LOG_LEVEL: 'silent', PRINT_CODES: '1',
+      MAX_EVENT_LOOP_DELAY_MS: '0', MAX_HEAP_USED_BYTES: '500000000', MAX_RSS_BYTES: '900000000',
     })).toEqual({
       port: 0, host: '0.0.0.0', dbPath: ':memory:', apiKey: 'k', distDir: 'out',
       filesDir: '/tmp/f', exposeTestRoutes: true, simPaceMs: 250, logLevel: 'silent', printCodes: true,
+      pressure: { maxEventLoopDelayMs: 0, maxHeapUsedBytes: 500_000_000, maxRssBytes: 900_000_000 },
     })
   })
 
@@ -51,6 +54,8 @@ describe('loadConfig', () => {
     ['SIM_PACE_MS', '0'],
     ['SIM_PACE_MS', '-5'],
     ['LOG_LEVEL', 'loud'],
+    ['MAX_EVENT_LOOP_DELAY_MS', '-1'],
+    ['MAX_HEAP_USED_BYTES', 'lots'],
   ])('refuses %s=%j with a clear message', (name, value) => {
     expect(() => loadConfig({ [name]: value })).toThrow(name)
   })

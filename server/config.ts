@@ -19,6 +19,14 @@ export interface ServerConfig {
   logLevel: string
   /** development delivery of one-time codes: each code goes to the log (off unless "1") */
   printCodes: boolean
+  /** an overloaded process answers 503 rather than queueing: limits, 0 for none */
+  pressure: PressureLimits
+}
+
+export interface PressureLimits {
+  maxEventLoopDelayMs: number
+  maxHeapUsedBytes: number
+  maxRssBytes: number
 }
 
 declare module 'fastify' {
@@ -62,5 +70,10 @@ export function loadConfig(env: Env): ServerConfig {
     simPaceMs: integer(env, 'SIM_PACE_MS', 5000, 1, 24 * 60 * 60 * 1000),
     logLevel,
     printCodes: env.PRINT_CODES === '1',
+    pressure: {
+      maxEventLoopDelayMs: integer(env, 'MAX_EVENT_LOOP_DELAY_MS', 1000, 0, 60_000),
+      maxHeapUsedBytes: integer(env, 'MAX_HEAP_USED_BYTES', 0, 0, Number.MAX_SAFE_INTEGER),
+      maxRssBytes: integer(env, 'MAX_RSS_BYTES', 0, 0, Number.MAX_SAFE_INTEGER),
+    },
   }
 }

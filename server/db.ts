@@ -111,3 +111,9 @@ export function migrate(db: Db, migrationsDir = MIGRATIONS_DIR): string[] {
   }
   return applied
 }
+
+/** Migration files not yet recorded as applied (throws when the database cannot be read). */
+export function pendingMigrations(db: Db, migrationsDir = MIGRATIONS_DIR): string[] {
+  const done = new Set(db.prepare('SELECT name FROM migrations').pluck().all() as string[])
+  return readdirSync(migrationsDir).filter((f) => MIGRATION_FILE.test(f) && !done.has(f)).sort()
+}

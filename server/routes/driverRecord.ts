@@ -7,6 +7,7 @@ import { isStoredFile } from '../files.ts'
 import { simulatorFor } from '../simulator/index.ts'
 import { withdrawOffers } from '../simulator/trips.ts'
 import { balanceOf } from '../wallet.ts'
+import { getDriverSchema, putDriverSchema } from '../schemas/driverRecord.ts'
 
 /** The record's fields that live in `data`, in the order of the registration request. */
 const DATA_TEXTS = [
@@ -88,20 +89,14 @@ const UPDATES: Record<Changeable, string> = {
   is_online: 'UPDATE drivers SET is_online = ? WHERE id = ?',
 }
 
-const idParams = {
-  type: 'object',
-  required: ['id'],
-  properties: { id: { type: 'integer', minimum: 1 } },
-} as const
-
 const driverRecordRoutes: FastifyPluginAsync = async (app) => {
   const sim = simulatorFor(app.db, app.config.simPaceMs)
 
-  app.get<{ Params: { id: number } }>('/driver/:id', { schema: { params: idParams } }, async (request) => {
+  app.get<{ Params: { id: number } }>('/driver/:id', { schema: getDriverSchema }, async (request) => {
     return ok(driverRecord(app.db, ownRecord(app.db, request.params.id, request.driverId)))
   })
 
-  app.put<{ Params: { id: number }; Querystring: Record<string, unknown> }>('/driver/:id', { schema: { params: idParams } }, async (request) => {
+  app.put<{ Params: { id: number }; Querystring: Record<string, unknown> }>('/driver/:id', { schema: putDriverSchema }, async (request) => {
     const row = ownRecord(app.db, request.params.id, request.driverId)
     const given = CHANGEABLE.filter((f) => Object.hasOwn(request.query, f))
     if (given.length !== 1) throw new ApiError(422)

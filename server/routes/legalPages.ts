@@ -3,6 +3,7 @@ import type { FastifyPluginAsync } from 'fastify'
 import { publicRoute } from '../auth.ts'
 import type { Db } from '../db.ts'
 import { ApiError, ok } from '../envelope.ts'
+import { legalPagesSchema } from '../schemas/legalPages.ts'
 
 export interface LegalPage {
   action: string
@@ -20,16 +21,7 @@ export function findLegalPage(db: Db, action: string, type: string): LegalPage |
 const legalPagesRoutes: FastifyPluginAsync = async (app) => {
   app.get<{ Querystring: { action: string; type: string } }>('/legal_pages', {
     ...publicRoute,
-    schema: {
-      querystring: {
-        type: 'object',
-        required: ['action', 'type'],
-        properties: {
-          action: { type: 'string', minLength: 1, maxLength: 64 },
-          type: { type: 'string', minLength: 1, maxLength: 32 },
-        },
-      },
-    },
+    schema: legalPagesSchema,
   }, async (request) => {
     const page = findLegalPage(app.db, request.query.action, request.query.type)
     if (!page) throw new ApiError(404)

@@ -2,6 +2,7 @@
 import type { FastifyPluginAsync } from 'fastify'
 import { ApiError, ok } from '../envelope.ts'
 import { openPositionBuffer, parseLocationBody, type LocationField } from '../location.ts'
+import { setLocationSchema } from '../schemas/location.ts'
 
 export const LOCATION_MESSAGES: Record<LocationField, string> = {
   current_lat: 'عرض جغرافیایی نامعتبر است',
@@ -13,7 +14,7 @@ const locationRoutes: FastifyPluginAsync = async (app) => {
   // Reports are written in batches; the server's close writes the last of them.
   const positions = openPositionBuffer(app.db, (err) => app.log.error({ err }, 'position report not stored'))
   // Read by hand rather than by schema: the schema's type coercion would take a null latitude as 0.
-  app.post('/set_location', { schema: { body: { type: 'object' } } }, async (request) => {
+  app.post('/set_location', { schema: setLocationSchema }, async (request) => {
     const parsed = parseLocationBody(request.body)
     if (!parsed.ok) throw new ApiError(422, LOCATION_MESSAGES[parsed.field])
     positions.record(request.driverId, parsed.position)

@@ -9,6 +9,7 @@ import type { Db } from '../db.ts'
 import { findDriverByMobile, insertDriver } from '../drivers.ts'
 import { ok, refusal } from '../envelope.ts'
 import { isStoredFile } from '../files.ts'
+import { driverCategoriesSchema, registerDriverSchema, statesSchema } from '../schemas/registration.ts'
 import { forgetVerifiedMobile, isMobileNumber, mobileVerifiedRecently, normaliseDigits } from '../signIn.ts'
 
 function faDigits(n: number): string {
@@ -207,11 +208,11 @@ export function createDriver(db: Db, record: NewRegistration): number | undefine
 }
 
 const registrationRoutes: FastifyPluginAsync = async (app) => {
-  app.get('/states', publicRoute, async () => ok(listStates(app.db)))
+  app.get('/states', { ...publicRoute, schema: statesSchema }, async () => ok(listStates(app.db)))
 
-  app.get('/driver_categories', publicRoute, async () => ok(listCategories(app.db)))
+  app.get('/driver_categories', { ...publicRoute, schema: driverCategoriesSchema }, async () => ok(listCategories(app.db)))
 
-  app.post('/driver', publicRoute, async (request) => {
+  app.post('/driver', { ...publicRoute, schema: registerDriverSchema }, async (request) => {
     const checked = await checkRegistration(app.db, resolve(app.config.filesDir), request.body)
     if (!checked.ok) return refusal(checked.event, { status: 'error' })
     const id = createDriver(app.db, checked.record)

@@ -2,6 +2,7 @@
 import type { FastifyPluginAsync } from 'fastify'
 import type { Db } from '../db.ts'
 import { ApiError, ok } from '../envelope.ts'
+import { travelReportsSchema } from '../schemas/reports.ts'
 import { endOfDay, parseGregorianDay, startOfDay, type CalendarDay } from '../serviceTime.ts'
 
 export const BAD_DATE_TEXT = 'تاریخ نامعتبر است'
@@ -37,16 +38,7 @@ interface ReportQuery {
 
 const reportRoutes: FastifyPluginAsync = async (app) => {
   app.get<{ Querystring: ReportQuery }>('/travel_reports', {
-    schema: {
-      querystring: {
-        type: 'object',
-        properties: {
-          one_date: { type: 'string' },
-          start_date: { type: 'string' },
-          end_date: { type: 'string' },
-        },
-      },
-    },
+    schema: travelReportsSchema,
   }, async (request) => {
     const { one_date, start_date, end_date } = request.query
     if (one_date !== undefined) {

@@ -5,12 +5,13 @@ import type { Db } from '../db.ts'
 import { ApiError, ok, refusal } from '../envelope.ts'
 import { balanceOf, bookEntry } from '../wallet.ts'
 import { clockTime, jalaliDate } from '../serviceTime.ts'
+import { getSettlementSchema, postSettlementSchema } from '../schemas/settlement.ts'
 
 export const BAD_CARD_TEXT = 'شماره کارت نامعتبر است'
 export const BAD_IBAN_TEXT = 'شماره شبا نامعتبر است'
 export const BAD_AMOUNT_TEXT = 'مبلغ تسویه نامعتبر است'
 export const OVER_BALANCE_TEXT = 'مبلغ درخواستی بیشتر از موجودی کیف پول است'
-export const MAX_SETTLEMENT = 500_000_000
+export { MAX_SETTLEMENT } from '../schemas/settlement.ts'
 
 export type DestinationKind = 'card' | 'iban'
 
@@ -89,23 +90,13 @@ interface SettlementBody {
 }
 
 const settlementRoutes: FastifyPluginAsync = async (app) => {
-  app.get('/settlement', async (request) => {
+  app.get('/settlement', { schema: getSettlementSchema }, async (request) => {
     const id = request.driverId
     return ok({ balance: balanceOf(app.db, id), requests: settlementsOf(app.db, id).map(view) })
   })
 
   app.post<{ Body: SettlementBody }>('/settlement', {
-    schema: {
-      body: {
-        type: 'object',
-        required: ['kind', 'destination', 'amount'],
-        properties: {
-          kind: { type: 'string', enum: ['card', 'iban'] },
-          destination: { type: 'string', maxLength: 64 },
-          amount: { type: 'integer', minimum: 1, maximum: MAX_SETTLEMENT },
-        },
-      },
-    },
+    schema: postSettlementSchema,
     config: { invalidMessages: { amount: BAD_AMOUNT_TEXT } },
   }, async (request) => {
     const { kind, amount } = request.body

@@ -13,6 +13,7 @@ import {
   keepDevCode,
   normaliseDigits,
 } from '../signIn.ts'
+import { sendCodeSchema, verifyCodeSchema } from '../schemas/signIn.ts'
 
 interface SendBody {
   mobile: string
@@ -23,14 +24,10 @@ interface VerifyBody {
   code: string
 }
 
-const mobileSchema = { type: 'string', maxLength: 32 }
-
 const signInRoutes: FastifyPluginAsync = async (app) => {
   app.post<{ Body: SendBody }>('/send-code', {
     config: { ...publicRoute.config, invalidMessages: { mobile: SIGN_IN_MESSAGES.badMobile } },
-    schema: {
-      body: { type: 'object', required: ['mobile'], properties: { mobile: mobileSchema } },
-    },
+    schema: sendCodeSchema,
   }, async (request) => {
     const mobile = normaliseDigits(request.body.mobile)
     if (!isMobileNumber(mobile)) throw new ApiError(422, SIGN_IN_MESSAGES.badMobile)
@@ -48,13 +45,7 @@ const signInRoutes: FastifyPluginAsync = async (app) => {
       ...publicRoute.config,
       invalidMessages: { mobile: SIGN_IN_MESSAGES.badMobile, code: SIGN_IN_MESSAGES.badCode },
     },
-    schema: {
-      body: {
-        type: 'object',
-        required: ['mobile', 'code'],
-        properties: { mobile: mobileSchema, code: { type: 'string', maxLength: 16 } },
-      },
-    },
+    schema: verifyCodeSchema,
   }, async (request) => {
     const mobile = normaliseDigits(request.body.mobile)
     const code = normaliseDigits(request.body.code)

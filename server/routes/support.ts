@@ -3,9 +3,9 @@ import type { FastifyPluginAsync } from 'fastify'
 import type { Db } from '../db.ts'
 import { ok } from '../envelope.ts'
 import { clockTime, jalaliDate } from '../serviceTime.ts'
+import { newSupportTicketSchema, supportSchema, supportTicketsSchema } from '../schemas/support.ts'
 
-export const SUBJECT_MAX = 100
-export const MESSAGE_MAX = 1000
+export { SUBJECT_MAX, MESSAGE_MAX } from '../schemas/support.ts'
 export const NO_SUBJECT_TEXT = 'موضوع درخواست را وارد کنید'
 export const NO_MESSAGE_TEXT = 'متن درخواست را وارد کنید'
 
@@ -47,22 +47,12 @@ interface TicketBody {
 }
 
 const supportRoutes: FastifyPluginAsync = async (app) => {
-  app.get('/support', async () => ok(supportContact(app.db)))
+  app.get('/support', { schema: supportSchema }, async () => ok(supportContact(app.db)))
 
-  app.get('/support_tickets', async (request) => ok(openTickets(app.db, request.driverId).map(view)))
+  app.get('/support_tickets', { schema: supportTicketsSchema }, async (request) => ok(openTickets(app.db, request.driverId).map(view)))
 
   app.post<{ Body: TicketBody }>('/support_tickets', {
-    schema: {
-      body: {
-        type: 'object',
-        required: ['subject', 'message'],
-        properties: {
-          // At least one character that is not a blank.
-          subject: { type: 'string', maxLength: SUBJECT_MAX, pattern: '\\S' },
-          message: { type: 'string', maxLength: MESSAGE_MAX, pattern: '\\S' },
-        },
-      },
-    },
+    schema: newSupportTicketSchema,
     config: { invalidMessages: { subject: NO_SUBJECT_TEXT, message: NO_MESSAGE_TEXT } },
   }, async (request) => {
     const { subject, message } = request.body

@@ -17,6 +17,7 @@ import {
   travelRecord,
 } from '../simulator/trips.ts'
 import { vehicleKindOf } from '../simulator/vehicle.ts'
+import * as schemas from '../schemas/travel.ts'
 
 export const DEBTOR_EVENT = 'debtorDriver'
 export const TEXTS = {
@@ -40,7 +41,7 @@ const travelRoutes: FastifyPluginAsync = async (app) => {
   sim.start((err) => app.log.error({ err }, 'simulator tick failed'))
   app.addHook('onClose', async () => sim.stop())
 
-  app.get('/daily_reports', async (request) => {
+  app.get('/daily_reports', { schema: schemas.dailyReportsSchema }, async (request) => {
     const driver = getDriver(app.db, request.driverId)
     if (!driver) throw new ApiError(401)
     const from = startOfServiceDay(sim.now())
@@ -58,27 +59,20 @@ const travelRoutes: FastifyPluginAsync = async (app) => {
     })
   })
 
-  app.get('/travel_running', async (request) => {
+  app.get('/travel_running', { schema: schemas.travelRunningSchema }, async (request) => {
     const driver = getDriver(app.db, request.driverId)
     if (!driver) throw new ApiError(401)
     const trip = runningTripOf(app.db, driver.id)
     return ok(trip ? travelRecord(app.db, trip, true) : null, { is_running: trip !== undefined, role: vehicleKindOf(app.db, driver) })
   })
 
-  app.get('/travel', async (request) => {
+  app.get('/travel', { schema: schemas.travelSchema }, async (request) => {
     if (isDebtor(app.db, request.driverId)) return refusal(DEBTOR_EVENT, { response: [] })
     return ok(openOffersOf(app.db, request.driverId, sim.now()).map((t) => travelRecord(app.db, t)))
   })
 
   app.put<{ Params: { id: number }; Querystring: { action_button: string } }>('/travel/:id', {
-    schema: {
-      params: { type: 'object', required: ['id'], properties: { id: { type: 'integer', minimum: 1 } } },
-      querystring: {
-        type: 'object',
-        required: ['action_button'],
-        properties: { action_button: { type: 'string', minLength: 1, maxLength: 50 } },
-      },
-    },
+    schema: schemas.travelActionSchema,
   }, async (request) => {
     const { id } = request.params
     const word = request.query.action_button
@@ -93,16 +87,7 @@ const travelRoutes: FastifyPluginAsync = async (app) => {
   })
 
   app.post<{ Body: { travel_id: number; message: string } }>('/chats', {
-    schema: {
-      body: {
-        type: 'object',
-        required: ['travel_id', 'message'],
-        properties: {
-          travel_id: { type: 'integer', minimum: 1 },
-          message: { type: 'string', minLength: 1, maxLength: 1000 },
-        },
-      },
-    },
+    schema: schemas.chatsSchema,
   }, async (request) => {
     const trip = runningTripOf(app.db, request.driverId)
     if (!trip || trip.id !== request.body.travel_id) return refusal(TEXTS.noChat)
@@ -111,16 +96,7 @@ const travelRoutes: FastifyPluginAsync = async (app) => {
   })
 
   app.post<{ Body: { cancel_title: string; cancel_description?: string } }>('/travel_canceled', {
-    schema: {
-      body: {
-        type: 'object',
-        required: ['cancel_title'],
-        properties: {
-          cancel_title: { type: 'string', minLength: 1, maxLength: 100 },
-          cancel_description: { type: 'string', maxLength: 1000 },
-        },
-      },
-    },
+    schema: schemas.travelCanceledSchema,
   }, async (request) => {
     const { cancel_title, cancel_description = '' } = request.body
     const result = cancelRunningTrip(app.db, request.driverId, cancel_title, cancel_description, sim.now())

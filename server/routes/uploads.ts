@@ -8,6 +8,7 @@ import { writeFile } from 'node:fs/promises'
 import { resolve } from 'node:path'
 import { ApiError } from '../envelope.ts'
 import { storedFilePath } from '../files.ts'
+import { uploadSchema } from '../schemas/uploads.ts'
 
 /** Files of this size and above are refused, as the app refuses them (2 MB). */
 export const UPLOAD_LIMIT_BYTES = 2 * 1024 * 1024
@@ -41,7 +42,7 @@ const uploadRoutes: FastifyPluginAsync = async (app) => {
     limits: { fileSize: UPLOAD_LIMIT_BYTES - 1, files: 1, fields: 10, parts: 11 },
   })
 
-  app.post('/uploads', async (request) => {
+  app.post('/uploads', { schema: uploadSchema }, async (request) => {
     let file
     try {
       file = await request.file()

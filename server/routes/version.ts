@@ -2,19 +2,14 @@
 import type { FastifyPluginAsync } from 'fastify'
 import { publicRoute } from '../auth.ts'
 import { ok } from '../envelope.ts'
+import { versionSchema } from '../schemas/version.ts'
 
 export const DRIVER_APP_VERSION = '1.0.0'
 
 const versionRoutes: FastifyPluginAsync = async (app) => {
   app.get('/version', {
     ...publicRoute,
-    schema: {
-      querystring: {
-        type: 'object',
-        required: ['type'],
-        properties: { type: { type: 'string', const: 'driver' } },
-      },
-    },
+    schema: versionSchema,
   }, async () => ok({ content: DRIVER_APP_VERSION }))
 }
 

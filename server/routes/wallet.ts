@@ -4,9 +4,9 @@ import type { FastifyPluginAsync } from 'fastify'
 import { ok } from '../envelope.ts'
 import { balanceOf, entriesOf, type WalletEntry } from '../wallet.ts'
 import { clockTime, jalaliDate } from '../serviceTime.ts'
+import { newPaymentSchema, walletSchema } from '../schemas/wallet.ts'
 
-export const MIN_TOP_UP = 1000
-export const MAX_TOP_UP = 500_000_000
+export { MIN_TOP_UP, MAX_TOP_UP } from '../schemas/wallet.ts'
 export const MIN_TOP_UP_TEXT = 'حداقل مبلغ مورد تایید 1,000 تومان میباشد'
 
 export interface WalletRow {
@@ -37,23 +37,13 @@ interface PaymentBody {
 }
 
 const walletRoutes: FastifyPluginAsync = async (app) => {
-  app.get('/wallet', async (request) => {
+  app.get('/wallet', { schema: walletSchema }, async (request) => {
     const id = request.driverId
     return ok({ wallet: balanceOf(app.db, id), history: entriesOf(app.db, id).map(walletRow) })
   })
 
   app.post<{ Body: PaymentBody }>('/new_payment', {
-    schema: {
-      body: {
-        type: 'object',
-        required: ['device', 'amount', 'action'],
-        properties: {
-          device: { type: 'string', enum: ['android', 'ios', 'web'] },
-          amount: { type: 'integer', minimum: MIN_TOP_UP, maximum: MAX_TOP_UP },
-          action: { type: 'string', const: 'driver_wallet' },
-        },
-      },
-    },
+    schema: newPaymentSchema,
     config: { invalidMessages: { amount: MIN_TOP_UP_TEXT } },
   }, async (request) => {
     const { device, amount } = request.body

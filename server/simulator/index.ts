@@ -34,6 +34,8 @@ export class Simulator {
   private offset = 0
   private timer: ReturnType<typeof setInterval> | undefined
   private readonly quiet = new Set<number>()
+  /** Told how long each tick of the timer took, in ms (the server's metrics listen). */
+  onTickTimed: ((ms: number) => void) | undefined
 
   constructor(db: Db, options: SimulatorOptions) {
     this.db = db
@@ -105,10 +107,13 @@ export class Simulator {
   start(onError: (error: unknown) => void): void {
     if (this.timer !== undefined) return
     this.timer = setInterval(() => {
+      const started = performance.now()
       try {
         this.tick()
       } catch (error) {
         onError(error)
+      } finally {
+        this.onTickTimed?.(performance.now() - started)
       }
     }, this.paceMs)
     this.timer.unref()
