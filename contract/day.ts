@@ -1,7 +1,7 @@
 // A driver's day against any backend, exchange by exchange: sign in, report a position, go
 // online, list offers, and accept, step and complete a trip when one is offered; then the
 // wallet, a top-up and a bad token. Each exchange is reported with what the app would trip over.
-import { ContractClient, type Sent } from './client.ts'
+import { ContractClient } from './client.ts'
 import {
   checkTravelRecord,
   envelope,
