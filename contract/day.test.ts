@@ -187,10 +187,11 @@ describe('the command line', () => {
 
   it('reads the code from the test routes unless one is given', () => {
     expect(dayOptions(['--base', 'http://h:1', '--key', 'k'])).toMatchObject({ testBase: 'http://h:1/__test/', code: undefined })
-    expect(dayOptions(['--base', 'http://h:1', '--key', 'k', '--code', '1234', '--mobile', '09121111111'])).toMatchObject({
+    expect(dayOptions(['--base', 'http://h:1', '--key', 'k', '--code', '1234', '--mobile', '09121111111', '--lat', '32.65', '--lng', '51.67'])).toMatchObject({
       code: '1234',
       mobile: '09121111111',
       testBase: undefined,
+      position: { lat: 32.65, lng: 51.67 },
     })
   })
 
@@ -200,6 +201,7 @@ describe('the command line', () => {
     expect(await main(['--key', 'k'])).toBe(2)
     expect(String(err.mock.calls[0]?.[0])).toContain('usage: npm run contract')
     expect(await main(['--base', 'http://h:1', '--key', 'k', '--wat'])).toBe(2)
+    expect(await main(['--base', 'http://h:1', '--key', 'k', '--lat', 'north'])).toBe(2)
     backend = await startTestServer()
     expect(await main(['--base', backend.url, '--key', KEY])).toBe(0)
     expect(out.mock.calls.map((c) => String(c[0])).join('')).toContain('contract check passed')

@@ -14,7 +14,8 @@ export const USAGE = `usage: npm run contract -- --base URL --key KEY [options]
   --code CODE         the one-time code for that number; "-" asks for it once it has been sent.
                       Without it the code is read from the development backend's test routes.
   --test-routes URL   where those test routes are (default ORIGIN/__test/); they also make an offer
-                      when the server has none`
+                      when the server has none
+  --lat N --lng N     the position the driver reports (default 35.6997, 51.338)`
 
 export function driverBase(base: string): string {
   const url = new URL(base)
@@ -34,6 +35,8 @@ export function dayOptions(argv: readonly string[]): DayOptions {
       mobile: { type: 'string', default: '09120000001' },
       code: { type: 'string' },
       'test-routes': { type: 'string' },
+      lat: { type: 'string', default: '35.6997' },
+      lng: { type: 'string', default: '51.338' },
     },
     strict: true,
   })
@@ -41,7 +44,9 @@ export function dayOptions(argv: readonly string[]): DayOptions {
   const base = driverBase(values.base)
   const code = values.code === '-' ? askForCode : values.code
   const testBase = values['test-routes'] ?? (values.code === undefined ? new URL('/__test/', base).toString() : undefined)
-  return { base, key: values.key, mobile: values.mobile, code, testBase }
+  const position = { lat: Number(values.lat), lng: Number(values.lng) }
+  if (!(Math.abs(position.lat) <= 90 && Math.abs(position.lng) <= 180)) throw new Error('--lat and --lng must be decimal degrees')
+  return { base, key: values.key, mobile: values.mobile, code, testBase, position }
 }
 
 async function askForCode(): Promise<string> {
