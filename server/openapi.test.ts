@@ -17,7 +17,11 @@ type Operation = {
   responses: Record<string, { content?: Record<string, { schema: { required?: string[]; properties?: Record<string, unknown> } }> }>
   security?: unknown[]
 }
-type Description = { openapi: string; paths: Record<string, Record<string, Operation>> }
+type Description = {
+  openapi: string
+  paths: Record<string, Record<string, Operation>>
+  components: { schemas: Record<string, { required?: string[] }> }
+}
 
 // A route that answers more than its schema lists, and a field of another type than listed.
 const describedRoute: FastifyPluginAsync = async (app) => {
@@ -109,8 +113,9 @@ describe('the OpenAPI description', () => {
     expect(sendCode.security).toEqual([])
     expect(sendCode.responses['401']).toBeUndefined()
     for (const status of ['403', '422']) {
-      expect(sendCode.responses[status]?.content?.['application/json'].schema.required).toEqual(['success', 'message'])
+      expect(sendCode.responses[status]?.content?.['application/json'].schema).toEqual({ $ref: '#/components/schemas/Failure' })
     }
+    expect(served.components.schemas.Failure.required).toEqual(['success', 'message'])
   })
 
   it('names the top-level fields the app reads', () => {

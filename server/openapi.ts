@@ -4,7 +4,8 @@
 import swagger from '@fastify/swagger'
 import type { FastifyInstance, FastifySchema, RouteOptions } from 'fastify'
 import { DRIVER_APP_VERSION } from './routes/version.ts'
-import { failures, type JsonSchema } from './schemas/envelope.ts'
+import { failure, failures, type JsonSchema } from './schemas/envelope.ts'
+import { travelRecordSchema } from './schemas/travel.ts'
 
 export const OPENAPI_PATH = '/api/openapi.json'
 
@@ -73,6 +74,9 @@ export function transformRoute({ schema, url, route }: { schema: FastifySchema |
 /** Registers the generator and the route that serves the description; call before any route. */
 export async function registerOpenApi(app: FastifyInstance): Promise<void> {
   app.setSerializerCompiler(() => (data) => JSON.stringify(data))
+  // Shared by many routes; the description names them once, under components.
+  app.addSchema(failure)
+  app.addSchema(travelRecordSchema)
   await app.register(swagger, {
     openapi: {
       openapi: '3.1.0',
@@ -91,6 +95,7 @@ export async function registerOpenApi(app: FastifyInstance): Promise<void> {
       },
     },
     transform: transformRoute,
+    refResolver: { buildLocalReference: (json, _base, _fragment, i) => (typeof json.$id === 'string' ? json.$id : `def-${i}`) },
   })
   app.get(OPENAPI_PATH, { schema: { hide: true } }, async () => app.swagger())
 }

@@ -55,8 +55,9 @@ export function answer(response: JsonSchema, options: AnswerOptions = {}): JsonS
   }
 }
 
-/** The body of every answer outside 200–299. */
+/** The body of every answer outside 200–299 (shared as "Failure"). */
 export const failure: JsonSchema = {
+  $id: 'Failure',
   type: 'object',
   required: ['success', 'message'],
   properties: {
@@ -79,6 +80,6 @@ const FAILURE_TEXTS: Record<number, string> = {
 /** Response entries for refusal statuses, each with the failure body. */
 export function failures(...statuses: number[]): Record<number, JsonSchema> {
   const out: Record<number, JsonSchema> = {}
-  for (const status of statuses) out[status] = { description: FAILURE_TEXTS[status] ?? 'refused', ...failure }
+  for (const status of statuses) out[status] = { description: FAILURE_TEXTS[status] ?? 'refused', $ref: 'Failure#' }
   return out
 }

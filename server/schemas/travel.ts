@@ -6,8 +6,8 @@ const chatMessage = object({ user_type: { ...text, description: '"driver" or "pa
 
 const stop = object({ lat: coordinate, lng: coordinate, address: text, distance_km: numeric }, ['lat', 'lng'])
 
-/** One trip order as the app reads it. */
-export const travelRecordSchema = object(
+/** One trip order as the app reads it (shared as "TravelRecord"). */
+export const travelRecordSchema = { $id: 'TravelRecord', ...object(
   {
     travel_id: whole,
     travel_code: text,
@@ -36,7 +36,9 @@ export const travelRecordSchema = object(
     chats: list(chatMessage),
   },
   ['travel_id', 'status'],
-)
+) }
+
+const travelRecord = { $ref: 'TravelRecord#' }
 
 const isRunning = {
   type: ['boolean', 'string'],
@@ -59,7 +61,7 @@ export const dailyReportsSchema = {
 export const travelRunningSchema = {
   summary: 'Whether a trip runs, with the trip, its chat and the driver\'s vehicle kind',
   response: {
-    200: answer(nullable(travelRecordSchema), {
+    200: answer(nullable(travelRecord), {
       extra: {
         is_running: { type: 'boolean', description: 'a trip is running: response holds it, with chats' },
         role: { ...text, description: 'the driver\'s vehicle kind: "taxi", "vanet", "motor" or "box"' },
@@ -72,7 +74,7 @@ export const travelRunningSchema = {
 export const travelSchema = {
   summary: 'The offers for this driver, or the refusal "debtorDriver"',
   response: {
-    200: answer(list(travelRecordSchema), {
+    200: answer(list(travelRecord), {
       refusable: true,
       description: 'the offers; a driver in debt gets success false with event "debtorDriver"',
     }),
@@ -88,7 +90,7 @@ export const travelActionSchema = {
     properties: { action_button: { type: 'string', minLength: 1, maxLength: 50 } },
   },
   response: {
-    200: answer(travelRecordSchema, {
+    200: answer(travelRecord, {
       refusable: true,
       extra: { is_running: isRunning },
       description: 'carried out, with is_running; or refused with success false and a text in event',
