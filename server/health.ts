@@ -6,7 +6,7 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
 import fp from 'fastify-plugin'
 import type { PressureLimits } from './config.ts'
 import { MESSAGES } from './envelope.ts'
-import { createMetrics, routeLabel } from './metrics.ts'
+import { createMetrics, requestRecorder, routeLabel } from './metrics.ts'
 import type { ReadinessCheck } from './readiness.ts'
 import { simulatorFor } from './simulator/index.ts'
 
@@ -30,12 +30,9 @@ function overloaded(_request: FastifyRequest, reply: FastifyReply): void {
 async function health(app: FastifyInstance, options: HealthOptions): Promise<void> {
   const metrics = createMetrics()
 
+  const record = requestRecorder(metrics)
   app.addHook('onResponse', (request, reply, done) => {
-    const route = routeLabel(request.routeOptions.url)
-    const labels = { method: request.method, route, status_code: String(reply.statusCode) }
-    metrics.requests.inc(labels)
-    metrics.duration.observe(labels, reply.elapsedTime / 1000)
-    if (reply.statusCode === 429) metrics.rateLimited.inc({ route })
+    record(request.method, routeLabel(request.routeOptions.url), reply.statusCode, reply.elapsedTime / 1000)
     done()
   })
 

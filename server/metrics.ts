@@ -41,6 +41,31 @@ export function createMetrics(): Metrics {
   }
 }
 
+interface RequestSeries {
+  requests: { inc: () => void }
+  duration: { observe: (seconds: number) => void }
+}
+
+/**
+ * Records one answered request. The labelled series are looked up once per method, route and
+ * status and kept: every request passes here, and prom-client would hash the labels each time.
+ */
+export function requestRecorder(metrics: Metrics): (method: string, route: string, status: number, seconds: number) => void {
+  const series = new Map<string, RequestSeries>()
+  return (method, route, status, seconds) => {
+    const key = `${method} ${status} ${route}`
+    let found = series.get(key)
+    if (found === undefined) {
+      const labels = { method, route, status_code: String(status) }
+      found = { requests: metrics.requests.labels(labels), duration: metrics.duration.labels(labels) }
+      series.set(key, found)
+    }
+    found.requests.inc()
+    found.duration.observe(seconds)
+    if (status === 429) metrics.rateLimited.inc({ route })
+  }
+}
+
 /** The route's template (`/api/driver/travel/:id`), so that ids and tokens never become labels. */
 export function routeLabel(template: string | undefined): string {
   return template === undefined || template === '' ? 'unmatched' : template
