@@ -5,7 +5,7 @@
 import { readdirSync } from 'node:fs'
 import { request as httpRequest } from 'node:http'
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest'
-import { pngBytes } from '../src/auth/uploadFixtures.ts'
+import { pngBytes } from '../src/test/uploadFixtures.ts'
 import { issueToken, TOKEN_LIFETIME_MS } from './auth.ts'
 import type { Db } from './db.ts'
 import { findDriverByMobile, getDriver, insertDriver } from './drivers.ts'

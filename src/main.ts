@@ -1,14 +1,14 @@
 import { createApp } from 'vue'
 import { createPinia } from 'pinia'
-import App from './app/App.vue'
-import { router } from './app/router'
-import { setDialogRouter } from './app/dialogs/registry'
-import { getPresenter } from './app/dialogs/presenter'
-import { ensureIonic, setIonicApp } from './app/ionicSetup'
+import App from './shell/App.vue'
+import { router } from './shell/router'
+import { setDialogRouter } from './core/dialogs/registry'
+import { getPresenter } from './core/dialogs/presenter'
+import { ensureIonic, setIonicApp } from './core/ionicSetup'
 import { initPlatform } from './platform'
 import { persistSession, restoreSession } from './auth/session'
-import { registerServiceWorker } from './app/serviceWorker'
-import './app/styles'
+import { registerServiceWorker } from './shell/serviceWorker'
+import './shell/styles'
 
 async function start() {
   const platform = await initPlatform()

@@ -1,6 +1,6 @@
 // @vitest-environment node
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { pngBytes } from '../../src/auth/uploadFixtures.ts'
+import { pngBytes } from '../../src/test/uploadFixtures.ts'
 import { driverForToken } from '../auth.ts'
 import { driverData, findDriverByMobile } from '../drivers.ts'
 import { SEED_DRIVER_MOBILE } from '../seed/drivers.ts'

@@ -1,7 +1,7 @@
 // @vitest-environment node
 import { existsSync, readdirSync, readFileSync } from 'node:fs'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { gifBytes, jpegBytes, pngBytes } from '../../src/auth/uploadFixtures.ts'
+import { gifBytes, jpegBytes, pngBytes } from '../../src/test/uploadFixtures.ts'
 import { startTestServer, type TestServer } from '../testing.ts'
 import { pictureKind, UPLOAD_LIMIT_BYTES, UPLOAD_MESSAGES } from './uploads.ts'
 

@@ -1,6 +1,6 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest'
 import { mount, type VueWrapper } from '@vue/test-utils'
-import { useUserStore } from '@/app/stores/user'
+import { useUserStore } from '@/core/stores/user'
 import { flush, freshWorld } from '@/test/harness'
 import { routeFetchTo, startRecordingServer } from '@/test/recordingServer'
 import WalletPage from './WalletPage.vue'

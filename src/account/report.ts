@@ -1,7 +1,7 @@
 // The trip reports screen: three dates fixed at opening, two cards each with its own request.
 import { reactive } from 'vue'
 import { BaseApiService } from '@/api/BaseApiService'
-import { handOverFailure } from '@/app/failureCapture'
+import { handOverFailure } from '@/core/failureCapture'
 import { isRecord, numberOf } from './walletRecord'
 
 export interface ReportFigures {

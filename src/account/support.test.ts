@@ -1,7 +1,7 @@
 // @vitest-environment node
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest'
-import { rootState } from '@/app/rootState'
-import { useUserStore } from '@/app/stores/user'
+import { rootState } from '@/core/rootState'
+import { useUserStore } from '@/core/stores/user'
 import { freshWorld } from '@/test/harness'
 import { routeFetchTo } from '@/test/recordingServer'
 import type { PlatformName } from '@/platform'

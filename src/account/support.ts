@@ -2,8 +2,8 @@
 import { reactive } from 'vue'
 import { BaseApiService } from '@/api/BaseApiService'
 import { isSet } from '@/api/ApiResponse'
-import { toast } from '@/app/dialogs'
-import { handOverFailure } from '@/app/failureCapture'
+import { toast } from '@/core/dialogs'
+import { handOverFailure } from '@/core/failureCapture'
 import type { Platform } from '@/platform'
 import { readContact, readTicket, readTickets, type SupportContact, type SupportTicket } from './supportRecord'
 

@@ -1,6 +1,6 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest'
-import { rootState } from '@/app/rootState'
-import { useUserStore } from '@/app/stores/user'
+import { rootState } from '@/core/rootState'
+import { useUserStore } from '@/core/stores/user'
 import { flush, freshWorld } from '@/test/harness'
 import { routeFetchTo, startRecordingServer } from '@/test/recordingServer'
 import type { PlatformName } from '@/platform'

@@ -2,8 +2,8 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } 
 import { BaseApiService } from './BaseApiService'
 import { GATE_CLOSED_TEXT } from './errors'
 import { DEFAULT_ERROR_TEXT, ERROR_TITLE, NO_CONNECTION_TEXT, RETRY_TEXT } from './handleApiError'
-import { useLoadingStore, useModalStore, useUserStore } from '@/app/stores'
-import { QuestionModal } from '@/app/dialogs'
+import { useLoadingStore, useModalStore, useUserStore } from '@/core/stores'
+import { QuestionModal } from '@/core/dialogs'
 import { freshWorld, flush } from '@/test/harness'
 import { routeFetchTo, startRecordingServer } from '@/test/recordingServer'
 

@@ -1,7 +1,7 @@
-import { closeAllDialogs, showDialog } from '@/app/dialogs'
-import { toast } from '@/app/dialogs'
-import { useModalStore } from '@/app/stores/modal'
-import { router } from '@/app/router'
+import { closeAllDialogs, showDialog } from '@/core/dialogs'
+import { toast } from '@/core/dialogs'
+import { useModalStore } from '@/core/stores/modal'
+import { router } from '@/shell/router'
 import { ConnectionError, HttpStatusError } from './errors'
 
 export const ERROR_TITLE = 'خطای ارتباط با سرور.'

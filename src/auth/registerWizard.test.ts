@@ -1,6 +1,6 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest'
-import { useUserStore } from '@/app/stores/user'
-import { rootState } from '@/app/rootState'
+import { useUserStore } from '@/core/stores/user'
+import { rootState } from '@/core/rootState'
 import { flush, freshWorld } from '@/test/harness'
 import { routeFetchTo, startRecordingServer, type Reply } from '@/test/recordingServer'
 import type { PlatformName } from '@/platform'

@@ -4,8 +4,8 @@ import { reactive, ref, type Ref } from 'vue'
 import type { Router } from 'vue-router'
 import { BaseApiService } from '@/api/BaseApiService'
 import { isSet } from '@/api/ApiResponse'
-import { QuestionModal, QuestionNotification, showDialog, toast } from '@/app/dialogs'
-import { useUserStore } from '@/app/stores/user'
+import { QuestionModal, QuestionNotification, showDialog, toast } from '@/core/dialogs'
+import { useUserStore } from '@/core/stores/user'
 import type { Platform } from '@/platform'
 import {
   buildDriverBody,

@@ -1,6 +1,6 @@
 import { watch, type WatchStopHandle } from 'vue'
 import type { Platform } from '@/platform'
-import { useUserStore } from '@/app/stores/user'
+import { useUserStore } from '@/core/stores/user'
 
 const UID_KEY = 'uid'
 const TOKEN_KEY = 'token'

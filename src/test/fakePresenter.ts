@@ -1,4 +1,4 @@
-import type { DialogSpec, NotificationSpec, OverlayHandle, OverlayPresenter, ToastSpec } from '@/app/dialogs/types'
+import type { DialogSpec, NotificationSpec, OverlayHandle, OverlayPresenter, ToastSpec } from '@/core/dialogs/types'
 
 export interface ShownOverlay<S> {
   spec: S

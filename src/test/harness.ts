@@ -2,9 +2,9 @@ import { createPinia, setActivePinia } from 'pinia'
 import { setPlatform } from '@/platform'
 import { FakePlatform } from '@/platform/fake'
 import type { PlatformName } from '@/platform'
-import { setPresenter } from '@/app/dialogs/presenter'
-import { setDialogRouter } from '@/app/dialogs/registry'
-import { router } from '@/app/router'
+import { setPresenter } from '@/core/dialogs/presenter'
+import { setDialogRouter } from '@/core/dialogs/registry'
+import { router } from '@/shell/router'
 import { FakePresenter } from './fakePresenter'
 
 /** A fresh app world for one test: stores, fake platform, recording presenter, the app's (memory) router. */

@@ -1,7 +1,7 @@
 import { afterEach, vi } from 'vitest'
 import { setPlatform } from '@/platform'
-import { setPresenter } from '@/app/dialogs/presenter'
-import { resetRootState } from '@/app/rootState'
+import { setPresenter } from '@/core/dialogs/presenter'
+import { resetRootState } from '@/core/rootState'
 
 // The animation player draws on a canvas, which the test DOM does not have.
 vi.mock('lottie-web/build/player/lottie_light', () => ({

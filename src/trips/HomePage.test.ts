@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { flushPromises, mount } from '@vue/test-utils'
 import { IonicVue } from '@ionic/vue'
-import { useUserStore } from '@/app/stores/user'
+import { useUserStore } from '@/core/stores/user'
 import { freshWorld } from '@/test/harness'
 import type { Board } from './board'
 import { FakeApi } from './test/fakeApi'

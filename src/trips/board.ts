@@ -2,8 +2,8 @@
 // and the online switch. No DOM here, so tests drive it with a fake API and a fake map.
 import { markRaw, reactive } from 'vue'
 import { isSet, type ApiResponse, type Fields } from '@/api/ApiResponse'
-import { QuestionModal, toast } from '@/app/dialogs'
-import { handOverFailure } from '@/app/failureCapture'
+import { QuestionModal, toast } from '@/core/dialogs'
+import { handOverFailure } from '@/core/failureCapture'
 import type { Platform } from '@/platform'
 import notifSound from '@/assets/sounds/notif.mp3'
 import type { BoardMap, Coords } from './map/tripMap'

@@ -2,7 +2,7 @@
 // the server's offers.
 import { reactive } from 'vue'
 import { isSet, type ApiResponse, type Fields } from '@/api/ApiResponse'
-import { handOverFailure } from '@/app/failureCapture'
+import { handOverFailure } from '@/core/failureCapture'
 import { readTravel, readTravelList, toNumber, type TravelRecord } from './travel'
 
 export const NOT_FOUND_TEXT = 'این سفارش دیگر در دسترس نیست'

@@ -1,8 +1,8 @@
 // The running trip panel's own state and actions: chat, cancel, navigation and the call.
 import { reactive } from 'vue'
 import { isSet, type ApiResponse, type Fields } from '@/api/ApiResponse'
-import { toast } from '@/app/dialogs'
-import { handOverFailure } from '@/app/failureCapture'
+import { toast } from '@/core/dialogs'
+import { handOverFailure } from '@/core/failureCapture'
 import type { Platform } from '@/platform'
 import { callPassenger as call, openNavigation as navigate } from './handoff'
 import type { TravelRecord } from './travel'

@@ -1,7 +1,7 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest'
 import { defineComponent, h } from 'vue'
 import { mount, type VueWrapper } from '@vue/test-utils'
-import { rootState } from '@/app/rootState'
+import { rootState } from '@/core/rootState'
 import { freshWorld, flush } from '@/test/harness'
 import { routeFetchTo, startRecordingServer } from '@/test/recordingServer'
 import { LEGAL_TITLES, UNKNOWN_PAGE_TITLE, useLegalPage } from './useLegalPage'

@@ -1,6 +1,6 @@
 import { computed, onMounted, onUnmounted, ref } from 'vue'
 import { BaseApiService } from '@/api/BaseApiService'
-import { handOverFailure } from '@/app/failureCapture'
+import { handOverFailure } from '@/core/failureCapture'
 import { sanitizeLegalHtml } from './legalHtml'
 
 /** The legal texts the app links to, with the title of each. */

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { flushPromises, mount } from '@vue/test-utils'
 import { IonicVue } from '@ionic/vue'
-import { useUserStore } from '@/app/stores/user'
+import { useUserStore } from '@/core/stores/user'
 import { freshWorld } from '@/test/harness'
 import { routeFetchTo, startRecordingServer } from '@/test/recordingServer'
 import OrdersPage from './OrdersPage.vue'

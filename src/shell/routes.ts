@@ -19,7 +19,7 @@ export const routes: RouteRecordRaw[] = [
   { path: '/walletPage', name: 'walletPage', component: () => import('@/account/WalletPage.vue'), meta: { requiresAuth: true, showNavigation: true } },
   { path: '/cardNew/', name: 'cardNew', component: () => import('@/account/CardNewPage.vue'), meta: { requiresAuth: true, showNavigation: false } },
   { path: '/profilePage', name: 'profilePage', component: () => import('@/account/ProfilePage.vue'), meta: { requiresAuth: true, showNavigation: true } },
-  { path: '/ordersPage', name: 'ordersPage', component: () => import('@/account/OrdersPage.vue'), meta: { requiresAuth: true, showNavigation: true } },
+  { path: '/ordersPage', name: 'ordersPage', component: () => import('@/trips/OrdersPage.vue'), meta: { requiresAuth: true, showNavigation: true } },
   { path: '/supportPage', name: 'supportPage', component: () => import('@/account/SupportPage.vue'), meta: { requiresAuth: true, showNavigation: false } },
   { path: '/reportPage', name: 'reportPage', component: () => import('@/account/ReportPage.vue'), meta: { requiresAuth: true, showNavigation: false } },
 ]

@@ -3,8 +3,8 @@
 import { computed, reactive } from 'vue'
 import type { Router } from 'vue-router'
 import { isSet, type ApiResponse, type Fields } from '@/api/ApiResponse'
-import { toast } from '@/app/dialogs'
-import { handOverFailure } from '@/app/failureCapture'
+import { toast } from '@/core/dialogs'
+import { handOverFailure } from '@/core/failureCapture'
 import { readTravelList, type TravelRecord } from '@/trips/travel'
 
 export const ORDERS_TITLE = 'سفارشات'

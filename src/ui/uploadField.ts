@@ -1,7 +1,7 @@
 // The state and rules of one picture field: pick, test, send, report, preview.
 // Plain module so the rules can be driven against the real backend without a DOM.
 import { computed, ref, type ComputedRef, type Ref } from 'vue'
-import { toast } from '@/app/dialogs'
+import { toast } from '@/core/dialogs'
 import type { Platform } from '@/platform'
 import { PICK_ACCEPT, refusePicture, sendPicture, UPLOAD_TEXTS, type UploadAnswer, type UploadResult } from './upload'
 

@@ -3,7 +3,7 @@ import { mount } from '@vue/test-utils'
 import { nextTick } from 'vue'
 import EmptyItems from './EmptyItems.vue'
 import { NAVIGATION_TABS, tabIdForRoute } from './navigationTabs'
-import { useLoadingStore } from '@/app/stores/loading'
+import { useLoadingStore } from '@/core/stores/loading'
 import { freshWorld } from '@/test/harness'
 
 describe('navigation tabs', () => {

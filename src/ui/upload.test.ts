@@ -1,11 +1,11 @@
 // @vitest-environment node
 import { afterEach, describe, expect, it } from 'vitest'
 import { routeFetchTo, startRecordingServer } from '@/test/recordingServer'
-import { useUserStore } from '@/app/stores/user'
-import { useLoadingStore } from '@/app/stores/loading'
+import { useUserStore } from '@/core/stores/user'
+import { useLoadingStore } from '@/core/stores/loading'
 import { freshWorld } from '@/test/harness'
 import { pictureAddress, refusePicture, sendPicture, uploadedFileName } from './upload'
-import { pictureFile, pngBytes } from './uploadFixtures'
+import { pictureFile, pngBytes } from '../test/uploadFixtures'
 
 const cleanups: (() => unknown)[] = []
 afterEach(async () => {
