@@ -1,19 +1,21 @@
 import { createApp } from 'vue'
 import { createPinia } from 'pinia'
-import App from './shell/App.vue'
-import { router } from './shell/router'
-import { setDialogRouter } from './core/dialogs/registry'
-import { getPresenter } from './core/dialogs/presenter'
-import { ensureIonic, setIonicApp } from './core/ionicSetup'
-import { initPlatform } from './platform'
-import { persistSession, restoreSession } from './auth/session'
-import { registerServiceWorker } from './shell/serviceWorker'
-import './shell/styles'
+import App from '@/shell/App.vue'
+import { router } from '@/shell/router'
+import { setDialogRouter } from '@/core/dialogs/registry'
+import { getPresenter } from '@/core/dialogs/presenter'
+import { ensureIonic, setIonicApp } from '@/core/ionicSetup'
+import { initPlatform } from '@/platform'
+import { persistSession, restoreSession } from '@/auth/session'
+import { registerServiceWorker } from '@/shell/serviceWorker'
+import { installApi } from '@/shell/installApi'
+import '@/shell/styles'
 
 async function start() {
   const platform = await initPlatform()
   const app = createApp(App)
   app.use(createPinia())
+  installApi(router)
   setIonicApp(app)
   // The sign-in must be back before the guard sees the first navigation.
   await restoreSession(platform)

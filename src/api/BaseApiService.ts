@@ -1,10 +1,8 @@
-import { useLoadingStore } from '@/core/stores/loading'
-import { useModalStore } from '@/core/stores/modal'
-import { useUserStore } from '@/core/stores/user'
 import type { ApiResponse, Fields } from './ApiResponse'
 import { Constants } from './Constants'
 import { GATE_CLOSED_TEXT } from './errors'
 import { handleApiError } from './handleApiError'
+import { apiHooks } from './hooks'
 import { send, type HttpRequest } from './http'
 
 type Attempt = () => Promise<ApiResponse | undefined>
@@ -23,7 +21,7 @@ export class BaseApiService {
   getAuthHeaders(): Record<string, string> {
     return {
       'Content-Type': 'application/json',
-      Authorization: 'Bearer ' + (useUserStore().userToken ?? ''),
+      Authorization: 'Bearer ' + apiHooks().token(),
     }
   }
 
@@ -32,7 +30,7 @@ export class BaseApiService {
   }
 
   private gateClosed(): boolean {
-    return useModalStore().isErrorModalOpen
+    return apiHooks().isGateClosed()
   }
 
   async getData(path: string, params: Fields = {}, showLoading = true, useBaseApi = false): Promise<ApiResponse | undefined> {
@@ -76,16 +74,16 @@ export class BaseApiService {
    */
   async handleRequest(build: () => HttpRequest, showLoading: boolean, showErrors: boolean): Promise<ApiResponse | undefined> {
     if (this.gateClosed()) throw new Error(GATE_CLOSED_TEXT)
-    const loading = useLoadingStore()
+    const hooks = apiHooks()
     const attempt: Attempt = async () => {
-      loading.setLoading(showLoading)
+      hooks.setBusy(showLoading)
       try {
         return (await send(build())) as ApiResponse
       } catch (error) {
         if (showErrors) void handleApiError(error, () => void attempt())
         return undefined
       } finally {
-        loading.setLoading(false)
+        hooks.setBusy(false)
       }
     }
     return attempt()

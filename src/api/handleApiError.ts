@@ -1,8 +1,5 @@
-import { closeAllDialogs, showDialog } from '@/core/dialogs'
-import { toast } from '@/core/dialogs'
-import { useModalStore } from '@/core/stores/modal'
-import { router } from '@/shell/router'
 import { ConnectionError, HttpStatusError } from './errors'
+import { apiHooks } from './hooks'
 
 export const ERROR_TITLE = 'خطای ارتباط با سرور.'
 export const DEFAULT_ERROR_TEXT = 'مشکلی رخ داده است. لطفا دقایقی دیگر مجددا تلاش کنید'
@@ -27,7 +24,7 @@ let retryToken: object | undefined
 function releaseGate(token: object): void {
   if (retryToken !== token) return
   retryToken = undefined
-  useModalStore().setErrorModalOpen(false)
+  apiHooks().setGateClosed(false)
 }
 
 function serverMessage(body: unknown): string | undefined {
@@ -41,25 +38,18 @@ function serverMessage(body: unknown): string | undefined {
 async function showRetryDialog(text: string, retry: () => void): Promise<void> {
   const token = {}
   retryToken = token
-  useModalStore().setErrorModalOpen(true)
+  apiHooks().setGateClosed(true)
   const release = () => releaseGate(token)
   try {
-    const handle = await showDialog(
+    const handle = await apiHooks().showRetryDialog(
       {
-        kind: 'error',
         title: ERROR_TITLE,
         text,
-        closeOnOutsideTap: false,
-        buttons: [
-          {
-            text: RETRY_TEXT,
-            look: 'plain',
-            handler: () => {
-              release()
-              retry()
-            },
-          },
-        ],
+        buttonText: RETRY_TEXT,
+        onButton: () => {
+          release()
+          retry()
+        },
       },
       release,
     )
@@ -74,17 +64,17 @@ async function showRetryDialog(text: string, retry: () => void): Promise<void> {
 export async function handleApiError(error: unknown, retry: () => void): Promise<void> {
   // A failure while a retry dialog is shown replaces it: its retry is no longer offered.
   if (retryToken) releaseGate(retryToken)
-  await closeAllDialogs()
+  await apiHooks().closeAllDialogs()
   if (error instanceof ConnectionError) return showRetryDialog(NO_CONNECTION_TEXT, retry)
   if (!(error instanceof HttpStatusError)) return showRetryDialog(DEFAULT_ERROR_TEXT, retry)
   const { status } = error
   if (status === 401) {
-    await router.push({ name: 'loginPage' })
+    await apiHooks().onUnauthorized()
     return
   }
   const text = serverMessage(error.body) ?? STATUS_TEXTS[status] ?? `خطا با کد ${status}`
   if (TOAST_STATUSES.has(status)) {
-    await toast.error(text, ERROR_TOAST_SECONDS)
+    await apiHooks().errorToast(text, ERROR_TOAST_SECONDS)
     return
   }
   return showRetryDialog(text, retry)

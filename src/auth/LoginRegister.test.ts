@@ -5,7 +5,7 @@ import SearchableList from '@/ui/SearchableList.vue'
 import { flush, freshWorld } from '@/test/harness'
 import { routeFetchTo, startRecordingServer } from '@/test/recordingServer'
 import LoginRegister from './LoginRegister.vue'
-import UploadFile from '../ui/UploadFile.vue'
+import UploadFile from '@/ui/UploadFile.vue'
 
 let server: Awaited<ReturnType<typeof startRecordingServer>>
 let unroute: () => void

@@ -1,6 +1,6 @@
 import type { Router } from 'vue-router'
 import type { Platform } from '@/platform'
-import { QuestionModal } from '../core/dialogs'
+import { QuestionModal } from '@/core/dialogs'
 
 export const EXIT_QUESTION = 'خروج از برنامه؟'
 const ASK_BEFORE_EXIT = new Set(['loginPage', 'loginRegister', 'homePage'])

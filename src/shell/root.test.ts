@@ -1,10 +1,10 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { defineComponent, h } from 'vue'
 import { mount, type VueWrapper } from '@vue/test-utils'
-import { useUserStore } from '../core/stores/user'
-import { rootState } from '../core/rootState'
+import { useUserStore } from '@/core/stores/user'
+import { rootState } from '@/core/rootState'
 import { useAppRoot } from './useAppRoot'
-import { handOverFailure } from '../core/failureCapture'
+import { handOverFailure } from '@/core/failureCapture'
 import { freshWorld, flush } from '@/test/harness'
 import type { PlatformName } from '@/platform'
 

@@ -2,8 +2,8 @@ import { onMounted, onUnmounted } from 'vue'
 import type { Router } from 'vue-router'
 import { BaseApiService } from '@/api/BaseApiService'
 import { usePlatform, type Platform } from '@/platform'
-import { QuestionModal } from '../core/dialogs'
-import { handOverFailure } from '../core/failureCapture'
+import { QuestionModal } from '@/core/dialogs'
+import { handOverFailure } from '@/core/failureCapture'
 
 export const APP_VERSION = '1.0.0'
 export const SPLASH_WAIT_MS = 5000

@@ -3,7 +3,7 @@ import { mount } from '@vue/test-utils'
 import { routeFetchTo, startRecordingServer } from '@/test/recordingServer'
 import { flush, freshWorld } from '@/test/harness'
 import UploadFile from './UploadFile.vue'
-import { pictureFile, pngBytes } from '../test/uploadFixtures'
+import { pictureFile, pngBytes } from '@/test/uploadFixtures'
 
 const cleanups: (() => unknown)[] = []
 afterEach(async () => {

@@ -5,7 +5,7 @@ import { useUserStore } from '@/core/stores/user'
 import { useLoadingStore } from '@/core/stores/loading'
 import { freshWorld } from '@/test/harness'
 import { pictureAddress, refusePicture, sendPicture, uploadedFileName } from './upload'
-import { pictureFile, pngBytes } from '../test/uploadFixtures'
+import { pictureFile, pngBytes } from '@/test/uploadFixtures'
 
 const cleanups: (() => unknown)[] = []
 afterEach(async () => {

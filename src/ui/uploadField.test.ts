@@ -7,7 +7,7 @@ import { routeFetchTo } from '@/test/recordingServer'
 import { flush, freshWorld } from '@/test/harness'
 import { sendPicture, UPLOAD_LIMIT_BYTES, UPLOAD_TEXTS, uploadedFileName, type UploadAnswer, type UploadResult } from './upload'
 import { createUploadField } from './uploadField'
-import { gifBytes, jpegBytes, pictureFile, pngBytes } from '../test/uploadFixtures'
+import { gifBytes, jpegBytes, pictureFile, pngBytes } from '@/test/uploadFixtures'
 
 let server: TestServer
 let unroute: () => void

@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest'
 import { mount } from '@vue/test-utils'
 import { nextTick } from 'vue'
 import { freshWorld } from '@/test/harness'
-import UploadFile from '../../ui/UploadFile.vue'
+import UploadFile from '@/ui/UploadFile.vue'
 import { emptyFourPart, type FourPartInfo } from '../driverRecord'
 import FourPart from './FourPart.vue'
 
