@@ -1,4 +1,5 @@
-import type { RouteRecordRaw } from 'vue-router'
+import type { RouteComponent, RouteRecordRaw } from 'vue-router'
+import type { RouteName, RouteNamedMap } from '@/core/routeNames'
 
 declare module 'vue-router' {
   interface RouteMeta {
@@ -7,19 +8,26 @@ declare module 'vue-router' {
   }
 }
 
+type Lazy = () => Promise<RouteComponent | { default: RouteComponent }>
+
+// The name and path are checked against the typed route names.
+function screen<N extends RouteName>(name: N, path: RouteNamedMap[N]['path'], component: Lazy, requiresAuth: boolean, showNavigation = false): RouteRecordRaw {
+  return { path, name, component, meta: { requiresAuth, showNavigation } }
+}
+
 /** The screen table. There is no catch-all: an unknown address opens no screen. */
 export const routes: RouteRecordRaw[] = [
-  { path: '/', name: 'splashPage', component: () => import('./SplashPage.vue'), meta: { requiresAuth: false, showNavigation: false } },
-  { path: '/loginPage', name: 'loginPage', component: () => import('@/auth/LoginPage.vue'), meta: { requiresAuth: false, showNavigation: false } },
-  { path: '/loginVerify/:phone', name: 'loginVerify', component: () => import('@/auth/LoginVerify.vue'), meta: { requiresAuth: false, showNavigation: false } },
-  { path: '/loginRegister/:phone', name: 'loginRegister', component: () => import('@/auth/LoginRegister.vue'), meta: { requiresAuth: false, showNavigation: false } },
-  { path: '/rulesPage/:action', name: 'rulesPage', component: () => import('@/auth/RulesPage.vue'), meta: { requiresAuth: false, showNavigation: false } },
-  { path: '/homePage', name: 'homePage', component: () => import('@/trips/HomePage.vue'), meta: { requiresAuth: true, showNavigation: true } },
-  { path: '/orderDetails/:oid', name: 'orderDetails', component: () => import('@/trips/OrderDetailsPage.vue'), meta: { requiresAuth: true, showNavigation: false } },
-  { path: '/walletPage', name: 'walletPage', component: () => import('@/account/WalletPage.vue'), meta: { requiresAuth: true, showNavigation: true } },
-  { path: '/cardNew/', name: 'cardNew', component: () => import('@/account/CardNewPage.vue'), meta: { requiresAuth: true, showNavigation: false } },
-  { path: '/profilePage', name: 'profilePage', component: () => import('@/account/ProfilePage.vue'), meta: { requiresAuth: true, showNavigation: true } },
-  { path: '/ordersPage', name: 'ordersPage', component: () => import('@/trips/OrdersPage.vue'), meta: { requiresAuth: true, showNavigation: true } },
-  { path: '/supportPage', name: 'supportPage', component: () => import('@/account/SupportPage.vue'), meta: { requiresAuth: true, showNavigation: false } },
-  { path: '/reportPage', name: 'reportPage', component: () => import('@/account/ReportPage.vue'), meta: { requiresAuth: true, showNavigation: false } },
+  screen('splashPage', '/', () => import('./SplashPage.vue'), false),
+  screen('loginPage', '/loginPage', () => import('@/auth/LoginPage.vue'), false),
+  screen('loginVerify', '/loginVerify/:phone', () => import('@/auth/LoginVerify.vue'), false),
+  screen('loginRegister', '/loginRegister/:phone', () => import('@/auth/LoginRegister.vue'), false),
+  screen('rulesPage', '/rulesPage/:action', () => import('@/auth/RulesPage.vue'), false),
+  screen('homePage', '/homePage', () => import('@/trips/HomePage.vue'), true, true),
+  screen('orderDetails', '/orderDetails/:oid', () => import('@/trips/OrderDetailsPage.vue'), true),
+  screen('walletPage', '/walletPage', () => import('@/account/WalletPage.vue'), true, true),
+  screen('cardNew', '/cardNew/', () => import('@/account/CardNewPage.vue'), true),
+  screen('profilePage', '/profilePage', () => import('@/account/ProfilePage.vue'), true, true),
+  screen('ordersPage', '/ordersPage', () => import('@/trips/OrdersPage.vue'), true, true),
+  screen('supportPage', '/supportPage', () => import('@/account/SupportPage.vue'), true),
+  screen('reportPage', '/reportPage', () => import('@/account/ReportPage.vue'), true),
 ]

@@ -1,10 +1,11 @@
 import { homeSharp, listSharp, personSharp, walletSharp } from 'ionicons/icons'
+import type { RouteName } from '@/core/routeNames'
 
 export interface NavigationTab {
   id: number
   icon: string
   title: string
-  route: string
+  route: RouteName
 }
 
 /** In the order handed to the bar, laid out left to right: home ends up at the right-hand end. */
