@@ -3,6 +3,7 @@ import { test } from 'vitest'
 import { writeFileSync } from 'node:fs'
 import { mount } from '@vue/test-utils'
 import { nextTick } from 'vue'
+import type { ApiClient } from '@/api/client'
 import { createBoard } from '@/trips/board'
 import OffersCarousel from '@/trips/OffersCarousel.vue'
 import { FakePlatform } from '@/platform/fake'
@@ -33,13 +34,16 @@ function* serverLists(n: number, ticks: number) {
   }
 }
 
+// Every GET answers with the current list; every write succeeds.
+function answering(list: () => unknown[]): ApiClient {
+  const ok = async () => ({ success: true })
+  return { getData: async () => ({ success: true, response: list() }), postData: ok, putData: ok, deleteData: ok }
+}
+
 async function mergeTime(n: number, ticks: number): Promise<number> {
   freshWorld()
   let current: unknown[] = []
-  const api = {
-    getData: async () => ({ success: true, response: current }),
-    putData: async () => ({ success: true }),
-  }
+  const api = answering(() => current)
   const map = { addMarker() {}, clearTripMarkers() {}, scheduleFit() {}, markerCount: () => 0 }
   const board = createBoard({ api, platform: new FakePlatform(), map, driverId: 1, startPosition: [51.4, 35.7], openWallet() {} })
   // Lists are made one tick at a time and outside the timing, so only the merge is measured.
@@ -58,7 +62,7 @@ async function mergeTime(n: number, ticks: number): Promise<number> {
 async function carouselTime(n: number, ticks: number): Promise<number> {
   const world = freshWorld()
   let current: unknown[] = []
-  const api = { getData: async () => ({ success: true, response: current }), putData: async () => ({ success: true }) }
+  const api = answering(() => current)
   const map = { addMarker() {}, clearTripMarkers() {}, scheduleFit() {}, markerCount: () => 0 }
   const board = createBoard({ api, platform: new FakePlatform(), map, driverId: 1, startPosition: [51.4, 35.7], openWallet() {} })
   current = Array.from({ length: n }, (_, i) => rawOffer(i))

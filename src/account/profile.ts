@@ -5,7 +5,7 @@ import type { Router } from 'vue-router'
 import { BaseApiService } from '@/api/BaseApiService'
 import { isSet } from '@/api/ApiResponse'
 import { QuestionModal, toast } from '@/core/dialogs'
-import { handOverFailure } from '@/core/failureCapture'
+import { createScreenRequests } from '@/core/screenRequests'
 import { useUserStore } from '@/core/stores/user'
 import { currentTheme, storeTheme, type Theme } from '@/core/theme'
 import { uploadedFileName } from '@/ui/upload'
@@ -55,15 +55,11 @@ export function createProfileScreen(options: ProfileScreenOptions) {
   // What the server holds for each name: as loaded, then as last saved. A name edited back to
   // its loaded value after a save must still reach the server.
   const held: Record<NameField, string> = { first_name: '', last_name: '' }
-  let gone = false
+  const requests = createScreenRequests()
 
   async function load(): Promise<void> {
-    const answer = await api.getData(path)
-    if (gone) return
-    if (!answer) {
-      handOverFailure(new Error('driver record yielded no result'))
-      return
-    }
+    const answer = await requests.need('driver record', api.getData(path))
+    if (!answer) return
     const record = readProfile(answer.response)
     state.loadedFirstName = state.firstName = held.first_name = record.first_name
     state.loadedLastName = state.lastName = held.last_name = record.last_name
@@ -73,12 +69,8 @@ export function createProfileScreen(options: ProfileScreenOptions) {
   }
 
   async function saveField(field: string, value: string): Promise<boolean> {
-    const answer = await api.putData(path, { [field]: value })
-    if (gone) return false
-    if (!answer) {
-      handOverFailure(new Error(`saving ${field} yielded no result`))
-      return false
-    }
+    const answer = await requests.need(`saving ${field}`, api.putData(path, { [field]: value }))
+    if (!answer) return false
     if (!isSet(answer.success)) return false
     void toast.success(PROFILE_TEXTS.saved)
     return true
@@ -127,7 +119,7 @@ export function createProfileScreen(options: ProfileScreenOptions) {
   }
 
   function dispose() {
-    gone = true
+    requests.dispose()
   }
 
   return { state, load, saveName, savePhoto, toggleTheme, signOut, finishSignOut, open, dispose }

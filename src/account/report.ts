@@ -1,7 +1,7 @@
 // The trip reports screen: three dates fixed at opening, two cards each with its own request.
 import { reactive } from 'vue'
 import { BaseApiService } from '@/api/BaseApiService'
-import { handOverFailure } from '@/core/failureCapture'
+import { createScreenRequests } from '@/core/screenRequests'
 import { isRecord, numberOf } from './walletRecord'
 
 export interface ReportFigures {
@@ -40,16 +40,12 @@ export function createReportScreen(api = new BaseApiService(), now: Date = new D
     day: { count: 0, amount: 0 },
     period: { count: 0, amount: 0 },
   })
-  let gone = false
+  const requests = createScreenRequests()
 
   /** Dates go as chosen: the server answers a period that ends before it starts. */
   async function ask(params: Record<string, string>, card: 'day' | 'period'): Promise<void> {
-    const answer = await api.getData('travel_reports', params)
-    if (gone) return
-    if (!answer) {
-      handOverFailure(new Error('travel_reports yielded no result'))
-      return
-    }
+    const answer = await requests.need('travel_reports', api.getData('travel_reports', params))
+    if (!answer) return
     state[card] = readReport(answer.response)
   }
 
@@ -57,7 +53,7 @@ export function createReportScreen(api = new BaseApiService(), now: Date = new D
   const askPeriod = () => ask({ start_date: state.start_date, end_date: state.end_date }, 'period')
 
   function dispose() {
-    gone = true
+    requests.dispose()
   }
 
   return { state, askDay, askPeriod, dispose }

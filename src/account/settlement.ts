@@ -3,7 +3,7 @@ import { reactive } from 'vue'
 import { BaseApiService } from '@/api/BaseApiService'
 import { isSet } from '@/api/ApiResponse'
 import { toast } from '@/core/dialogs'
-import { handOverFailure } from '@/core/failureCapture'
+import { createScreenRequests } from '@/core/screenRequests'
 import { readRequest, readSettlements, type SettlementRequest } from './settlementRecord'
 import { checkSettlement, destinationOf, type DestinationKind } from './settlementChecks'
 
@@ -20,15 +20,11 @@ export interface SettlementState {
 
 export function createSettlementScreen(api = new BaseApiService()) {
   const state = reactive<SettlementState>({ balance: 0, requests: [], kind: 'card', destination: '', amount: undefined })
-  let gone = false
+  const requests = createScreenRequests()
 
   async function load(): Promise<void> {
-    const answer = await api.getData('settlement')
-    if (gone) return
-    if (!answer) {
-      handOverFailure(new Error('settlement yielded no result'))
-      return
-    }
+    const answer = await requests.need('settlement', api.getData('settlement'))
+    if (!answer) return
     const read = readSettlements(answer.response)
     state.balance = read.balance
     state.requests = read.requests
@@ -47,12 +43,8 @@ export function createSettlementScreen(api = new BaseApiService()) {
       void toast.warning(warning)
       return
     }
-    const answer = await api.postData('settlement', { kind: form.kind, destination: destinationOf(form), amount: form.amount })
-    if (gone) return
-    if (!answer) {
-      handOverFailure(new Error('settlement request yielded no result'))
-      return
-    }
+    const answer = await requests.need('settlement request', api.postData('settlement', { kind: form.kind, destination: destinationOf(form), amount: form.amount }))
+    if (!answer) return
     if (!isSet(answer.success)) {
       // The server's own reason, as plain text.
       const reason = typeof answer.event === 'string' && answer.event.trim() !== '' ? answer.event : SETTLEMENT_REFUSED_TEXT
@@ -67,7 +59,7 @@ export function createSettlementScreen(api = new BaseApiService()) {
   }
 
   function dispose() {
-    gone = true
+    requests.dispose()
   }
 
   return { state, load, setKind, send, dispose }

@@ -3,7 +3,7 @@ import { reactive } from 'vue'
 import { BaseApiService } from '@/api/BaseApiService'
 import { isSet } from '@/api/ApiResponse'
 import { toast } from '@/core/dialogs'
-import { handOverFailure } from '@/core/failureCapture'
+import { createScreenRequests } from '@/core/screenRequests'
 import type { Platform } from '@/platform'
 import { readContact, readTicket, readTickets, type SupportContact, type SupportTicket } from './supportRecord'
 
@@ -25,25 +25,17 @@ export interface SupportState {
 
 export function createSupportScreen(platform: Platform, api = new BaseApiService()) {
   const state = reactive<SupportState>({ contact: { phone: '', hours: '' }, tickets: [], subject: '', message: '' })
-  let gone = false
+  const requests = createScreenRequests()
 
   async function loadContact(): Promise<void> {
-    const answer = await api.getData('support')
-    if (gone) return
-    if (!answer) {
-      handOverFailure(new Error('support yielded no result'))
-      return
-    }
+    const answer = await requests.need('support', api.getData('support'))
+    if (!answer) return
     state.contact = readContact(answer.response)
   }
 
   async function loadTickets(): Promise<void> {
-    const answer = await api.getData('support_tickets')
-    if (gone) return
-    if (!answer) {
-      handOverFailure(new Error('support_tickets yielded no result'))
-      return
-    }
+    const answer = await requests.need('support_tickets', api.getData('support_tickets'))
+    if (!answer) return
     state.tickets = readTickets(answer.response)
   }
 
@@ -67,12 +59,8 @@ export function createSupportScreen(platform: Platform, api = new BaseApiService
       void toast.warning(SUPPORT_TEXTS.noMessage)
       return
     }
-    const answer = await api.postData('support_tickets', { subject: state.subject, message: state.message })
-    if (gone) return
-    if (!answer) {
-      handOverFailure(new Error('new support ticket yielded no result'))
-      return
-    }
+    const answer = await requests.need('new support ticket', api.postData('support_tickets', { subject: state.subject, message: state.message }))
+    if (!answer) return
     if (!isSet(answer.success)) return
     const made = readTicket(answer.response)
     if (made) state.tickets = [made, ...state.tickets]
@@ -82,7 +70,7 @@ export function createSupportScreen(platform: Platform, api = new BaseApiService
   }
 
   function dispose() {
-    gone = true
+    requests.dispose()
   }
 
   return { state, load, call, send, dispose }

@@ -5,7 +5,7 @@ import type { Router } from 'vue-router'
 import { BaseApiService } from '@/api/BaseApiService'
 import { isSet } from '@/api/ApiResponse'
 import { toast } from '@/core/dialogs'
-import { handOverFailure } from '@/core/failureCapture'
+import { createScreenRequests } from '@/core/screenRequests'
 import type { Platform, PlatformName } from '@/platform'
 import { readWallet, type WalletEntry } from './walletRecord'
 import { checkTopUp, paymentAddress, TOP_UP_ACTION, TOP_UP_TEXTS } from './walletTopUp'
@@ -31,15 +31,11 @@ export function createWalletScreen(options: WalletScreenOptions) {
   const api = options.api ?? new BaseApiService()
   const appOrigin = options.appOrigin ?? window.location.origin
   const state = reactive<WalletState>({ balance: 0, history: [], topUpOpen: false, topUpAmount: undefined, platform: platform.name })
-  let gone = false
+  const requests = createScreenRequests()
 
   async function load(): Promise<void> {
-    const answer = await api.getData('wallet')
-    if (gone) return
-    if (!answer) {
-      handOverFailure(new Error('wallet yielded no result'))
-      return
-    }
+    const answer = await requests.need('wallet', api.getData('wallet'))
+    if (!answer) return
     const wallet = readWallet(answer.response)
     state.balance = wallet.balance
     state.history = wallet.history
@@ -59,12 +55,8 @@ export function createWalletScreen(options: WalletScreenOptions) {
       void toast.warning(warning)
       return
     }
-    const answer = await api.postData('new_payment', { device: state.platform, amount: state.topUpAmount, action: TOP_UP_ACTION })
-    if (gone) return
-    if (!answer) {
-      handOverFailure(new Error('new_payment yielded no result'))
-      return
-    }
+    const answer = await requests.need('new_payment', api.postData('new_payment', { device: state.platform, amount: state.topUpAmount, action: TOP_UP_ACTION }))
+    if (!answer) return
     if (!isSet(answer.success)) return
     const address = paymentAddress(answer.url, appOrigin)
     if (!address) {
@@ -79,7 +71,7 @@ export function createWalletScreen(options: WalletScreenOptions) {
   }
 
   function dispose() {
-    gone = true
+    requests.dispose()
   }
 
   return { state, load, openTopUp, closeTopUp, topUp, openSettlement, dispose }

@@ -3,7 +3,7 @@ import type { Router } from 'vue-router'
 import { BaseApiService } from '@/api/BaseApiService'
 import { usePlatform, type Platform } from '@/platform'
 import { QuestionModal } from '@/core/dialogs'
-import { handOverFailure } from '@/core/failureCapture'
+import { createScreenRequests } from '@/core/screenRequests'
 
 export const APP_VERSION = '1.0.0'
 export const SPLASH_WAIT_MS = 5000
@@ -21,20 +21,16 @@ function contentOf(response: unknown): string | undefined {
 /** The splash screen's one job: check the version on Android, then open the home screen. */
 export function useSplash(router: Router, platform: Platform = usePlatform(), api = new BaseApiService()): void {
   let timer: ReturnType<typeof setTimeout> | undefined
-  let gone = false
+  const requests = createScreenRequests()
 
   const moveOnLater = () => {
-    if (gone) return
+    if (requests.gone) return
     timer = setTimeout(() => void router.push({ name: 'homePage' }), SPLASH_WAIT_MS)
   }
 
   async function checkVersion() {
-    const answer = await api.getData('version', { type: 'driver' }, false)
-    if (gone) return
-    if (!answer) {
-      handOverFailure(new Error('version check yielded no result'))
-      return
-    }
+    const answer = await requests.need('version check', api.getData('version', { type: 'driver' }, false))
+    if (!answer) return
     if (contentOf(answer.response) === APP_VERSION) {
       moveOnLater()
       return
@@ -55,7 +51,7 @@ export function useSplash(router: Router, platform: Platform = usePlatform(), ap
   })
 
   onUnmounted(() => {
-    gone = true
+    requests.dispose()
     if (timer !== undefined) clearTimeout(timer)
   })
 }

@@ -1,9 +1,11 @@
 // The home screen's state and heartbeat: the running check, the offers merge, the trip actions
 // and the online switch. No DOM here, so tests drive it with a fake API and a fake map.
 import { markRaw, reactive } from 'vue'
-import { isSet, type ApiResponse, type Fields } from '@/api/ApiResponse'
+import { isSet } from '@/api/ApiResponse'
+import type { ApiClient } from '@/api/client'
 import { QuestionModal, toast } from '@/core/dialogs'
 import { handOverFailure } from '@/core/failureCapture'
+import { createScreenRequests } from '@/core/screenRequests'
 import type { Platform } from '@/platform'
 import notifSound from '@/assets/sounds/notif.mp3'
 import type { BoardMap, Coords } from './map/tripMap'
@@ -29,14 +31,8 @@ export const DEBT_TITLE = 'عدم تسویه حساب'
 export const DEBT_TEXT = 'شما به اپلیکیشن بدهکار هستید و قادر به دریافت سفارش جدید نیستید'
 export const NOTIF_SOUND = notifSound
 
-/** The part of the API client the board uses. */
-export interface BoardApi {
-  getData(path: string, params?: Fields, showLoading?: boolean): Promise<ApiResponse | undefined>
-  putData(path: string, params?: Fields, body?: Fields, showLoading?: boolean): Promise<ApiResponse | undefined>
-}
-
 export interface BoardDeps {
-  api: BoardApi
+  api: ApiClient
   platform: Platform
   map: BoardMap
   /** `userId` of the user store, read once when the screen opens */
@@ -68,7 +64,8 @@ export type Board = ReturnType<typeof createBoard>
 
 export function createBoard(deps: BoardDeps) {
   const { api, platform, map } = deps
-  const fail = deps.fail ?? ((failure: Error) => handOverFailure(failure))
+  const fail = deps.fail ?? handOverFailure
+  const requests = createScreenRequests(fail)
 
   const state: BoardState = reactive({
     isRunning: false,
@@ -120,12 +117,8 @@ export function createBoard(deps: BoardDeps) {
 
   async function checkRunningTravel(first: boolean, reloadReport = false): Promise<void> {
     const ticket = send('running')
-    const answer = await api.getData('travel_running', {}, first)
-    if (disposed) return
-    if (!answer) {
-      fail(new Error('travel_running gave no result'))
-      return
-    }
+    const answer = await requests.need('travel_running', api.getData('travel_running', {}, first))
+    if (!answer) return
     if (fresh('running', ticket)) {
       state.isRunning = isSet(answer.is_running)
       if (first) {
@@ -179,12 +172,8 @@ export function createBoard(deps: BoardDeps) {
 
   async function fetchOffers(): Promise<void> {
     const ticket = send('offers')
-    const answer = await api.getData('travel', {}, false)
-    if (disposed) return
-    if (!answer) {
-      fail(new Error('travel gave no result'))
-      return
-    }
+    const answer = await requests.need('travel', api.getData('travel', {}, false))
+    if (!answer) return
     // Nothing joins the carousel while a trip runs, and a list asked for before an action is old.
     if (state.isRunning || !fresh('offers', ticket)) return
     if (!isSet(answer.success) && answer.event === DEBTOR_EVENT) showDebtDialog()
@@ -199,12 +188,8 @@ export function createBoard(deps: BoardDeps) {
   }
 
   async function sendTravelAction(travelId: number, word: string): Promise<void> {
-    const answer = await api.putData(`travel/${travelId}`, { action_button: word })
-    if (disposed) return
-    if (!answer) {
-      fail(new Error('travel action gave no result'))
-      return
-    }
+    const answer = await requests.need('travel action', api.putData(`travel/${travelId}`, { action_button: word }))
+    if (!answer) return
     if (!isSet(answer.success)) return
     state.shownOffers = []
     applied.offers = sent.offers
@@ -255,6 +240,7 @@ export function createBoard(deps: BoardDeps) {
   /** The screen is closing: the poll stops and late answers are dropped. */
   function dispose(): void {
     disposed = true
+    requests.dispose()
     stopPolling()
   }
 

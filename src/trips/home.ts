@@ -92,6 +92,7 @@ export function useHomeScreen(container: Ref<HTMLElement | undefined>, createVie
   onUnmounted(() => {
     closed = true
     board.dispose()
+    panel.dispose()
     stopFollowing()
     stopTurning()
     tripMap.destroy()

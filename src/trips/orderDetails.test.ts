@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest'
 import { freshWorld } from '@/test/harness'
-import { createOrderDetails } from './orderDetails'
+import { createOrderDetailsScreen } from './orderDetails'
 import { FakeApi } from './test/fakeApi'
 
 const offers = { success: true, response: [{ travel_id: 7, total: { price: 1 } }, { travel_id: 8, total: { price: 2 } }] }
@@ -9,7 +9,7 @@ function setup(oid: unknown, running: unknown, list: unknown) {
   freshWorld()
   const api = new FakeApi().on('travel_running', running as never).on('travel', list as never)
   const failures: Error[] = []
-  return { api, failures, details: createOrderDetails(api, oid, (e) => failures.push(e)) }
+  return { api, failures, details: createOrderDetailsScreen({ api, oid, fail: (e) => failures.push(e) }) }
 }
 
 describe('order details lookup', () => {
@@ -29,7 +29,7 @@ describe('order details lookup', () => {
   it('asks for the running trip first and for the offers after it has answered', async () => {
     freshWorld()
     const api = new FakeApi().hold('travel_running').on('travel', offers)
-    const details = createOrderDetails(api, '8', () => {})
+    const details = createOrderDetailsScreen({ api, oid: '8', fail: () => {} })
     const loading = details.load()
     await Promise.resolve()
     expect(api.paths).toEqual(['travel_running'])

@@ -1,7 +1,7 @@
 import { describe, expect, it, vi } from 'vitest'
 import { freshWorld, flush } from '@/test/harness'
 import { FakeApi } from '@/trips/test/fakeApi'
-import { ACCEPTED_TEXT, createOrders } from './orders'
+import { ACCEPTED_TEXT, createOrdersScreen } from './orders'
 
 const order = (id: number, type = 'taxi') => ({ travel_id: id, type, total: { price: 125000 }, routes: [{ address: 'x', distance_km: 1 }] })
 
@@ -10,7 +10,7 @@ function setup() {
   const api = new FakeApi()
   const push = vi.fn(async () => undefined)
   const failures: Error[] = []
-  const orders = createOrders({ api, router: { push }, fail: (e) => failures.push(e) })
+  const orders = createOrdersScreen({ api, router: { push }, fail: (e) => failures.push(e) })
   return { ...world, api, push, failures, orders }
 }
 

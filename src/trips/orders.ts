@@ -2,9 +2,11 @@
 // accept that leads back to the home screen.
 import { computed, reactive } from 'vue'
 import type { Router } from 'vue-router'
-import { isSet, type ApiResponse, type Fields } from '@/api/ApiResponse'
+import { isSet } from '@/api/ApiResponse'
+import { BaseApiService } from '@/api/BaseApiService'
+import type { ApiClient } from '@/api/client'
 import { toast } from '@/core/dialogs'
-import { handOverFailure } from '@/core/failureCapture'
+import { createScreenRequests } from '@/core/screenRequests'
 import { readTravelList, type TravelRecord } from '@/trips/travel'
 
 export const ORDERS_TITLE = 'سفارشات'
@@ -12,19 +14,15 @@ export const ACCEPTED_TEXT = 'با موفقیت انجام شد'
 /** Cards are drawn a page at a time as the driver scrolls, however long the list. */
 export const ORDERS_PAGE = 30
 
-export interface OrdersApi {
-  getData(path: string, params?: Fields, showLoading?: boolean): Promise<ApiResponse | undefined>
-  putData(path: string, params?: Fields, body?: Fields, showLoading?: boolean): Promise<ApiResponse | undefined>
-}
-
-export interface OrdersDeps {
-  api: OrdersApi
+export interface OrdersScreenDeps {
+  api?: ApiClient
   router: Pick<Router, 'push'>
   fail?: (failure: Error) => void
 }
 
-export function createOrders(deps: OrdersDeps) {
-  const fail = deps.fail ?? ((failure: Error) => handOverFailure(failure))
+export function createOrdersScreen(deps: OrdersScreenDeps) {
+  const api = deps.api ?? new BaseApiService()
+  const requests = createScreenRequests(deps.fail)
   const state = reactive({
     orders: [] as TravelRecord[],
     detailsOpen: false,
@@ -40,11 +38,8 @@ export function createOrders(deps: OrdersDeps) {
   }
 
   async function load(): Promise<void> {
-    const answer = await deps.api.getData('travel')
-    if (!answer) {
-      fail(new Error('travel gave no result'))
-      return
-    }
+    const answer = await requests.need('travel', api.getData('travel'))
+    if (!answer) return
     state.orders = readTravelList(answer.response) ?? []
     state.limit = ORDERS_PAGE
   }
@@ -61,18 +56,15 @@ export function createOrders(deps: OrdersDeps) {
   }
 
   async function accept(travelId: number): Promise<void> {
-    const answer = await deps.api.putData(`travel/${travelId}`, { action_button: 'accepted' })
-    if (!answer) {
-      fail(new Error('accept gave no result'))
-      return
-    }
+    const answer = await requests.need('accept', api.putData(`travel/${travelId}`, { action_button: 'accepted' }))
+    if (!answer) return
     if (!isSet(answer.success)) return
     state.orders = []
     void toast.success(ACCEPTED_TEXT)
     void deps.router.push({ name: 'homePage' })
   }
 
-  return { state, shownOrders, hasMore, showMore, load, openDetails, closeDetails, accept }
+  return { state, shownOrders, hasMore, showMore, load, openDetails, closeDetails, accept, dispose: requests.dispose }
 }
 
-export type Orders = ReturnType<typeof createOrders>
+export type OrdersScreen = ReturnType<typeof createOrdersScreen>

@@ -1,8 +1,10 @@
 // The running trip panel's own state and actions: chat, cancel, navigation and the call.
 import { reactive } from 'vue'
-import { isSet, type ApiResponse, type Fields } from '@/api/ApiResponse'
+import { isSet } from '@/api/ApiResponse'
+import type { ApiClient } from '@/api/client'
 import { toast } from '@/core/dialogs'
 import { handOverFailure } from '@/core/failureCapture'
+import { createScreenRequests } from '@/core/screenRequests'
 import type { Platform } from '@/platform'
 import { callPassenger as call, openNavigation as navigate } from './handoff'
 import type { TravelRecord } from './travel'
@@ -14,12 +16,8 @@ export const EMPTY_CHAT_TEXT = 'پیام خود را وارد کنید'
 export const CANCELED_TEXT = 'سفارش شما لغو شد'
 export const CANCEL_TOAST_SECONDS = 1
 
-export interface PanelApi {
-  postData(path: string, body?: Fields, showLoading?: boolean): Promise<ApiResponse | undefined>
-}
-
 export interface TripPanelDeps {
-  api: PanelApi
+  api: ApiClient
   platform: Platform
   runningTravel: () => TravelRecord
   fail?: (failure: Error) => void
@@ -27,7 +25,8 @@ export interface TripPanelDeps {
 
 export function createTripPanel(deps: TripPanelDeps) {
   const { api, platform } = deps
-  const fail = deps.fail ?? ((failure: Error) => handOverFailure(failure))
+  const fail = deps.fail ?? handOverFailure
+  const requests = createScreenRequests(fail)
 
   const state = reactive({
     chatOpen: false,
@@ -41,20 +40,14 @@ export function createTripPanel(deps: TripPanelDeps) {
       void toast.warning(EMPTY_CHAT_TEXT)
       return
     }
-    const answer = await api.postData('chats', { travel_id: deps.runningTravel().travel_id, message: state.chatText })
-    if (!answer) {
-      fail(new Error('chats gave no result'))
-      return
-    }
+    const answer = await requests.need('chats', api.postData('chats', { travel_id: deps.runningTravel().travel_id, message: state.chatText }))
+    if (!answer) return
     if (isSet(answer.success)) state.chatText = ''
   }
 
   async function cancelTravel(): Promise<void> {
-    const answer = await api.postData('travel_canceled', { ...state.cancelForm })
-    if (!answer) {
-      fail(new Error('travel_canceled gave no result'))
-      return
-    }
+    const answer = await requests.need('travel_canceled', api.postData('travel_canceled', { ...state.cancelForm }))
+    if (!answer) return
     if (!isSet(answer.success)) return
     state.cancelOpen = false
     void toast.success(CANCELED_TEXT, CANCEL_TOAST_SECONDS, () => platform.reload())
@@ -88,6 +81,7 @@ export function createTripPanel(deps: TripPanelDeps) {
   }
 
   return {
+    dispose: requests.dispose,
     state,
     sendChat,
     cancelTravel,

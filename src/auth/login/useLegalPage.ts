@@ -1,6 +1,6 @@
 import { computed, onMounted, onUnmounted, ref } from 'vue'
 import { BaseApiService } from '@/api/BaseApiService'
-import { handOverFailure } from '@/core/failureCapture'
+import { createScreenRequests } from '@/core/screenRequests'
 import { sanitizeLegalHtml } from './legalHtml'
 
 /** The legal texts the app links to, with the title of each. */
@@ -29,15 +29,11 @@ export function useLegalPage(action: string, api = new BaseApiService()) {
   const title = known ? LEGAL_TITLES[action] : UNKNOWN_PAGE_TITLE
   const html = ref('')
   const done = ref(!known)
-  let gone = false
+  const requests = createScreenRequests()
 
   async function load() {
-    const answer = await api.getData('legal_pages', { action, type: LEGAL_TYPE })
-    if (gone) return
-    if (!answer) {
-      handOverFailure(new Error('legal_pages yielded no result'))
-      return
-    }
+    const answer = await requests.need('legal_pages', api.getData('legal_pages', { action, type: LEGAL_TYPE }))
+    if (!answer) return
     html.value = sanitizeLegalHtml(contentOf(answer.response))
     done.value = true
   }
@@ -46,7 +42,7 @@ export function useLegalPage(action: string, api = new BaseApiService()) {
     if (known) void load()
   })
   onUnmounted(() => {
-    gone = true
+    requests.dispose()
   })
 
   return { title, html, isEmpty: computed(() => done.value && html.value.trim() === '') }

@@ -4,7 +4,7 @@ import type { Router } from 'vue-router'
 import { BaseApiService } from '@/api/BaseApiService'
 import { isSet } from '@/api/ApiResponse'
 import { QuestionNotification, toast } from '@/core/dialogs'
-import { handOverFailure } from '@/core/failureCapture'
+import { createScreenRequests } from '@/core/screenRequests'
 import { useLoadingStore } from '@/core/stores/loading'
 import { usePlatform, type Platform } from '@/platform'
 import { isValidPhone } from './phoneNumber'
@@ -19,9 +19,9 @@ export type LegalAction = 'rules' | 'privacy_policy'
 export function useLoginPage(router: Router, platform: Platform = usePlatform(), api = new BaseApiService()) {
   const phone = ref('')
   const { loading } = storeToRefs(useLoadingStore())
-  let gone = false
+  const requests = createScreenRequests()
   onUnmounted(() => {
-    gone = true
+    requests.dispose()
   })
 
   async function sendCode(): Promise<void> {
@@ -32,12 +32,8 @@ export function useLoginPage(router: Router, platform: Platform = usePlatform(),
       await toast.error(BAD_PHONE_TEXT)
       return
     }
-    const answer = await api.postData('send-code', { mobile: number })
-    if (gone) return
-    if (!answer) {
-      handOverFailure(new Error('send-code yielded no result'))
-      return
-    }
+    const answer = await requests.need('send-code', api.postData('send-code', { mobile: number }))
+    if (!answer) return
     if (isSet(answer.success)) {
       await router.push({ name: 'loginVerify', params: { phone: number } })
       return

@@ -5,6 +5,7 @@ import { BaseApiService } from '@/api/BaseApiService'
 import { isSet, type ApiResponse } from '@/api/ApiResponse'
 import { toast } from '@/core/dialogs'
 import { handOverFailure } from '@/core/failureCapture'
+import { createScreenRequests } from '@/core/screenRequests'
 import { useLoadingStore } from '@/core/stores/loading'
 import { useUserStore, type UserId } from '@/core/stores/user'
 import { readToken } from '../credentials'
@@ -29,9 +30,9 @@ export function useLoginVerify(router: Router, phone: string, api = new BaseApiS
   const boxes = ref<string[]>(emptyBoxes())
   const code = computed(() => joinCode(boxes.value))
   const { loading } = storeToRefs(useLoadingStore())
-  let gone = false
+  const requests = createScreenRequests()
   onUnmounted(() => {
-    gone = true
+    requests.dispose()
   })
 
   const countdown = useCountdown(CODE_COUNTDOWN_MS, () => void router.push({ name: 'loginPage' }))
@@ -49,12 +50,8 @@ export function useLoginVerify(router: Router, phone: string, api = new BaseApiS
       await toast.error(BAD_CODE_TEXT)
       return
     }
-    const answer = await api.postData('verify-code', { mobile: phone, code: value })
-    if (gone) return
-    if (!answer) {
-      handOverFailure(new Error('verify-code yielded no result'))
-      return
-    }
+    const answer = await requests.need('verify-code', api.postData('verify-code', { mobile: phone, code: value }))
+    if (!answer) return
     if (isSet(answer.registered)) {
       const uid = uidOf(answer)
       const token = tokenOf(answer)

@@ -1,8 +1,9 @@
 // A stand-in for the API client whose answers the test gives, in any order it likes.
 import type { ApiResponse, Fields } from '@/api/ApiResponse'
+import type { ApiClient } from '@/api/client'
 
 export interface FakeCall {
-  method: 'GET' | 'PUT' | 'POST'
+  method: 'GET' | 'PUT' | 'POST' | 'DELETE'
   path: string
   params: Fields
   showLoading: boolean
@@ -12,7 +13,7 @@ export interface FakeCall {
 
 type Responder = ApiResponse | undefined | ((call: FakeCall) => ApiResponse | undefined)
 
-export class FakeApi {
+export class FakeApi implements ApiClient {
   calls: FakeCall[] = []
   private responders = new Map<string, Responder>()
 
@@ -60,6 +61,10 @@ export class FakeApi {
 
   postData(path: string, body: Fields = {}, showLoading = true) {
     return this.push('POST', path, body, showLoading)
+  }
+
+  deleteData(path: string, params: Fields = {}, showLoading = true) {
+    return this.push('DELETE', path, params, showLoading)
   }
 
   callsTo(path: string) {
