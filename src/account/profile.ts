@@ -3,6 +3,7 @@
 import { reactive } from 'vue'
 import type { Router } from 'vue-router'
 import { BaseApiService } from '@/api/BaseApiService'
+import type { ApiClient } from '@/api/client'
 import { isSet } from '@/api/ApiResponse'
 import { QuestionModal, toast } from '@/core/dialogs'
 import { createScreenRequests } from '@/core/screenRequests'
@@ -31,15 +32,15 @@ export interface ProfileState {
   theme: Theme
 }
 
-export interface ProfileScreenOptions {
+export interface ProfileScreenDeps {
   platform: Platform
   router: Router
-  api?: BaseApiService
+  api?: ApiClient
 }
 
-export function createProfileScreen(options: ProfileScreenOptions) {
-  const { platform, router } = options
-  const api = options.api ?? new BaseApiService()
+export function createProfileScreen(deps: ProfileScreenDeps) {
+  const { platform, router } = deps
+  const api = deps.api ?? new BaseApiService()
   const user = useUserStore()
   const path = `driver/${user.userId}`
   const state = reactive<ProfileState>({

@@ -42,7 +42,7 @@ describe('what the report screen sends', () => {
     freshWorld()
     useUserStore().setUserToken('tok')
     // Opened a minute before midnight: the day of opening stays the start value.
-    screen = createReportScreen(undefined, new Date(2024, 4, 1, 23, 59))
+    screen = createReportScreen({ now: new Date(2024, 4, 1, 23, 59) })
   })
   afterEach(() => screen.dispose())
 
@@ -117,7 +117,7 @@ describe('the figures against the backend', () => {
     const { uid, token } = signInDriver(backend.app, '09360000101')
     useUserStore().setUserId(uid)
     useUserStore().setUserToken(token)
-    const screen = createReportScreen(undefined, new Date(2024, 2, 20, 12, 0))
+    const screen = createReportScreen({ now: new Date(2024, 2, 20, 12, 0) })
     screen.state.start_date = '2024-03-20'
     screen.state.end_date = '2024-04-19'
     await screen.askDay()

@@ -1,6 +1,7 @@
 // The trip reports screen: three dates fixed at opening, two cards each with its own request.
 import { reactive } from 'vue'
 import { BaseApiService } from '@/api/BaseApiService'
+import type { ApiClient } from '@/api/client'
 import { createScreenRequests } from '@/core/screenRequests'
 import { isRecord, numberOf } from './walletRecord'
 
@@ -31,7 +32,15 @@ export function readReport(response: unknown): ReportFigures {
   return { count: numberOf(response.count), amount: numberOf(response.amount) }
 }
 
-export function createReportScreen(api = new BaseApiService(), now: Date = new Date()) {
+export interface ReportScreenDeps {
+  api?: ApiClient
+  /** the moment that counts as today */
+  now?: Date
+}
+
+export function createReportScreen(deps: ReportScreenDeps = {}) {
+  const api = deps.api ?? new BaseApiService()
+  const now = deps.now ?? new Date()
   const today = todayGregorian(now)
   const state = reactive<ReportState>({
     one_date: today,

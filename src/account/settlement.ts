@@ -1,6 +1,7 @@
 // The settlement screen: the balance and earlier requests, the form, its checks and the request.
 import { reactive } from 'vue'
 import { BaseApiService } from '@/api/BaseApiService'
+import type { ApiClient } from '@/api/client'
 import { isSet } from '@/api/ApiResponse'
 import { toast } from '@/core/dialogs'
 import { createScreenRequests } from '@/core/screenRequests'
@@ -18,7 +19,12 @@ export interface SettlementState {
   amount: number | undefined
 }
 
-export function createSettlementScreen(api = new BaseApiService()) {
+export interface SettlementScreenDeps {
+  api?: ApiClient
+}
+
+export function createSettlementScreen(deps: SettlementScreenDeps = {}) {
+  const api = deps.api ?? new BaseApiService()
   const state = reactive<SettlementState>({ balance: 0, requests: [], kind: 'card', destination: '', amount: undefined })
   const requests = createScreenRequests()
 

@@ -57,7 +57,7 @@ describe('the support screen against the backend', () => {
     const { uid, token } = signInDriver(backend.app, mobile)
     useUserStore().setUserId(uid)
     useUserStore().setUserToken(token)
-    screen = createSupportScreen(world.platform)
+    screen = createSupportScreen({ platform: world.platform })
     await screen.load()
     return { world, screen }
   }
@@ -101,7 +101,7 @@ describe('the support screen against the backend', () => {
     expect(world.presenter.toasts.at(-1)).toMatchObject({ kind: 'success', text: SUPPORT_TEXTS.sent })
 
     // Opened again, the request is still there.
-    const again = createSupportScreen(world.platform)
+    const again = createSupportScreen({ platform: world.platform })
     await again.load()
     expect(again.state.tickets.map((t) => t.subject)).toEqual(['کیف پول'])
     again.dispose()

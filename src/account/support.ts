@@ -1,6 +1,7 @@
 // The support screen: the contact read from the server, the call, the open requests and a new one.
 import { reactive } from 'vue'
 import { BaseApiService } from '@/api/BaseApiService'
+import type { ApiClient } from '@/api/client'
 import { isSet } from '@/api/ApiResponse'
 import { toast } from '@/core/dialogs'
 import { createScreenRequests } from '@/core/screenRequests'
@@ -23,7 +24,14 @@ export interface SupportState {
   message: string
 }
 
-export function createSupportScreen(platform: Platform, api = new BaseApiService()) {
+export interface SupportScreenDeps {
+  platform: Platform
+  api?: ApiClient
+}
+
+export function createSupportScreen(deps: SupportScreenDeps) {
+  const { platform } = deps
+  const api = deps.api ?? new BaseApiService()
   const state = reactive<SupportState>({ contact: { phone: '', hours: '' }, tickets: [], subject: '', message: '' })
   const requests = createScreenRequests()
 

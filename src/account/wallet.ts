@@ -3,6 +3,7 @@
 import { reactive } from 'vue'
 import type { Router } from 'vue-router'
 import { BaseApiService } from '@/api/BaseApiService'
+import type { ApiClient } from '@/api/client'
 import { isSet } from '@/api/ApiResponse'
 import { toast } from '@/core/dialogs'
 import { createScreenRequests } from '@/core/screenRequests'
@@ -18,18 +19,18 @@ export interface WalletState {
   readonly platform: PlatformName
 }
 
-export interface WalletScreenOptions {
+export interface WalletScreenDeps {
   platform: Platform
   router: Router
-  api?: BaseApiService
+  api?: ApiClient
   /** the app's own origin, against which payment addresses are checked */
   appOrigin?: string
 }
 
-export function createWalletScreen(options: WalletScreenOptions) {
-  const { platform, router } = options
-  const api = options.api ?? new BaseApiService()
-  const appOrigin = options.appOrigin ?? window.location.origin
+export function createWalletScreen(deps: WalletScreenDeps) {
+  const { platform, router } = deps
+  const api = deps.api ?? new BaseApiService()
+  const appOrigin = deps.appOrigin ?? window.location.origin
   const state = reactive<WalletState>({ balance: 0, history: [], topUpOpen: false, topUpAmount: undefined, platform: platform.name })
   const requests = createScreenRequests()
 

@@ -5,7 +5,7 @@ import { flush, freshWorld } from '@/test/harness'
 import { routeFetchTo, startRecordingServer, type Reply } from '@/test/recordingServer'
 import type { PlatformName } from '@/platform'
 import { DRIVER_FIELDS, type FourPartInfo, type OnePartInfo, type TwoPartInfo } from './driverRecord'
-import { createRegisterWizard, WIZARD_TEXTS } from './registerWizard'
+import { createRegisterScreen, WIZARD_TEXTS } from './registerWizard'
 
 let server: Awaited<ReturnType<typeof startRecordingServer>>
 let unroute: () => void
@@ -56,7 +56,7 @@ function four(): FourPartInfo {
 
 function wizard(platformName: PlatformName = 'web') {
   const world = freshWorld(platformName)
-  const w = createRegisterWizard('09351234567', { platform: world.platform, router: world.router })
+  const w = createRegisterScreen({ phone: '09351234567', platform: world.platform, router: world.router })
   return { world, w, warnings: () => world.presenter.toasts.map((t) => [t.kind, t.text]) }
 }
 

@@ -3,6 +3,7 @@
 import { reactive, ref, type Ref } from 'vue'
 import type { Router } from 'vue-router'
 import { BaseApiService } from '@/api/BaseApiService'
+import type { ApiClient } from '@/api/client'
 import { isSet } from '@/api/ApiResponse'
 import { QuestionModal, QuestionNotification, showDialog, toast } from '@/core/dialogs'
 import { useUserStore } from '@/core/stores/user'
@@ -66,13 +67,16 @@ export interface RegisterWizard {
   dispose(): void
 }
 
-export interface WizardDeps {
+export interface RegisterScreenDeps {
+  /** the number being registered, from the address */
+  phone: string
   platform: Platform
   router: Router
-  api?: BaseApiService
+  api?: ApiClient
 }
 
-export function createRegisterWizard(phone: string, deps: WizardDeps): RegisterWizard {
+export function createRegisterScreen(deps: RegisterScreenDeps): RegisterWizard {
+  const { phone } = deps
   const api = deps.api ?? new BaseApiService()
   const step = ref(0)
   const states = ref<StateOption[]>([])

@@ -1,6 +1,7 @@
 import type { Router } from 'vue-router'
 import type { Platform } from '@/platform'
 import { BaseApiService } from '@/api/BaseApiService'
+import type { ApiClient } from '@/api/client'
 import { useUserStore } from '@/core/stores/user'
 import { rootState } from '@/core/rootState'
 import { getCachedLocation } from './cache'
@@ -14,7 +15,7 @@ export const CYCLE_ACCURACY_THRESHOLD = 20
 export interface PositionCycleDeps {
   platform: Platform
   router: Router
-  api?: BaseApiService
+  api?: ApiClient
 }
 
 /**

@@ -1,4 +1,4 @@
-import type { BaseApiService } from '@/api/BaseApiService'
+import type { ApiClient } from '@/api/client'
 import type { ApiResponse, Fields } from '@/api/ApiResponse'
 import type { CachedLocation } from './cache'
 
@@ -11,6 +11,6 @@ export function locationBody(position: Pick<CachedLocation, 'lat' | 'lng' | 'bea
 }
 
 /** A background report: no overlay, and a failure stays silent. */
-export function reportPosition(api: BaseApiService, position: Pick<CachedLocation, 'lat' | 'lng' | 'bearing'>): Promise<ApiResponse | undefined> {
+export function reportPosition(api: ApiClient, position: Pick<CachedLocation, 'lat' | 'lng' | 'bearing'>): Promise<ApiResponse | undefined> {
   return api.postData(SET_LOCATION_PATH, locationBody(position), false, false)
 }

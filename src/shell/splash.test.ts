@@ -25,7 +25,7 @@ async function mountSplash(platformName: PlatformName, answer?: ApiResponse) {
   const api = { getData } as unknown as BaseApiService
   const Splash = defineComponent({
     setup() {
-      useSplash(world.router, world.platform, api)
+      useSplash({ router: world.router, platform: world.platform, api })
       return () => h('div')
     },
   })

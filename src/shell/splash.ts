@@ -1,6 +1,7 @@
 import { onMounted, onUnmounted } from 'vue'
 import type { Router } from 'vue-router'
 import { BaseApiService } from '@/api/BaseApiService'
+import type { ApiClient } from '@/api/client'
 import { usePlatform, type Platform } from '@/platform'
 import { QuestionModal } from '@/core/dialogs'
 import { createScreenRequests } from '@/core/screenRequests'
@@ -19,7 +20,16 @@ function contentOf(response: unknown): string | undefined {
 }
 
 /** The splash screen's one job: check the version on Android, then open the home screen. */
-export function useSplash(router: Router, platform: Platform = usePlatform(), api = new BaseApiService()): void {
+export interface SplashDeps {
+  router: Router
+  platform?: Platform
+  api?: ApiClient
+}
+
+export function useSplash(deps: SplashDeps): void {
+  const { router } = deps
+  const platform = deps.platform ?? usePlatform()
+  const api = deps.api ?? new BaseApiService()
   let timer: ReturnType<typeof setTimeout> | undefined
   const requests = createScreenRequests()
 

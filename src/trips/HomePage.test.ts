@@ -143,8 +143,11 @@ describe('home screen', () => {
     const Probe = defineComponent({
       setup() {
         const el = ref<HTMLElement>()
-        const home = useHomeScreen(el, async () => {
-          throw new Error('no WebGL')
+        const home = useHomeScreen({
+          container: el,
+          createView: async () => {
+            throw new Error('no WebGL')
+          },
         })
         return () => h('div', { ref: el, 'data-count': home.markerCount() })
       },

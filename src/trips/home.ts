@@ -21,7 +21,15 @@ function usable(n: number | undefined): n is number {
   return typeof n === 'number' && Number.isFinite(n) && n !== 0
 }
 
-export function useHomeScreen(container: Ref<HTMLElement | undefined>, createView: CreateMapView = createMaplibreView) {
+export interface HomeScreenDeps {
+  /** the element the map is drawn in */
+  container: Ref<HTMLElement | undefined>
+  createView?: CreateMapView
+}
+
+export function useHomeScreen(deps: HomeScreenDeps) {
+  const { container } = deps
+  const createView = deps.createView ?? createMaplibreView
   const platform = usePlatform()
   const user = useUserStore()
   const router = useRouter()

@@ -26,6 +26,16 @@ describe('order details lookup', () => {
     expect(t.api.paths).toEqual(['travel_running'])
   })
 
+  it('drops answers that arrive after the screen is gone', async () => {
+    const t = setup('8', undefined, undefined)
+    t.api.hold('travel_running')
+    const loading = t.details.load()
+    t.details.dispose()
+    t.api.open('travel_running').answer(undefined)
+    await loading
+    expect([t.details.state.phase, t.api.paths, t.failures]).toEqual(['loading', ['travel_running'], []])
+  })
+
   it('asks for the running trip first and for the offers after it has answered', async () => {
     freshWorld()
     const api = new FakeApi().hold('travel_running').on('travel', offers)

@@ -38,6 +38,19 @@ describe('orders list', () => {
     expect(t.failures).toHaveLength(failures)
   })
 
+  it.each([
+    ['a list', { success: true, response: [order(3)] }],
+    ['no result', undefined],
+  ])('drops %s that arrives after the screen is gone', async (_name, answer) => {
+    const t = setup()
+    t.api.hold('travel')
+    const loading = t.orders.load()
+    t.orders.dispose()
+    t.api.open('travel').answer(answer)
+    await loading
+    expect([t.orders.state.orders, t.failures]).toEqual([[], []])
+  })
+
   it('draws the cards a page at a time, and starts again from the first page at each load', async () => {
     const t = setup()
     t.api.on('travel', { success: true, response: Array.from({ length: 70 }, (_, i) => order(i + 1)) })

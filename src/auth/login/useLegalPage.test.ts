@@ -30,7 +30,7 @@ afterEach(() => wrapper?.unmount())
 async function open(action: string) {
   wrapper = mount(defineComponent({
     setup() {
-      page = useLegalPage(action)
+      page = useLegalPage({ action })
       return () => h('div')
     },
   }), { global: { plugins: [world.pinia] } })

@@ -1,5 +1,6 @@
 import { computed, onMounted, onUnmounted, ref } from 'vue'
 import { BaseApiService } from '@/api/BaseApiService'
+import type { ApiClient } from '@/api/client'
 import { createScreenRequests } from '@/core/screenRequests'
 import { sanitizeLegalHtml } from './legalHtml'
 
@@ -24,7 +25,15 @@ function contentOf(response: unknown): unknown {
 }
 
 /** The rules screen: reads the named text once when it opens; an unknown name shows the empty state. */
-export function useLegalPage(action: string, api = new BaseApiService()) {
+export interface LegalPageDeps {
+  /** the `action` parameter of the address */
+  action: string
+  api?: ApiClient
+}
+
+export function useLegalPage(deps: LegalPageDeps) {
+  const { action } = deps
+  const api = deps.api ?? new BaseApiService()
   const known = isLegalAction(action)
   const title = known ? LEGAL_TITLES[action] : UNKNOWN_PAGE_TITLE
   const html = ref('')

@@ -42,7 +42,7 @@ beforeEach(async () => {
   await router.push('/loginPage')
   wrapper = mount(defineComponent({
     setup() {
-      screen = useLoginPage(router, world.platform)
+      screen = useLoginPage({ router, platform: world.platform })
       return () => h('div')
     },
   }), { global: { plugins: [world.pinia] } })

@@ -2,6 +2,7 @@ import { onUnmounted, ref } from 'vue'
 import { storeToRefs } from 'pinia'
 import type { Router } from 'vue-router'
 import { BaseApiService } from '@/api/BaseApiService'
+import type { ApiClient } from '@/api/client'
 import { isSet } from '@/api/ApiResponse'
 import { QuestionNotification, toast } from '@/core/dialogs'
 import { createScreenRequests } from '@/core/screenRequests'
@@ -16,7 +17,16 @@ export const SEND_FAILED_TEXT = 'درخواست شما با خطا مواجه ش
 export type LegalAction = 'rules' | 'privacy_policy'
 
 /** The phone screen: the number, its test, and asking the server to send a code. */
-export function useLoginPage(router: Router, platform: Platform = usePlatform(), api = new BaseApiService()) {
+export interface LoginPageDeps {
+  router: Router
+  platform?: Platform
+  api?: ApiClient
+}
+
+export function useLoginPage(deps: LoginPageDeps) {
+  const { router } = deps
+  const platform = deps.platform ?? usePlatform()
+  const api = deps.api ?? new BaseApiService()
   const phone = ref('')
   const { loading } = storeToRefs(useLoadingStore())
   const requests = createScreenRequests()

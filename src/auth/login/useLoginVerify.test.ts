@@ -44,7 +44,7 @@ async function open() {
   await router.push({ name: 'loginVerify', params: { phone: PHONE } })
   wrapper = mount(defineComponent({
     setup() {
-      screen = useLoginVerify(router, PHONE)
+      screen = useLoginVerify({ router, phone: PHONE })
       return () => h('div')
     },
   }), { global: { plugins: [world.pinia] } })

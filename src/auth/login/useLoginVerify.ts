@@ -2,6 +2,7 @@ import { computed, onUnmounted, ref } from 'vue'
 import { storeToRefs } from 'pinia'
 import type { Router } from 'vue-router'
 import { BaseApiService } from '@/api/BaseApiService'
+import type { ApiClient } from '@/api/client'
 import { isSet, type ApiResponse } from '@/api/ApiResponse'
 import { toast } from '@/core/dialogs'
 import { handOverFailure } from '@/core/failureCapture'
@@ -26,7 +27,16 @@ function tokenOf(answer: ApiResponse): string | undefined {
 }
 
 /** The code screen: the boxes, the two-minute countdown, and checking the code with the server. */
-export function useLoginVerify(router: Router, phone: string, api = new BaseApiService()) {
+export interface LoginVerifyDeps {
+  router: Router
+  /** the number the code was sent to, from the address */
+  phone: string
+  api?: ApiClient
+}
+
+export function useLoginVerify(deps: LoginVerifyDeps) {
+  const { router, phone } = deps
+  const api = deps.api ?? new BaseApiService()
   const boxes = ref<string[]>(emptyBoxes())
   const code = computed(() => joinCode(boxes.value))
   const { loading } = storeToRefs(useLoadingStore())
