@@ -1,5 +1,5 @@
 // The few fields of the driver record that the profile shows, read defensively.
-import { isRecord, numberOf, textOf } from './walletRecord'
+import { isRecord, amount, text } from '@/api/read'
 
 export interface ProfileRecord {
   first_name: string
@@ -12,12 +12,12 @@ export interface ProfileRecord {
 
 export function readProfile(response: unknown): ProfileRecord {
   const r = isRecord(response) ? response : {}
-  const photo = textOf(r.profile)
+  const photo = text(r.profile)
   return {
-    first_name: textOf(r.first_name),
-    last_name: textOf(r.last_name),
+    first_name: text(r.first_name),
+    last_name: text(r.last_name),
     profile: photo === '' ? null : photo,
-    mobile: textOf(r.mobile),
-    wallet: numberOf(r.wallet),
+    mobile: text(r.mobile),
+    wallet: amount(r.wallet) ?? 0,
   }
 }

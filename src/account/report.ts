@@ -3,7 +3,7 @@ import { reactive } from 'vue'
 import { BaseApiService } from '@/api/BaseApiService'
 import type { ApiClient } from '@/api/client'
 import { createScreenRequests } from '@/core/screenRequests'
-import { isRecord, numberOf } from './walletRecord'
+import { isRecord, amount } from '@/api/read'
 
 export interface ReportFigures {
   count: number
@@ -29,7 +29,7 @@ export function todayGregorian(now: Date = new Date()): string {
 
 export function readReport(response: unknown): ReportFigures {
   if (!isRecord(response)) return { count: 0, amount: 0 }
-  return { count: numberOf(response.count), amount: numberOf(response.amount) }
+  return { count: amount(response.count) ?? 0, amount: amount(response.amount) ?? 0 }
 }
 
 export interface ReportScreenDeps {

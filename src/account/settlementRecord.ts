@@ -1,5 +1,5 @@
 // Settlement requests as the server sends them, read defensively.
-import { isRecord, numberOf, textOf } from './walletRecord'
+import { isRecord, amount, text } from '@/api/read'
 
 export interface SettlementRequest {
   id: string
@@ -13,12 +13,12 @@ export interface SettlementRequest {
 export function readRequest(value: unknown): SettlementRequest | undefined {
   if (!isRecord(value)) return undefined
   return {
-    id: textOf(value.id),
-    amount: numberOf(value.amount),
-    destination: textOf(value.destination),
-    stateText: textOf(value.state_text),
-    date: textOf(value.date),
-    time: textOf(value.time),
+    id: text(value.id),
+    amount: amount(value.amount) ?? 0,
+    destination: text(value.destination),
+    stateText: text(value.state_text),
+    date: text(value.date),
+    time: text(value.time),
   }
 }
 
@@ -27,5 +27,5 @@ export function readSettlements(response: unknown): { balance: number; requests:
   const requests = Array.isArray(response.requests)
     ? response.requests.map(readRequest).filter((r): r is SettlementRequest => r !== undefined)
     : []
-  return { balance: numberOf(response.balance), requests }
+  return { balance: amount(response.balance) ?? 0, requests }
 }

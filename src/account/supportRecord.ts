@@ -1,5 +1,5 @@
 // Support's contact and the driver's requests as the server sends them, read defensively.
-import { isRecord, textOf } from './walletRecord'
+import { isRecord, text } from '@/api/read'
 
 export interface SupportContact {
   /** digits (and a leading "+") only; '' when the server gave nothing callable */
@@ -18,27 +18,27 @@ export interface SupportTicket {
 
 /** A number the dialer may be handed: Latin digits with an optional leading "+", 3 to 15 of them. */
 export function dialable(value: unknown): string {
-  const text = textOf(value)
+  const digits = text(value)
     .replace(/[۰-۹]/g, (d) => String(d.charCodeAt(0) - 0x06f0))
     .replace(/[٠-٩]/g, (d) => String(d.charCodeAt(0) - 0x0660))
     .replace(/[\s\-()]/g, '')
-  return /^\+?\d{3,15}$/.test(text) ? text : ''
+  return /^\+?\d{3,15}$/.test(digits) ? digits : ''
 }
 
 export function readContact(response: unknown): SupportContact {
   if (!isRecord(response)) return { phone: '', hours: '' }
-  return { phone: dialable(response.phone), hours: textOf(response.hours) }
+  return { phone: dialable(response.phone), hours: text(response.hours) }
 }
 
 export function readTicket(value: unknown): SupportTicket | undefined {
   if (!isRecord(value)) return undefined
   return {
-    id: textOf(value.id),
-    subject: textOf(value.subject),
-    message: textOf(value.message),
-    answer: textOf(value.answer),
-    date: textOf(value.date),
-    time: textOf(value.time),
+    id: text(value.id),
+    subject: text(value.subject),
+    message: text(value.message),
+    answer: text(value.answer),
+    date: text(value.date),
+    time: text(value.time),
   }
 }
 

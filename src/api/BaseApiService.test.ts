@@ -155,16 +155,21 @@ describe('failures', () => {
     await flush()
     useUserStore().setUserToken('new')
     world.presenter.lastDialog().press(RETRY_TEXT)
-    await flush()
-    expect(server.requests).toHaveLength(2)
+    // The retry runs on its own; under load its answer may take longer than a few ticks.
+    await vi.waitFor(() => {
+      expect(server.requests).toHaveLength(2)
+      expect(world.presenter.openDialogs).toHaveLength(1)
+    })
     expect(server.requests[1].body).toEqual(server.requests[0].body)
     expect(server.requests[1].headers.authorization).toBe('Bearer new')
     expect(world.presenter.openDialogs).toHaveLength(1)
     expect(useModalStore().isErrorModalOpen).toBe(true)
 
     world.presenter.lastDialog().press(RETRY_TEXT)
-    await flush()
-    expect(server.requests).toHaveLength(3)
+    await vi.waitFor(() => {
+      expect(server.requests).toHaveLength(3)
+      expect(useLoadingStore().loading).toBe(false)
+    })
     expect(world.presenter.openDialogs).toHaveLength(0)
     expect(useModalStore().isErrorModalOpen).toBe(false)
     expect(useLoadingStore().loading).toBe(false)

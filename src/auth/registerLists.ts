@@ -1,4 +1,6 @@
 // The lists the registration forms choose from, read defensively from the server's answers.
+import type { Fields } from '@/api/ApiResponse'
+import { fieldsOf, isRecord, listOf, text } from '@/api/read'
 import type { ListId } from './driverRecord'
 
 export interface ListOption {
@@ -16,28 +18,22 @@ function isId(value: unknown): value is ListId {
   return (typeof value === 'number' && Number.isFinite(value)) || (typeof value === 'string' && value !== '')
 }
 
-function entries(list: unknown): Record<string, unknown>[] {
-  if (!Array.isArray(list)) return []
-  return list.filter((e): e is Record<string, unknown> => typeof e === 'object' && e !== null && isId((e as Record<string, unknown>).id))
-}
-
-function labelOf(name: unknown): string {
-  return typeof name === 'string' ? name : typeof name === 'number' ? String(name) : ''
+function entries(list: unknown): Fields[] {
+  return listOf(list).filter((e): e is Fields => isRecord(e) && isId(e.id))
 }
 
 /** Entries of `id` and `name` as options; entries without an id are left out. */
 export function readOptions(list: unknown): ListOption[] {
-  return entries(list).map((e) => ({ id: e.id as ListId, value: e.id as ListId, label: labelOf(e.name) }))
+  return entries(list).map((e) => ({ id: e.id as ListId, value: e.id as ListId, label: text(e.name) }))
 }
 
 export function readStates(list: unknown): StateOption[] {
-  return entries(list).map((e) => ({ id: e.id as ListId, value: e.id as ListId, label: labelOf(e.name), cities: e.cities }))
+  return entries(list).map((e) => ({ id: e.id as ListId, value: e.id as ListId, label: text(e.name), cities: e.cities }))
 }
 
 /** The rules text of a `legal_pages` answer; empty when it carries none. */
 export function readRules(response: unknown): string {
-  if (typeof response !== 'object' || response === null) return ''
-  const content = (response as Record<string, unknown>).content
+  const content = fieldsOf(response).content
   return typeof content === 'string' ? content : ''
 }
 

@@ -2,6 +2,7 @@ import { onMounted, onUnmounted } from 'vue'
 import type { Router } from 'vue-router'
 import { BaseApiService } from '@/api/BaseApiService'
 import type { ApiClient } from '@/api/client'
+import { fieldsOf, text } from '@/api/read'
 import { usePlatform, type Platform } from '@/platform'
 import { QuestionModal } from '@/core/dialogs'
 import { createScreenRequests } from '@/core/screenRequests'
@@ -11,13 +12,6 @@ export const SPLASH_WAIT_MS = 5000
 export const UPDATE_TITLE = 'ورژن جدید اپلیکیشن آماده دانلود میباشد'
 export const UPDATE_TEXT = 'برای دریافت آخرین ورژن روی دکمه دانلود کلیک کنید'
 
-function contentOf(response: unknown): string | undefined {
-  if (response && typeof response === 'object' && 'content' in response) {
-    const content = (response as { content: unknown }).content
-    if (typeof content === 'string' || typeof content === 'number') return String(content)
-  }
-  return undefined
-}
 
 /** The splash screen's one job: check the version on Android, then open the home screen. */
 export interface SplashDeps {
@@ -41,7 +35,7 @@ export function useSplash(deps: SplashDeps): void {
   async function checkVersion() {
     const answer = await requests.need('version check', api.getData('version', { type: 'driver' }, false))
     if (!answer) return
-    if (contentOf(answer.response) === APP_VERSION) {
+    if (text(fieldsOf(answer.response).content) === APP_VERSION) {
       moveOnLater()
       return
     }

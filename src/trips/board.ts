@@ -2,6 +2,7 @@
 // and the online switch. No DOM here, so tests drive it with a fake API and a fake map.
 import { markRaw, reactive } from 'vue'
 import { isSet } from '@/api/ApiResponse'
+import { text } from '@/api/read'
 import type { ApiClient } from '@/api/client'
 import { QuestionModal, toast } from '@/core/dialogs'
 import { handOverFailure } from '@/core/failureCapture'
@@ -15,7 +16,6 @@ import {
   readDailyReport,
   readTravel,
   readTravelList,
-  text,
   type ChatMessage,
   type DailyReport,
   type TravelRecord,

@@ -6,7 +6,8 @@ import { BaseApiService } from '@/api/BaseApiService'
 import type { ApiClient } from '@/api/client'
 import { handOverFailure } from '@/core/failureCapture'
 import { createScreenRequests, type Fail } from '@/core/screenRequests'
-import { readTravel, readTravelList, toNumber, type TravelRecord } from './travel'
+import { toNumber } from '@/api/read'
+import { readTravel, readTravelList, type TravelRecord } from './travel'
 
 export const NOT_FOUND_TEXT = 'این سفارش دیگر در دسترس نیست'
 

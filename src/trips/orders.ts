@@ -7,7 +7,7 @@ import { BaseApiService } from '@/api/BaseApiService'
 import type { ApiClient } from '@/api/client'
 import { toast } from '@/core/dialogs'
 import { createScreenRequests } from '@/core/screenRequests'
-import { readTravelList, type TravelRecord } from '@/trips/travel'
+import { readTravelList, type TravelRecord } from './travel'
 
 export const ORDERS_TITLE = 'سفارشات'
 export const ACCEPTED_TEXT = 'با موفقیت انجام شد'

@@ -1,5 +1,7 @@
 // Trip orders as the server sends them, read defensively: every field may be missing or of the
 // wrong type, and a bad record must never break a screen.
+import type { Fields } from '@/api/ApiResponse'
+import { fieldsOf, text, toNumber } from '@/api/read'
 import { isSet } from '@/api/ApiResponse'
 
 export interface TravelUser {
@@ -76,29 +78,6 @@ export const CASH_TEXT = 'نقدی'
 export const MAX_DESTINATIONS = 50
 export const CREDIT_TEXT = 'اعتبار'
 
-type Obj = Record<string, unknown>
-
-function obj(value: unknown): Obj {
-  return typeof value === 'object' && value !== null && !Array.isArray(value) ? (value as Obj) : {}
-}
-
-/** Text as sent; numbers become their decimal text, anything else the empty text. */
-export function text(value: unknown): string {
-  if (typeof value === 'string') return value
-  if (typeof value === 'number' && Number.isFinite(value)) return String(value)
-  return ''
-}
-
-/** A number sent as a number or as decimal text; undefined when it is neither. */
-export function toNumber(value: unknown): number | undefined {
-  if (typeof value === 'number') return Number.isFinite(value) ? value : undefined
-  if (typeof value === 'string' && value.trim() !== '') {
-    const n = Number(value.trim())
-    return Number.isFinite(n) ? n : undefined
-  }
-  return undefined
-}
-
 /** A coordinate in decimal degrees, or null when the value is not one. */
 export function coordinate(value: unknown, limit: number): number | null {
   const n = toNumber(value)
@@ -118,7 +97,7 @@ function id(value: unknown): number | undefined {
 }
 
 function readDestination(raw: unknown): Destination {
-  const d = obj(raw)
+  const d = fieldsOf(raw)
   return {
     lat: coordinate(d.lat, 90),
     lng: coordinate(d.lng, 180),
@@ -128,7 +107,7 @@ function readDestination(raw: unknown): Destination {
 }
 
 export function readChat(raw: unknown): ChatMessage {
-  const c = obj(raw)
+  const c = fieldsOf(raw)
   return { user_type: text(c.user_type), message: text(c.message), time: text(c.time) }
 }
 
@@ -137,7 +116,7 @@ export function readChats(raw: unknown): ChatMessage[] {
 }
 
 function readStatus(raw: unknown): Partial<TravelStatus> {
-  const s = obj(raw)
+  const s = fieldsOf(raw)
   return {
     action_button: text(s.action_button),
     message_button: text(s.message_button),
@@ -147,7 +126,7 @@ function readStatus(raw: unknown): Partial<TravelStatus> {
 }
 
 function readDetails(raw: unknown): DetailsTravel {
-  const d = obj(raw)
+  const d = fieldsOf(raw)
   return {
     delay_time: shown(d.delay_time),
     commuting: isSet(d.commuting),
@@ -186,10 +165,10 @@ export function emptyTravel(): TravelRecord {
 
 /** Reads one trip; a record without a usable `travel_id` keeps 0 there. */
 export function readTravel(raw: unknown): TravelRecord {
-  const t = obj(raw)
-  const user = obj(t.user)
-  const total = obj(t.total)
-  const payment = obj(t.payment)
+  const t = fieldsOf(raw)
+  const user = fieldsOf(t.user)
+  const total = fieldsOf(t.total)
+  const payment = fieldsOf(t.payment)
   return {
     travel_id: id(t.travel_id) ?? 0,
     travel_code: text(t.travel_code),
@@ -218,13 +197,13 @@ export function readTravel(raw: unknown): TravelRecord {
 export function readTravelList(raw: unknown): TravelRecord[] | undefined {
   if (!Array.isArray(raw)) return undefined
   return raw
-    .filter((t) => typeof t === 'object' && t !== null && id((t as Obj).travel_id) !== undefined)
+    .filter((t) => typeof t === 'object' && t !== null && id((t as Fields).travel_id) !== undefined)
     .map(readTravel)
 }
 
 export function readDailyReport(raw: unknown): DailyReport | undefined {
   if (typeof raw !== 'object' || raw === null || Array.isArray(raw)) return undefined
-  const r = raw as Obj
+  const r = raw as Fields
   return {
     profile: text(r.profile),
     travel_count: shown(r.travel_count),

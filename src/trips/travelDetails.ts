@@ -1,6 +1,7 @@
 // The kind-specific details of an order, as rows of label and value.
 import { personOutline, repeatOutline, swapHorizontalOutline, timeOutline } from 'ionicons/icons'
-import { text, type TravelRecord } from './travel'
+import { text } from '@/api/read'
+import type { TravelRecord } from './travel'
 
 export interface DetailRow {
   label: string

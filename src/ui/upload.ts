@@ -2,6 +2,7 @@
 // The request goes straight to the upload endpoint, not through the API client: no key, no token,
 // no busy flag and none of the client's error dialogs.
 import { Constants } from '@/api/Constants'
+import { fieldsOf } from '@/api/read'
 
 export const UPLOAD_TEXTS = {
   wrongType: 'مجاز هستند JPG یا PNG فقط فایلهای.',
@@ -49,7 +50,7 @@ export type UploadResult = { ok: true; answer: UploadAnswer } | { ok: false }
 function asAnswer(text: string): UploadAnswer {
   try {
     const value: unknown = JSON.parse(text)
-    return typeof value === 'object' && value !== null && !Array.isArray(value) ? (value as UploadAnswer) : {}
+    return fieldsOf(value) as UploadAnswer
   } catch {
     return {}
   }

@@ -1,6 +1,7 @@
 import { computed, onMounted, onUnmounted, ref } from 'vue'
 import { BaseApiService } from '@/api/BaseApiService'
 import type { ApiClient } from '@/api/client'
+import { fieldsOf } from '@/api/read'
 import { createScreenRequests } from '@/core/screenRequests'
 import { sanitizeLegalHtml } from './legalHtml'
 
@@ -18,10 +19,6 @@ export const UNKNOWN_PAGE_TITLE = 'صفحه یافت نشد'
 
 export function isLegalAction(action: string): action is LegalPageAction {
   return Object.hasOwn(LEGAL_TITLES, action)
-}
-
-function contentOf(response: unknown): unknown {
-  return typeof response === 'object' && response !== null ? (response as { content?: unknown }).content : undefined
 }
 
 /** The rules screen: reads the named text once when it opens; an unknown name shows the empty state. */
@@ -43,7 +40,7 @@ export function useLegalPage(deps: LegalPageDeps) {
   async function load() {
     const answer = await requests.need('legal_pages', api.getData('legal_pages', { action, type: LEGAL_TYPE }))
     if (!answer) return
-    html.value = sanitizeLegalHtml(contentOf(answer.response))
+    html.value = sanitizeLegalHtml(fieldsOf(answer.response).content)
     done.value = true
   }
 
