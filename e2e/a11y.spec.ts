@@ -3,9 +3,12 @@
 // contrast against what is actually painted behind it.
 import type { Page } from '@playwright/test'
 import { test, expect, type Backend } from './fixtures'
+import { freshDriver, KEY, type SignIn } from './lib/drivers'
+
+/** Some money, so that lists are not empty. */
+const FUNDED = { balance: 50_000 }
 
 type Theme = 'light' | 'dark'
-type SignIn = (mobile?: string) => Promise<{ uid: number; token: string }>
 
 interface Context {
   page: Page
@@ -19,14 +22,6 @@ interface Screen {
   open: (ctx: Context) => Promise<void>
 }
 
-/** A driver of this test alone, with some money, so that lists are not empty. */
-async function freshDriver({ backend, signIn }: Context, balance = 50_000): Promise<string> {
-  const { mobile } = await backend.testRoute<{ mobile: string }>('account/driver', { balance })
-  await backend.testRoute('simulator', { mobile, spontaneous: false })
-  await signIn(mobile)
-  return mobile
-}
-
 /** An offer for the driver, made by the trip simulator at once. */
 async function offer(backend: Backend, mobile: string, body: Record<string, unknown> = {}): Promise<number> {
   const answer = await backend.testRoute<{ response: { travel_id: number } }>('offer', { mobile, ...body })
@@ -35,13 +30,13 @@ async function offer(backend: Backend, mobile: string, body: Record<string, unkn
 
 /** A driver of this test alone with a trip running: an offer accepted as the app would. */
 async function runningTrip(ctx: Context): Promise<void> {
-  const mobile = await freshDriver(ctx)
+  const { mobile } = await freshDriver(ctx, FUNDED)
   const { token } = await ctx.backend.testRoute<{ token: string }>('sign-in', { mobile })
   const id = await offer(ctx.backend, mobile, { kind: 'taxi', destinations: 2, payment: 'cash' })
   const url = new URL(`/api/driver/travel/${id}`, ctx.backend.url)
   url.searchParams.set('action_button', 'accepted')
-  url.searchParams.set('key', 'dev-driver-app-key')
-  const res = await fetch(url, { method: 'PUT', headers: { authorization: `Bearer ${token}`, 'content-type': 'application/json' }, body: JSON.stringify({ key: 'dev-driver-app-key' }) })
+  url.searchParams.set('key', KEY)
+  const res = await fetch(url, { method: 'PUT', headers: { authorization: `Bearer ${token}`, 'content-type': 'application/json' }, body: JSON.stringify({ key: KEY }) })
   expect(((await res.json()) as { success: boolean }).success).toBe(true)
   await openPage(ctx.page, '/homePage', 'HomePage')
   await expect(ctx.page.getByTestId('trip-panel')).toBeVisible()
@@ -97,7 +92,7 @@ const SCREENS: Screen[] = [
   {
     name: 'wallet',
     open: async (ctx) => {
-      await freshDriver(ctx)
+      await freshDriver(ctx, FUNDED)
       await openPage(ctx.page, '/walletPage', 'WalletPage')
       await expect(ctx.page.getByTestId('wallet-row').first()).toBeVisible()
     },
@@ -105,7 +100,7 @@ const SCREENS: Screen[] = [
   {
     name: 'wallet: top-up dialog',
     open: async (ctx) => {
-      await freshDriver(ctx)
+      await freshDriver(ctx, FUNDED)
       await openPage(ctx.page, '/walletPage', 'WalletPage')
       await ctx.page.getByRole('button', { name: 'افزایش کیف پول' }).click()
       await expect(ctx.page.getByTestId('top-up-dialog')).toBeVisible()
@@ -114,21 +109,21 @@ const SCREENS: Screen[] = [
   {
     name: 'settlement',
     open: async (ctx) => {
-      await freshDriver(ctx)
+      await freshDriver(ctx, FUNDED)
       await openPage(ctx.page, '/cardNew/', 'CardNewPage')
     },
   },
   {
     name: 'profile',
     open: async (ctx) => {
-      await freshDriver(ctx)
+      await freshDriver(ctx, FUNDED)
       await openPage(ctx.page, '/profilePage', 'ProfilePage')
     },
   },
   {
     name: 'profile: sign-out question',
     open: async (ctx) => {
-      await freshDriver(ctx)
+      await freshDriver(ctx, FUNDED)
       await openPage(ctx.page, '/profilePage', 'ProfilePage')
       await ctx.page.getByTestId('sign-out').click()
       await expect(ctx.page.locator('ion-alert')).toBeVisible()
@@ -137,14 +132,14 @@ const SCREENS: Screen[] = [
   {
     name: 'support',
     open: async (ctx) => {
-      await freshDriver(ctx)
+      await freshDriver(ctx, FUNDED)
       await openPage(ctx.page, '/supportPage', 'SupportPage')
     },
   },
   {
     name: 'support: warning toast',
     open: async (ctx) => {
-      await freshDriver(ctx)
+      await freshDriver(ctx, FUNDED)
       await openPage(ctx.page, '/supportPage', 'SupportPage')
       await ctx.page.getByTestId('support-send').click()
       await expect(ctx.page.locator('ion-toast')).toBeVisible()
@@ -153,7 +148,7 @@ const SCREENS: Screen[] = [
   {
     name: 'support: success toast',
     open: async (ctx) => {
-      await freshDriver(ctx)
+      await freshDriver(ctx, FUNDED)
       await openPage(ctx.page, '/supportPage', 'SupportPage')
       await ctx.page.locator('[data-testid="support-subject"] input').fill('پرداخت')
       await ctx.page.locator('[data-testid="support-message"] textarea').fill('مبلغ سفر دیروز به کیف پول نیامده است')
@@ -164,14 +159,14 @@ const SCREENS: Screen[] = [
   {
     name: 'reports',
     open: async (ctx) => {
-      await freshDriver(ctx)
+      await freshDriver(ctx, FUNDED)
       await openPage(ctx.page, '/reportPage', 'ReportPage')
     },
   },
   {
     name: 'home: offline',
     open: async (ctx) => {
-      await freshDriver(ctx)
+      await freshDriver(ctx, FUNDED)
       await openPage(ctx.page, '/homePage', 'HomePage')
       await expect(ctx.page.getByTestId('report-bar')).toBeVisible()
     },
@@ -179,7 +174,7 @@ const SCREENS: Screen[] = [
   {
     name: 'home: an offer',
     open: async (ctx) => {
-      const mobile = await freshDriver(ctx)
+      const { mobile } = await freshDriver(ctx, FUNDED)
       await offer(ctx.backend, mobile, { kind: 'courier', vehicle: 'car', destinations: 2, payment: 'credit', fare: 64_000 })
       await openPage(ctx.page, '/homePage', 'HomePage')
       await expect(ctx.page.getByTestId('offer-card')).toBeVisible()
@@ -205,7 +200,7 @@ const SCREENS: Screen[] = [
   {
     name: 'orders',
     open: async (ctx) => {
-      const mobile = await freshDriver(ctx)
+      const { mobile } = await freshDriver(ctx, FUNDED)
       await offer(ctx.backend, mobile, { kind: 'courier', vehicle: 'car', destinations: 1, fare: 125_000 })
       await offer(ctx.backend, mobile, { kind: 'taxi', destinations: 3, fare: 98_000 })
       await openPage(ctx.page, '/ordersPage', 'OrdersPage')
@@ -215,7 +210,7 @@ const SCREENS: Screen[] = [
   {
     name: 'orders: details dialog',
     open: async (ctx) => {
-      const mobile = await freshDriver(ctx)
+      const { mobile } = await freshDriver(ctx, FUNDED)
       await offer(ctx.backend, mobile, { kind: 'taxi', destinations: 2, fare: 98_000 })
       await openPage(ctx.page, '/ordersPage', 'OrdersPage')
       await ctx.page.getByTestId('order-card').getByTestId('order-details').click()
@@ -225,7 +220,7 @@ const SCREENS: Screen[] = [
   {
     name: 'order details',
     open: async (ctx) => {
-      const mobile = await freshDriver(ctx)
+      const { mobile } = await freshDriver(ctx, FUNDED)
       const id = await offer(ctx.backend, mobile, { kind: 'courier', vehicle: 'car', destinations: 1, fare: 64_000 })
       await openPage(ctx.page, `/orderDetails/${id}`, 'OrderDetailsPage')
       await expect(ctx.page.getByTestId('details-price')).toBeVisible()

@@ -1,14 +1,9 @@
-import { test, expect, type Backend } from './fixtures'
+import { test, expect } from './fixtures'
+import { freshDriver } from './lib/drivers'
 import type { Page } from '@playwright/test'
 
 /** Money as the phone shows it: grouped in the phone's number format, then "تومان". */
 const money = (n: number) => `${n.toLocaleString('fa-IR')} تومان`
-
-async function freshDriver(backend: Backend, signIn: (mobile?: string) => Promise<unknown>, balance = 0) {
-  const driver = await backend.testRoute<{ mobile: string }>('account/driver', { balance })
-  await signIn(driver.mobile)
-  return driver.mobile
-}
 
 async function openTopUp(page: Page) {
   await page.getByRole('button', { name: 'افزایش کیف پول' }).click()
@@ -19,7 +14,7 @@ async function openTopUp(page: Page) {
 
 test.describe('wallet and top-up', () => {
   test('top up 50,000 toman, pay, come back: the balance and the history show it, and a reloaded paid page credits nothing more', async ({ page, backend, signIn }) => {
-    const mobile = await freshDriver(backend, signIn)
+    const { mobile } = await freshDriver({ backend, signIn })
     await page.goto('/walletPage')
     await expect(page.getByTestId('wallet-balance')).toHaveText(money(0))
     await expect(page.getByText('موردی یافت نشد')).toBeVisible()
@@ -57,7 +52,7 @@ test.describe('wallet and top-up', () => {
   })
 
   test('cancelling on the payment page leads back to an unchanged wallet', async ({ page, backend, signIn }) => {
-    await freshDriver(backend, signIn, 7000)
+    await freshDriver({ backend, signIn }, { balance: 7000 })
     await page.goto('/walletPage')
     await expect(page.getByTestId('wallet-balance')).toHaveText(money(7000))
     const dialog = await openTopUp(page)
@@ -70,7 +65,7 @@ test.describe('wallet and top-up', () => {
   })
 
   test('the amount checks warn before anything is sent, and the dialog keeps the amount', async ({ page, backend, signIn }) => {
-    await freshDriver(backend, signIn)
+    await freshDriver({ backend, signIn })
     const payments: string[] = []
     page.on('request', (r) => {
       if (r.url().includes('/new_payment')) payments.push(r.url())
@@ -99,7 +94,7 @@ test.describe('wallet and top-up', () => {
   })
 
   test('the settlement button opens the new-card screen', async ({ page, backend, signIn }) => {
-    await freshDriver(backend, signIn)
+    await freshDriver({ backend, signIn })
     await page.goto('/walletPage')
     await page.getByRole('button', { name: 'تقاضای تسویه' }).click()
     await expect(page).toHaveURL(/\/cardNew\/?$/)
@@ -109,7 +104,7 @@ test.describe('wallet and top-up', () => {
 
 test.describe('settlement request', () => {
   test('checks the card and the amount on the phone, then holds the sum out of the wallet', async ({ page, backend, signIn }) => {
-    const mobile = await freshDriver(backend, signIn, 100_000)
+    const { mobile } = await freshDriver({ backend, signIn }, { balance: 100_000 })
     const sent: unknown[] = []
     page.on('request', (r) => {
       if (r.method() === 'POST' && r.url().endsWith('/api/driver/settlement')) sent.push(r.postDataJSON())
@@ -158,7 +153,7 @@ test.describe('settlement request', () => {
 
 test.describe('support', () => {
   test('shows how to reach support and takes a new request that stays listed', async ({ page, backend, signIn }) => {
-    await freshDriver(backend, signIn)
+    await freshDriver({ backend, signIn })
     await page.goto('/supportPage')
     await expect(page.getByTestId('support-phone')).toHaveText('02191001234')
     await expect(page.getByTestId('support-hours')).toContainText('همه روزه')

@@ -1,19 +1,7 @@
 import { test, expect, type Backend } from './fixtures'
+import { freshDriver, type Driver } from './lib/drivers'
 
 const fa = (n: number) => n.toLocaleString('fa-IR')
-
-interface Driver {
-  uid: number
-  token: string
-  mobile: string
-}
-
-/** A driver of this test alone, whose simulator makes only the offers the test asks for. */
-async function freshDriver(backend: Backend, signIn: (mobile?: string) => Promise<{ uid: number; token: string }>): Promise<Driver> {
-  const { mobile } = await backend.testRoute<Driver>('account/driver', {})
-  await backend.testRoute('simulator', { mobile, spontaneous: false })
-  return { ...(await signIn(mobile)), mobile }
-}
 
 async function offer(backend: Backend, driver: Driver, body: Record<string, unknown>): Promise<number> {
   const answer = await backend.testRoute<{ response: { travel_id: number } }>('offer', { mobile: driver.mobile, ...body })
@@ -22,7 +10,7 @@ async function offer(backend: Backend, driver: Driver, body: Record<string, unkn
 
 test.describe('orders list', () => {
   test('cards with their details by kind; accepting one returns to the home screen with the trip running', async ({ page, backend, signIn }) => {
-    const driver = await freshDriver(backend, signIn)
+    const driver = await freshDriver({ backend, signIn })
     const courier = await offer(backend, driver, { kind: 'courier', vehicle: 'car', destinations: 1, fare: 125_000 })
     const taxi = await offer(backend, driver, { kind: 'taxi', destinations: 3, fare: 98_000 })
     await page.goto('/ordersPage')
@@ -66,7 +54,7 @@ test.describe('orders list', () => {
   })
 
   test('an offer taken by someone else meanwhile stays on its card and nothing happens', async ({ page, backend, signIn }) => {
-    const driver = await freshDriver(backend, signIn)
+    const driver = await freshDriver({ backend, signIn })
     const id = await offer(backend, driver, { kind: 'taxi', destinations: 1, fare: 50_000, ttl_ms: 60_000 })
     await page.goto('/ordersPage')
     const card = page.locator(`[data-testid="order-card"][data-travel-id="${id}"]`)

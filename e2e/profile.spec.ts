@@ -1,13 +1,10 @@
-import { test, expect, type Backend } from './fixtures'
+import { test, expect } from './fixtures'
 import type { Page, Request } from '@playwright/test'
+import { freshDriver } from './lib/drivers'
+
+const SARA = { first_name: 'سارا', last_name: 'کریمی', balance: 25_000 }
 
 const PNG_1X1 = Buffer.from('iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNk+M9QDwADhgGAWjR9awAAAABJRU5ErkJggg==', 'base64')
-
-async function freshDriver(backend: Backend, signIn: (mobile?: string) => Promise<{ uid: number }>) {
-  const { mobile } = await backend.testRoute<{ mobile: string }>('account/driver', { first_name: 'سارا', last_name: 'کریمی', balance: 25_000 })
-  const { uid } = await signIn(mobile)
-  return { mobile, uid }
-}
 
 /** Records the PUTs to the driver's record. */
 function recordPuts(page: Page): Request[] {
@@ -22,7 +19,7 @@ const isDark = (page: Page) => page.evaluate(() => document.documentElement.clas
 
 test.describe('profile', () => {
   test('shows the record; changing the last name sends exactly one PUT with last_name, an unchanged first name none', async ({ page, backend, signIn }) => {
-    const { mobile, uid } = await freshDriver(backend, signIn)
+    const { mobile, uid } = await freshDriver({ backend, signIn }, SARA)
     const puts = recordPuts(page)
     await page.goto('/profilePage')
     const last = page.getByTestId('last-name')
@@ -57,7 +54,7 @@ test.describe('profile', () => {
   })
 
   test('a new photo is uploaded and saved as the record\'s profile', async ({ page, backend, signIn }) => {
-    await freshDriver(backend, signIn)
+    await freshDriver({ backend, signIn }, SARA)
     const puts = recordPuts(page)
     await page.goto('/profilePage')
     const chooser = page.waitForEvent('filechooser')
@@ -72,7 +69,7 @@ test.describe('profile', () => {
   })
 
   test('the theme switch goes dark and back; sign-out keeps dark until a restart, then nothing signed-in comes back', async ({ page, backend, signIn }) => {
-    await freshDriver(backend, signIn)
+    await freshDriver({ backend, signIn }, SARA)
     await page.goto('/profilePage')
     await expect(page.getByTestId('profile-mobile')).not.toBeEmpty()
     const theme = page.getByRole('button', { name: 'تغییر تم' })
@@ -106,7 +103,7 @@ test.describe('profile', () => {
   })
 
   test('a tap outside the sign-out question keeps the driver signed in', async ({ page, backend, signIn }) => {
-    await freshDriver(backend, signIn)
+    await freshDriver({ backend, signIn }, SARA)
     await page.goto('/profilePage')
     await page.getByRole('button', { name: 'خروج' }).click()
     const dialog = page.locator('ion-alert')
@@ -118,7 +115,7 @@ test.describe('profile', () => {
   })
 
   test('the menu opens the reports, rules, about and support screens', async ({ page, backend, signIn }) => {
-    await freshDriver(backend, signIn)
+    await freshDriver({ backend, signIn }, SARA)
     for (const [text, path] of [
       ['گزارش گیری سفرهای من', /\/reportPage$/],
       ['قوانین و مقررات', /\/rulesPage\/rules$/],

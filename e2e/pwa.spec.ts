@@ -1,4 +1,5 @@
 import { test, expect } from './fixtures'
+import { KEY } from './lib/drivers'
 
 test.use({ serviceWorkers: 'allow' })
 
@@ -15,7 +16,7 @@ test('the web build installs as an app and its shell opens offline, while the AP
   // Load once under the worker's control, so the built files land in its cache.
   await page.reload()
   await expect(page.getByText('نسخه رانندگان')).toBeVisible()
-  const versionUrl = '/api/driver/version?type=driver&key=dev-driver-app-key'
+  const versionUrl = `/api/driver/version?type=driver&key=${KEY}`
   expect(await page.evaluate((u) => fetch(u).then((r) => r.status), versionUrl)).toBe(200)
 
   await context.setOffline(true)

@@ -1,7 +1,7 @@
 import type { Locator, Page } from '@playwright/test'
 import { test, expect, type Backend } from './fixtures'
+import { KEY } from './lib/drivers'
 
-const KEY = 'dev-driver-app-key'
 
 // A real 1x1 PNG; the padded copies stay valid pictures (decoders ignore bytes after the end).
 const PNG = Buffer.from('iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNk+M9QDwADhgGAWjR9awAAAABJRU5ErkJggg==', 'base64')

@@ -1,23 +1,8 @@
 import { test, expect, type Backend } from './fixtures'
 import type { Page } from '@playwright/test'
+import { freshDriver, KEY, type Driver } from './lib/drivers'
 
-const KEY = 'dev-driver-app-key'
 const fa = (n: number) => n.toLocaleString('fa-IR')
-
-interface Driver {
-  uid: number
-  token: string
-  mobile: string
-}
-
-type SignIn = (mobile?: string) => Promise<{ uid: number; token: string }>
-
-/** A driver of this test alone, whose simulator makes only the offers the test asks for. */
-async function freshDriver(backend: Backend, signIn: SignIn, balance = 0): Promise<Driver> {
-  const { mobile } = await backend.testRoute<Driver>('account/driver', { balance })
-  await backend.testRoute('simulator', { mobile, spontaneous: false })
-  return { ...(await signIn(mobile)), mobile }
-}
 
 /** Counts the sounds the page starts, without playing them. */
 async function recordSounds(page: Page) {
@@ -55,7 +40,7 @@ async function nextTick(page: Page) {
 
 test.describe('trip work on the home screen', () => {
   test('online, an offer with the sound, accept, chat, every stage to completion, new figures in the report bar', async ({ page, backend, signIn }) => {
-    const driver = await freshDriver(backend, signIn)
+    const driver = await freshDriver({ backend, signIn })
     const sounds = await recordSounds(page)
     await page.clock.install()
     await page.goto('/homePage')
@@ -137,7 +122,7 @@ test.describe('trip work on the home screen', () => {
   })
 
   test('cancel needs a one-second hold; then the app reloads on the home screen, still signed in', async ({ page, backend, signIn }) => {
-    const driver = await freshDriver(backend, signIn)
+    const driver = await freshDriver({ backend, signIn })
     const id = await offer(backend, driver)
     expect((await api(backend, driver, 'PUT', `travel/${id}`, { action_button: 'accepted' })).success).toBe(true)
     await page.clock.install()
@@ -191,7 +176,7 @@ test.describe('trip work on the home screen', () => {
   })
 
   test('the order-details button of an offer opens that order; back returns to the home screen', async ({ page, backend, signIn }) => {
-    const driver = await freshDriver(backend, signIn)
+    const driver = await freshDriver({ backend, signIn })
     await offer(backend, driver, { fare: 64_000, kind: 'courier', vehicle: 'car', destinations: 1 })
     await page.goto('/homePage')
     const card = page.getByTestId('offer-card')
@@ -209,7 +194,7 @@ test.describe('trip work on the home screen', () => {
   })
 
   test('a driver in debt gets the one-button debt dialog, which leads to the wallet', async ({ page, backend, signIn }) => {
-    await freshDriver(backend, signIn, -60_000)
+    await freshDriver({ backend, signIn }, { balance: -60_000 })
     await page.goto('/homePage')
     await expect(page.getByText('عدم تسویه حساب')).toBeVisible()
     await expect(page.getByText('شما به اپلیکیشن بدهکار هستید و قادر به دریافت سفارش جدید نیستید')).toBeVisible()

@@ -1,4 +1,5 @@
 import { createApp } from 'vue'
+import { GLOBAL_ERROR } from '@/core/failureCapture'
 import { createPinia } from 'pinia'
 import App from '@/shell/App.vue'
 import { router } from '@/shell/router'
@@ -30,7 +31,7 @@ async function start() {
   registerServiceWorker(platform)
   // The dialog code must be at hand before the connection can drop: its first use may be the
   // very failure that tells the driver to check the connection.
-  const preload = () => void getPresenter().catch((error) => platform.log('Global error:', error))
+  const preload = () => void getPresenter().catch((error) => platform.log(GLOBAL_ERROR, error))
   if ('requestIdleCallback' in window) window.requestIdleCallback(preload, { timeout: 3000 })
   else setTimeout(preload, 1000)
 }

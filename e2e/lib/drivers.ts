@@ -10,11 +10,26 @@ export interface Driver {
   mobile: string
 }
 
+export type SignIn = (mobile?: string) => Promise<{ uid: number; token: string }>
+
+/** What a new driver's account starts with. */
+export interface DriverFields {
+  balance?: number
+  first_name?: string
+  last_name?: string
+}
+
 /** A new driver whose simulator makes only the offers asked for. */
-export async function newDriver(backend: Backend, balance = 0): Promise<Driver> {
-  const driver = await backend.testRoute<Driver>('account/driver', { balance })
+export async function newDriver(backend: Backend, balance = 0, fields: DriverFields = {}): Promise<Driver> {
+  const driver = await backend.testRoute<Driver>('account/driver', { balance, ...fields })
   await backend.testRoute('simulator', { mobile: driver.mobile, spontaneous: false })
   return driver
+}
+
+/** A new driver of this flow alone, signed in on the page; the simulator makes only the offers asked for. */
+export async function freshDriver({ backend, signIn }: { backend: Backend; signIn: SignIn }, fields: DriverFields = {}): Promise<Driver> {
+  const { mobile } = await newDriver(backend, fields.balance ?? 0, fields)
+  return { ...(await signIn(mobile)), mobile }
 }
 
 export async function signInAs(page: Page, driver: Driver): Promise<void> {

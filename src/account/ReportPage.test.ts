@@ -1,4 +1,5 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest'
+import { Constants } from '@/api/Constants'
 import { mount, type VueWrapper } from '@vue/test-utils'
 import { useUserStore } from '@/core/stores/user'
 import { flush, freshWorld } from '@/test/harness'
@@ -59,7 +60,7 @@ describe('ReportPage', () => {
     server.replies.push({ status: 200, body: { success: true, response: { count: 12, amount: 345000 } } })
     await wrapper.get('[data-testid="period-ask"]').trigger('click')
     await answered(1)
-    expect(server.requests[0].query).toEqual({ start_date: '2024-03-20', end_date: '2024-04-19', key: 'dev-driver-app-key' })
+    expect(server.requests[0].query).toEqual({ start_date: '2024-03-20', end_date: '2024-04-19', key: Constants.apiKey })
     const period = wrapper.get('[data-testid="report-period"]')
     expect(period.get('[data-testid="report-count"]').text()).toBe('12')
     expect(period.get('[data-testid="report-amount"]').text()).toBe('345,000 تومان')
@@ -72,7 +73,7 @@ describe('ReportPage', () => {
     server.replies.push({ status: 200, body: { success: true, response: { count: 0, amount: 0 } } })
     await wrapper.get('[data-testid="day-ask"]').trigger('click')
     await answered(1)
-    expect(server.requests[0].query).toEqual({ one_date: '2025-03-20', key: 'dev-driver-app-key' })
+    expect(server.requests[0].query).toEqual({ one_date: '2025-03-20', key: Constants.apiKey })
     expect(wrapper.get('[data-testid="report-day"] [data-testid="report-amount"]').text()).toBe('0 تومان')
   })
 })

@@ -1,4 +1,5 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest'
+import { Constants } from '@/api/Constants'
 import { rootState } from '@/core/rootState'
 import { useUserStore } from '@/core/stores/user'
 import { applyTheme } from '@/core/theme'
@@ -14,7 +15,7 @@ let world: ReturnType<typeof freshWorld>
 let screen: ProfileScreen
 
 const record = { id: 12, first_name: 'رضا', last_name: 'محمدی', profile: 'face.png', mobile: '09120000001', wallet: 594600, national_code: '0012345678' }
-const KEY = 'dev-driver-app-key'
+const KEY = Constants.apiKey
 
 beforeAll(async () => {
   server = await startRecordingServer()

@@ -1,5 +1,6 @@
 // @vitest-environment node
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest'
+import { Constants } from '@/api/Constants'
 import { rootState } from '@/core/rootState'
 import { useUserStore } from '@/core/stores/user'
 import { freshWorld } from '@/test/harness'
@@ -65,8 +66,8 @@ describe('what the report screen sends', () => {
     server.replies.push({ status: 200, body: { success: true, response: { count: 31, amount: 900000 } } })
     await screen.askPeriod()
     expect(server.requests.map((r) => [r.method, r.path, r.query])).toEqual([
-      ['GET', '/api/driver/travel_reports', { one_date: '2024-05-01', key: 'dev-driver-app-key' }],
-      ['GET', '/api/driver/travel_reports', { start_date: '2024-03-20', end_date: '2024-04-19', key: 'dev-driver-app-key' }],
+      ['GET', '/api/driver/travel_reports', { one_date: '2024-05-01', key: Constants.apiKey }],
+      ['GET', '/api/driver/travel_reports', { start_date: '2024-03-20', end_date: '2024-04-19', key: Constants.apiKey }],
     ])
     // Each card changes only through its own button.
     expect(screen.state.day).toEqual({ count: 4, amount: 120000 })

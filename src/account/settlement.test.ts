@@ -1,4 +1,5 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest'
+import { Constants } from '@/api/Constants'
 import { rootState } from '@/core/rootState'
 import { useUserStore } from '@/core/stores/user'
 import { freshWorld } from '@/test/harness'
@@ -68,7 +69,7 @@ describe('the settlement screen', () => {
     expect(server.requests[1]).toMatchObject({
       method: 'POST',
       path: '/api/driver/settlement',
-      body: { kind: 'card', destination: '6037991234567893', amount: 30_000, key: 'dev-driver-app-key' },
+      body: { kind: 'card', destination: '6037991234567893', amount: 30_000, key: Constants.apiKey },
     })
     expect(screen.state.balance).toBe(70_000)
     expect(screen.state.requests.map((r) => r.id)).toEqual(['4', '3'])

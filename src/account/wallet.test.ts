@@ -1,4 +1,5 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest'
+import { Constants } from '@/api/Constants'
 import { rootState } from '@/core/rootState'
 import { useUserStore } from '@/core/stores/user'
 import { flush, freshWorld } from '@/test/harness'
@@ -40,7 +41,7 @@ describe('loading the wallet', () => {
     server.replies.push({ status: 200, body: { success: true, response: { wallet: 50000, history: [{ action: 'input', amount: 50000, date: '1403/02/12', time: '10:00' }] } } })
     open()
     await screen.load()
-    expect(server.requests.map((r) => [r.method, r.path, r.query])).toEqual([['GET', '/api/driver/wallet', { key: 'dev-driver-app-key' }]])
+    expect(server.requests.map((r) => [r.method, r.path, r.query])).toEqual([['GET', '/api/driver/wallet', { key: Constants.apiKey }]])
     expect(screen.state.balance).toBe(50000)
     expect(screen.state.history).toHaveLength(1)
   })
@@ -75,7 +76,7 @@ describe('topping up', () => {
     screen.state.topUpAmount = 1000
     await screen.topUp()
     expect(server.requests.map((r) => [r.method, r.path, r.body])).toEqual([
-      ['POST', '/api/driver/new_payment', { device: platform, amount: 1000, action: 'driver_wallet', key: 'dev-driver-app-key' }],
+      ['POST', '/api/driver/new_payment', { device: platform, amount: 1000, action: 'driver_wallet', key: Constants.apiKey }],
     ])
     expect(world.platform.callsOf('openAddress').map((c) => c.args)).toEqual([['https://pay.example.ir/start/9', '_self']])
   })

@@ -1,4 +1,5 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest'
+import { Constants } from '@/api/Constants'
 import { BaseApiService } from './BaseApiService'
 import { GATE_CLOSED_TEXT } from './errors'
 import { DEFAULT_ERROR_TEXT, ERROR_TITLE, NO_CONNECTION_TEXT, RETRY_TEXT } from './handleApiError'
@@ -32,8 +33,8 @@ describe('requests', () => {
     const [req] = server.requests
     expect(req.method).toBe('PUT')
     expect(req.path).toBe('/api/driver/travel/57')
-    expect(req.query).toEqual({ action_button: 'accepted', key: 'dev-driver-app-key' })
-    expect(req.body).toEqual({ key: 'dev-driver-app-key' })
+    expect(req.query).toEqual({ action_button: 'accepted', key: Constants.apiKey })
+    expect(req.body).toEqual({ key: Constants.apiKey })
     expect(req.headers.authorization).toBe('Bearer tok-1')
     expect(req.headers['content-type']).toBe('application/json')
   })
@@ -48,8 +49,8 @@ describe('requests', () => {
       ['POST', '/api/driver/send-code'],
       ['DELETE', '/api/driver/thing/1'],
     ])
-    expect(server.requests[0].query).toEqual({ key: 'dev-driver-app-key', a: '1' })
-    expect(server.requests[1].body).toEqual({ mobile: '09120000000', key: 'dev-driver-app-key' })
+    expect(server.requests[0].query).toEqual({ key: Constants.apiKey, a: '1' })
+    expect(server.requests[1].body).toEqual({ mobile: '09120000000', key: Constants.apiKey })
     expect(server.requests[1].query).toEqual({})
     // HTTP trims the trailing space on the wire; the header the client builds keeps it.
     expect(api.getAuthHeaders().Authorization).toBe('Bearer ')

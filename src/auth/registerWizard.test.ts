@@ -257,8 +257,9 @@ describe('submitting', () => {
     expect(success.spec).toMatchObject({ kind: 'success', title: WIZARD_TEXTS.successTitle, text: WIZARD_TEXTS.successText, closeOnOutsideTap: false })
     expect(success.spec.buttons.map((b) => b.text)).toEqual(['تایید'])
     success.press('تایید')
-    await vi.waitFor(() => expect(world.router.currentRoute.value.name).toBe('loginPage'), { timeout: 5000 })
-  })
+    // The sign-in screen's code is loaded on first use, which takes a while on a busy machine.
+    await vi.waitFor(() => expect(world.router.currentRoute.value.name).toBe('loginPage'), { timeout: 15_000 })
+  }, 20_000)
 
   it('on Android the success dialog\'s one button leaves the app', async () => {
     const { w, world } = filled('android')

@@ -1,4 +1,5 @@
 import { watch, type WatchStopHandle } from 'vue'
+import { GLOBAL_ERROR } from '@/core/failureCapture'
 import type { Platform } from '@/platform'
 import { useUserStore } from '@/core/stores/user'
 
@@ -15,7 +16,7 @@ export async function restoreSession(platform: Platform): Promise<void> {
       store.setUserToken(token)
     }
   } catch (error) {
-    platform.log('Global error:', error)
+    platform.log(GLOBAL_ERROR, error)
   }
 }
 
@@ -32,7 +33,7 @@ export function persistSession(platform: Platform): WatchStopHandle {
       const write = store.isSignedIn
         ? Promise.all([platform.secureStorage.set(UID_KEY, String(uid)), platform.secureStorage.set(TOKEN_KEY, token)])
         : forgetSession(platform)
-      write.catch((error) => platform.log('Global error:', error))
+      write.catch((error) => platform.log(GLOBAL_ERROR, error))
     },
   )
 }

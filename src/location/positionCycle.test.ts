@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { Constants } from '@/api/Constants'
 import { defineComponent } from 'vue'
 import { createMemoryHistory, createRouter, type Router, type RouteRecordRaw } from 'vue-router'
 import { routes } from '@/shell/routes'
@@ -281,7 +282,7 @@ describe('the reports on the wire', () => {
       await vi.waitFor(() => expect(server.requests).toHaveLength(1))
       const request = server.requests[0]
       expect(request).toMatchObject({ method: 'POST', path: '/api/driver/set_location' })
-      expect(request.body).toEqual({ current_lat: 35.7, current_lng: 51.4, key: 'dev-driver-app-key' })
+      expect(request.body).toEqual({ current_lat: 35.7, current_lng: 51.4, key: Constants.apiKey })
       expect(request.headers.authorization).toBe('Bearer tok')
       // A failed report shows nothing.
       await new Promise((r) => setTimeout(r, 50))

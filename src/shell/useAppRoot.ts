@@ -4,7 +4,7 @@ import { isPhone, usePlatform, type Platform } from '@/platform'
 import { createPositionCycle } from '@/location/positionCycle'
 import { onBack } from './backButton'
 import { startConnectionWatch } from '@/core/connectionWatch'
-import { installFailureCapture } from '@/core/failureCapture'
+import { installFailureCapture, GLOBAL_ERROR } from '@/core/failureCapture'
 import { startPositionTimer } from '@/location/positionTimer'
 import { applyStoredTheme } from '@/core/theme'
 
@@ -22,10 +22,10 @@ export function useAppRoot(router: Router, platform: Platform = usePlatform()): 
 
   onMounted(async () => {
     keep(startPositionTimer(createPositionCycle({ platform, router })))
-    await applyStoredTheme(platform).catch((e) => platform.log('Global error:', e))
+    await applyStoredTheme(platform).catch((e) => platform.log(GLOBAL_ERROR, e))
     if (isPhone(platform)) {
-      await platform.setStatusBar(STATUS_BAR_COLOR).catch((e) => platform.log('Global error:', e))
-      await platform.lockPortrait().catch((e) => platform.log('Global error:', e))
+      await platform.setStatusBar(STATUS_BAR_COLOR).catch((e) => platform.log(GLOBAL_ERROR, e))
+      await platform.lockPortrait().catch((e) => platform.log(GLOBAL_ERROR, e))
     }
     keep(await platform.onBackButton(() => onBack(router, platform)))
     if (app) keep(installFailureCapture(app, platform))

@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
+import { Constants } from '@/api/Constants'
 import { flushPromises, mount } from '@vue/test-utils'
 import { IonicVue } from '@ionic/vue'
 import { useUserStore } from '@/core/stores/user'
@@ -43,7 +44,7 @@ async function open(response: unknown) {
 describe('orders screen', () => {
   it('asks for travel with the key and token, and shows one card per order with at most two destinations', async () => {
     const t = await open([order(1, 1), order(2, 3)])
-    expect(server.requests[0]).toMatchObject({ method: 'GET', path: '/api/driver/travel', query: { key: 'dev-driver-app-key' } })
+    expect(server.requests[0]).toMatchObject({ method: 'GET', path: '/api/driver/travel', query: { key: Constants.apiKey } })
     expect(server.requests[0].headers.authorization).toBe('Bearer tok')
     const cards = t.wrapper.findAll('[data-testid="order-card"]')
     expect(cards).toHaveLength(2)

@@ -1,4 +1,5 @@
 import type { Platform } from '@/platform'
+import { GLOBAL_ERROR } from '@/core/failureCapture'
 
 /**
  * A tap on a link inside a legal text. The text comes from the server, so only web, mail and
@@ -22,6 +23,6 @@ export function legalLinkHandler(platform: Platform): (event: MouseEvent) => voi
     const anchor = (event.target as Element | null)?.closest?.('a')
     if (!anchor) return
     event.preventDefault()
-    void openLegalLink(anchor.getAttribute('href'), platform).catch((error) => platform.log('Global error:', error))
+    void openLegalLink(anchor.getAttribute('href'), platform).catch((error) => platform.log(GLOBAL_ERROR, error))
   }
 }

@@ -1,4 +1,5 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest'
+import { Constants } from '@/api/Constants'
 import { defineComponent, h } from 'vue'
 import { mount, type VueWrapper } from '@vue/test-utils'
 import { rootState } from '@/core/rootState'
@@ -42,7 +43,7 @@ describe('the rules screen', () => {
     server.replies.push({ status: 200, body: { success: true, response: { content: '<p>متن</p>' } } })
     await open(action)
     expect(server.requests).toHaveLength(1)
-    expect(server.requests[0]).toMatchObject({ method: 'GET', path: '/api/driver/legal_pages', query: { action, type: 'driver', key: 'dev-driver-app-key' } })
+    expect(server.requests[0]).toMatchObject({ method: 'GET', path: '/api/driver/legal_pages', query: { action, type: 'driver', key: Constants.apiKey } })
     expect(page.title).toBe(title)
     expect(page.html.value).not.toBe('')
     expect(page.isEmpty.value).toBe(false)

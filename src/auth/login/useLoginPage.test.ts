@@ -1,4 +1,5 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest'
+import { Constants } from '@/api/Constants'
 import { defineComponent, h } from 'vue'
 import { mount, type VueWrapper } from '@vue/test-utils'
 import { createMemoryHistory, createRouter, type Router, type RouteRecordRaw } from 'vue-router'
@@ -89,7 +90,7 @@ describe('send code', () => {
     screen.phone.value = phone
     await screen.sendCode()
     expect(server.requests).toHaveLength(1)
-    expect(server.requests[0]).toMatchObject({ method: 'POST', path: '/api/driver/send-code', body: { mobile: phone, key: 'dev-driver-app-key' } })
+    expect(server.requests[0]).toMatchObject({ method: 'POST', path: '/api/driver/send-code', body: { mobile: phone, key: Constants.apiKey } })
     await vi.waitFor(() => expect(router.currentRoute.value).toMatchObject({ name: 'loginVerify', params: { phone } }), { timeout: 5000 })
     expect(world.platform.callsOf('hapticImpactHeavy')).toHaveLength(0)
   })

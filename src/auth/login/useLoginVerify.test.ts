@@ -1,4 +1,5 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest'
+import { Constants } from '@/api/Constants'
 import { defineComponent, h } from 'vue'
 import { mount, type VueWrapper } from '@vue/test-utils'
 import { createMemoryHistory, createRouter, type Router, type RouteRecordRaw } from 'vue-router'
@@ -78,7 +79,7 @@ describe('verify code', () => {
     typeCode('1234'.slice(3))
     await flush(20)
     expect(verifyRequests()).toHaveLength(1)
-    expect(verifyRequests()[0].body).toEqual({ mobile: PHONE, code: '1234', key: 'dev-driver-app-key' })
+    expect(verifyRequests()[0].body).toEqual({ mobile: PHONE, code: '1234', key: Constants.apiKey })
   })
 
   it('a paste of six characters into the first box verifies the first four', async () => {
