@@ -4,6 +4,7 @@ import { reactive } from 'vue'
 import type { Router } from 'vue-router'
 import { BaseApiService } from '@/api/BaseApiService'
 import type { ApiClient } from '@/api/client'
+import type { ApiPath } from '@/api/endpoints'
 import { isSet } from '@/api/ApiResponse'
 import { QuestionModal, toast } from '@/core/dialogs'
 import { createScreenRequests } from '@/core/screenRequests'
@@ -42,7 +43,7 @@ export function createProfileScreen(deps: ProfileScreenDeps) {
   const { platform, router } = deps
   const api = deps.api ?? new BaseApiService()
   const user = useUserStore()
-  const path = `driver/${user.userId}`
+  const path: ApiPath = `driver/${user.userId}`
   const state = reactive<ProfileState>({
     loadedFirstName: '',
     firstName: '',
