@@ -6,6 +6,7 @@ import { BaseApiService } from '@/api/BaseApiService'
 import type { ApiClient } from '@/api/client'
 import { isSet } from '@/api/ApiResponse'
 import { QuestionModal, QuestionNotification, showDialog, toast } from '@/core/dialogs'
+import { createScreenRequests } from '@/core/screenRequests'
 import { useUserStore } from '@/core/stores/user'
 import type { Platform } from '@/platform'
 import {
@@ -86,21 +87,21 @@ export function createRegisterScreen(deps: RegisterScreenDeps): RegisterWizard {
   const onePart = reactive(emptyOnePart()) as OnePartInfo
   const twoPart = reactive(emptyTwoPart()) as TwoPartInfo
   const fourPart = reactive(emptyFourPart()) as FourPartInfo
-  let alive = true
+  const requests = createScreenRequests()
 
   // One after the other; a request without an answer stops the rest, quietly (the client told the driver).
   async function loadLists(): Promise<void> {
-    const stateAnswer = await api.getData('states', {}, false)
-    if (!stateAnswer || !alive) return
+    const stateAnswer = await requests.quiet(api.getData('states', {}, false))
+    if (!stateAnswer) return
     states.value = readStates(stateAnswer.response)
     cities.value = states.value.length > 0 ? readOptions(states.value[0].cities) : []
 
-    const categoryAnswer = await api.getData('driver_categories', {}, false)
-    if (!categoryAnswer || !alive) return
+    const categoryAnswer = await requests.quiet(api.getData('driver_categories', {}, false))
+    if (!categoryAnswer) return
     categories.value = readOptions(categoryAnswer.response)
 
-    const rulesAnswer = await api.getData('legal_pages', { action: 'rules', type: 'driver' }, false)
-    if (!rulesAnswer || !alive) return
+    const rulesAnswer = await requests.quiet(api.getData('legal_pages', { action: 'rules', type: 'driver' }, false))
+    if (!rulesAnswer) return
     rules.value = readRules(rulesAnswer.response)
   }
 
@@ -150,8 +151,10 @@ export function createRegisterScreen(deps: RegisterScreenDeps): RegisterWizard {
   }
 
   async function send(body: DriverRecordBody): Promise<void> {
+    // Not through the screen's requests: a registration that succeeds after the driver has left
+    // still keeps its sign-in. No answer: the client has told the driver; the wizard keeps
+    // everything on this step.
     const answer = await api.postData('driver', { ...body })
-    // No answer: the client has told the driver; the wizard keeps everything on this step.
     if (!answer) return
     if (isSet(answer.success)) {
       const user = useUserStore()
@@ -200,8 +203,6 @@ export function createRegisterScreen(deps: RegisterScreenDeps): RegisterWizard {
     takeOnePart: (info) => copyFields(onePart, info, ONE_PART_FIELDS),
     takeTwoPart: (info) => copyFields(twoPart, info, TWO_PART_FIELDS),
     takeFourPart: (info) => copyFields(fourPart, info, FOUR_PART_FIELDS),
-    dispose() {
-      alive = false
-    },
+    dispose: requests.dispose,
   }
 }
