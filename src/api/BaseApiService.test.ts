@@ -16,13 +16,14 @@ beforeAll(async () => {
   server = await startRecordingServer()
 })
 afterAll(() => server.close())
+// The first navigation loads the screen's code, which is slow on a cold, busy machine.
 beforeEach(async () => {
   world = freshWorld()
   await world.router.replace('/rulesPage/rules')
   server.requests.length = 0
   server.replies.length = 0
   unroute = routeFetchTo(server.origin)
-})
+}, 30_000)
 afterEach(() => unroute())
 
 describe('requests', () => {

@@ -1,6 +1,5 @@
 // The driver's record as the registration sends it: the wizard's three step records, the 28 wire
 // fields in their order, the completeness walk with each field's warning, and the plate's wire form.
-export { pictureAddress } from '@/ui/upload'
 
 /** An id from one of the server's lists, passed back unchanged. */
 export type ListId = string | number
