@@ -11,7 +11,6 @@ import {
   hasEmptyField,
   isEmptyValue,
   ONE_PART_FIELDS,
-  pictureAddress,
   plateFromParts,
   platePartsOf,
   TWO_PART_FIELDS,
@@ -20,6 +19,7 @@ import {
   type OnePartInfo,
   type TwoPartInfo,
 } from './driverRecord'
+import { pictureAddress } from '@/ui/upload'
 
 function filledOne(): OnePartInfo {
   return {
