@@ -13,7 +13,9 @@ export interface Backend {
 function startBackend(): Promise<{ url: string; child: ChildProcess; filesDir: string }> {
   const filesDir = mkdtempSync(join(tmpdir(), 'e2e-files-'))
   const child = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts'], {
-    env: { ...process.env, PORT: '0', DB_PATH: ':memory:', EXPOSE_TEST_ROUTES: '1', FILES_DIR: filesDir, LOG_LEVEL: process.env.LOG_LEVEL ?? 'warn', SIM_PACE_MS: process.env.SIM_PACE_MS ?? '1000' },
+    env: { ...process.env, PORT: '0', DB_PATH: ':memory:', EXPOSE_TEST_ROUTES: '1', FILES_DIR: filesDir, LOG_LEVEL: process.env.LOG_LEVEL ?? 'warn', SIM_PACE_MS: process.env.SIM_PACE_MS ?? '1000',
+      // no overload limit: under a loaded machine a fresh backend would answer 503 while it warms up
+      MAX_EVENT_LOOP_DELAY_MS: process.env.MAX_EVENT_LOOP_DELAY_MS ?? '0' },
     stdio: ['ignore', 'pipe', 'inherit'],
   })
   return new Promise((resolve, reject) => {

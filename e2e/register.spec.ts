@@ -69,7 +69,7 @@ async function openPanel(page: Page, title: string) {
 async function fillStepOne(page: Page) {
   await input(page, 'firstName').fill('سارا')
   await input(page, 'lastName').fill('احمدی')
-  await input(page, 'nationalCode').fill('0012345678')
+  await input(page, 'nationalCode').fill('0012345679')
   await input(page, 'birthCertificateNumber').fill('1234')
   await input(page, 'fatherName').fill('حسن')
   await pickDate(field(page, 'birthDate'), 1370, 5, 20)
@@ -97,7 +97,7 @@ async function fillStepTwo(page: Page) {
   await openPanel(page, 'کارت بیمه')
   await input(page, 'insuranceCode').fill('12345678901')
   await input(page, 'insuranceNationalCode').fill('0012345678')
-  await pickDate(field(page, 'insuranceExpiryDate'), 1404, 6, 1)
+  await pickDate(field(page, 'insuranceExpiryDate'), 1410, 6, 1)
 }
 
 async function fillStepFour(page: Page) {
@@ -166,7 +166,7 @@ test.describe('registration wizard', () => {
       mobile,
       first_name: 'سارا',
       last_name: 'احمدی',
-      national_code: '0012345678',
+      national_code: '0012345679',
       birth_certificate_number: '1234',
       father_name: 'حسن',
       birth_date: '1370/05/20',
@@ -182,7 +182,7 @@ test.describe('registration wizard', () => {
       is_vehicle_owner: true,
       insurance_code: '12345678901',
       insurance_national_code: '0012345678',
-      insurance_expiry_date: '1404/06/01',
+      insurance_expiry_date: '1410/06/01',
     })
     const pictures = ['profile', 'vehicle_card_front_image', 'vehicle_card_back_image', 'driving_license_front_image', 'driving_license_back_image', 'face_verification_image', 'signature_verification_image']
     for (const name of pictures) expect(stored[name]).toMatch(storedName)
@@ -216,11 +216,11 @@ test.describe('registration wizard', () => {
       method: 'POST',
       headers: { 'Content-Type': 'application/json' },
       body: JSON.stringify({
-        key: KEY, mobile, first_name: 'دیگری', last_name: 'دیگری', national_code: '1', birth_certificate_number: '1', father_name: 'x',
+        key: KEY, mobile, first_name: 'دیگری', last_name: 'دیگری', national_code: '0012345679', birth_certificate_number: '1', father_name: 'x',
         birth_date: '1370/01/01', state_id: states[0].id, city_id: states[0].cities[0].id, address: 'x', landline_phone: '1', postal_code: '1',
         category_id: 1, profile: name, vehicle_name: 'x', vehicle_color: 'x', vehicle_plate: ['1', 'ب', '1', '1'], vin_number: 'x',
         is_vehicle_owner: false, vehicle_card_front_image: name, vehicle_card_back_image: name, driving_license_front_image: name,
-        driving_license_back_image: name, insurance_code: '1', insurance_national_code: '1', insurance_expiry_date: '1405/01/01',
+        driving_license_back_image: name, insurance_code: '1', insurance_national_code: '1', insurance_expiry_date: '1410/01/01',
         face_verification_image: name, signature_verification_image: name,
       }),
     })

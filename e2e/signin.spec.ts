@@ -76,6 +76,36 @@ test.describe('sign-in with a one-time code', () => {
     for (let n = 1; n <= 4; n++) await expect(box(page, n)).toHaveValue(wrong[n - 1])
   })
 
+  test('a refusal by the server\'s limits: per client in the retry dialog with its text, per number as a toast', async ({ page, backend }) => {
+    const mobile = '09350000007'
+    await backend.testRoute('limits/fill', { key: 'send:client:127.0.0.1' })
+    try {
+      await page.goto('/loginPage')
+      await page.getByPlaceholder('شماره همراه').fill(mobile)
+      await page.getByRole('button', { name: 'ارسال کد' }).click()
+      const dialog = page.locator('ion-alert.app-dialog--error')
+      await expect(dialog).toBeVisible()
+      await expect(dialog).toContainText('درخواست‌های کد از این شبکه بیش از حد مجاز است. لطفا ۶۰ دقیقه دیگر تلاش کنید')
+      await expect(page).toHaveURL(/\/loginPage$/)
+    } finally {
+      await backend.testRoute('limits/clear', {})
+    }
+    // Once the wait is over, the dialog's retry gets the code sent (and the screen stays, as with any retry).
+    const dialog = page.locator('ion-alert.app-dialog--error')
+    await dialog.getByRole('button', { name: 'تلاش مجدد' }).click()
+    await expect(dialog).toHaveCount(0)
+    await expect.poll(() => codeFor(backend, mobile).then(() => true, () => false)).toBe(true)
+    await backend.testRoute('limits/fill', { key: `send:number:${mobile}` })
+    try {
+      await page.getByRole('button', { name: 'ارسال کد' }).click()
+      await expect(page.locator('ion-toast').filter({ hasText: 'تعداد درخواست کد برای این شماره بیش از حد مجاز است' })).toBeVisible()
+      await expect(page.locator('ion-alert.app-dialog--error')).toHaveCount(0)
+      await expect(page).toHaveURL(/\/loginPage$/)
+    } finally {
+      await backend.testRoute('limits/clear', {})
+    }
+  })
+
   test('a malformed number shows the toast and stays; the field is locked while the request runs', async ({ page }) => {
     await page.goto('/loginPage')
     const field = page.getByPlaceholder('شماره همراه')

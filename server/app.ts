@@ -1,6 +1,7 @@
 // Builds the development backend: database, API scopes, route plugins, files, map styles and the built app.
+import AjvCompiler from '@fastify/ajv-compiler'
 import fastifyStatic from '@fastify/static'
-import Fastify, { type FastifyInstance, type FastifyPluginAsync, type preValidationHookHandler } from 'fastify'
+import Fastify, { type FastifyInstance, type FastifyPluginAsync, type FastifyServerOptions, type preValidationHookHandler } from 'fastify'
 import { existsSync, mkdirSync } from 'node:fs'
 import { stat } from 'node:fs/promises'
 import { dirname, join, resolve } from 'node:path'
@@ -8,14 +9,26 @@ import { fileURLToPath } from 'node:url'
 import { checkAppKey, requireDriver } from './auth.ts'
 import type { ServerConfig } from './config.ts'
 import { openDb } from './db.ts'
-import { ApiError, errorHandler } from './envelope.ts'
-import { isStoredFile } from './files.ts'
+import { ApiError, errorHandler, frameworkErrors, rawRefusal } from './envelope.ts'
+import { isStoredFile, storedFileType } from './files.ts'
 import health from './health.ts'
+import { Counters, registerLimits } from './limits.ts'
 import { closePositionBuffer } from './location.ts'
+import { startMaintenance } from './maintenance.ts'
 import { registerOpenApi } from './openapi.ts'
 import { sqliteReadiness } from './readiness.ts'
 import { routes, type RouteEntry, type RoutePrefix } from './routes/index.ts'
 import { runSeeds } from './seed/index.ts'
+import { newCode } from './signIn.ts'
+
+declare module 'fastify' {
+  interface FastifyInstance {
+    /** limit counters shared through the database */
+    counters: Counters
+    /** makes each one-time code; random unless a test gives its own */
+    newSignInCode: () => string
+  }
+}
 
 export const MAP_DIR = join(dirname(fileURLToPath(import.meta.url)), 'map')
 
@@ -27,6 +40,32 @@ export interface BuildOptions {
   extraRoutes?: readonly RouteEntry[]
   /** where log lines go; stderr by default (tests capture them) */
   logStream?: { write: (line: string) => void }
+  /** one-time codes from a known sequence (tests of guessing need outcomes that do not vary) */
+  newSignInCode?: () => string
+}
+
+/**
+ * Request bodies are checked without type coercion, so "1e3", [1000] or true is no number and
+ * ["x"] no text; the path and query, which are text by nature, keep the framework's coercion.
+ */
+const schemaController: FastifyServerOptions['schemaController'] = {
+  compilersFactory: {
+    buildValidator: (externalSchemas, ajvOptions) => {
+      const factory = AjvCompiler()
+      const options = (ajvOptions ?? { customOptions: {}, plugins: [] }) as Parameters<typeof factory>[1] & { customOptions?: object }
+      const loose = factory(externalSchemas, options)
+      const strict = factory(externalSchemas, { ...options, customOptions: { ...options?.customOptions, coerceTypes: false } } as Parameters<typeof factory>[1])
+      return (route) => (route.httpPart === 'body' ? strict(route) : loose(route))
+    },
+  },
+}
+
+/** A request that never became one (headers too large, broken HTTP): our envelope, not the framework's. */
+function clientErrorHandler(err: NodeJS.ErrnoException, socket: import('node:net').Socket): void {
+  if (err.code === 'ECONNRESET' || socket.destroyed) return
+  const status = err.code === 'HPE_HEADER_OVERFLOW' ? 431 : err.code === 'ERR_HTTP_REQUEST_TIMEOUT' ? 408 : 400
+  if (socket.writable) socket.write(rawRefusal(status))
+  socket.destroy(err)
 }
 
 /** The path of a request address, without its query: query strings carry the key and codes. */
@@ -95,12 +134,18 @@ export async function buildServer(config: ServerConfig, options: BuildOptions = 
         req: (request) => ({ method: request.method, url: loggedPath(request.url) }),
       },
     },
+    schemaController,
+    frameworkErrors,
+    clientErrorHandler,
   })
 
   const db = openDb(dbPath)
   app.decorate('db', db)
   app.decorate('config', config)
   app.decorateRequest('driverId', 0)
+  const counters = new Counters(db)
+  app.decorate('counters', counters)
+  app.decorate('newSignInCode', options.newSignInCode ?? (() => newCode()))
   app.addHook('onClose', async () => {
     // position reports still waiting in memory go to the database before it closes
     closePositionBuffer(db)
@@ -113,8 +158,10 @@ export async function buildServer(config: ServerConfig, options: BuildOptions = 
   // Both before any route: the description is built from every route, and metrics count every request.
   await registerOpenApi(app)
   await app.register(health, { ready: sqliteReadiness(db), pressure: config.pressure })
+  await registerLimits(app, counters)
 
   mkdirSync(filesDir, { recursive: true })
+  startMaintenance(app)
 
   // This registration only gives replies `sendFile`; the ones below serve folders.
   await app.register(fastifyStatic, { root: filesDir, serve: false })
@@ -134,7 +181,9 @@ export async function buildServer(config: ServerConfig, options: BuildOptions = 
   app.get<{ Params: { name: string } }>('/files/:name', async (request, reply) => {
     const { name } = request.params
     if (!(await isStoredFile(filesDir, name))) throw new ApiError(404)
-    return reply.sendFile(name, filesDir)
+    // The stored type, and no guessing past it: a file is shown only as what it was stored as.
+    const type = storedFileType(name)
+    return reply.header('X-Content-Type-Options', 'nosniff').type(type).sendFile(name, filesDir, { contentType: false })
   })
 
   const all = [...routes, ...(options.extraRoutes ?? [])]

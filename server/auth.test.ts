@@ -1,17 +1,21 @@
 // @vitest-environment node
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import type { FastifyRequest } from 'fastify'
+import { mkdtempSync, rmSync } from 'node:fs'
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
 import {
   driverForToken,
   hasValidKey,
   hashToken,
   issueToken,
+  purgeTokens,
+  revokeDriverTokens,
   revokeToken,
   sameSecret,
-  TOKEN_CACHE_TTL_MS,
+  TOKEN_IDLE_MS,
   TOKEN_LIFETIME_MS,
-  TokenCache,
-  tokenCacheOf,
+  TOKEN_TOUCH_MS,
 } from './auth.ts'
 import { openDb, type Db } from './db.ts'
 import { insertDriver } from './drivers.ts'
@@ -30,15 +34,55 @@ describe('tokens', () => {
     expect(token).toMatch(/^[A-Za-z0-9_-]{43}$/)
     expect(issueToken(db, driverId)).not.toBe(token)
     const row = db.prepare('SELECT * FROM tokens WHERE driver_id = ? ORDER BY created_at LIMIT 1').get(driverId)
-    expect(row).toEqual({ token_hash: hashToken(token), driver_id: driverId, created_at: 1_000, expires_at: 1_000 + TOKEN_LIFETIME_MS })
+    expect(row).toEqual({ token_hash: hashToken(token), driver_id: driverId, created_at: 1_000, expires_at: 1_000 + TOKEN_LIFETIME_MS, last_used_at: 1_000 })
     expect(JSON.stringify(db.prepare('SELECT * FROM tokens').all())).not.toContain(token)
   })
 
-  it('accepts a token until it expires, then forgets it', () => {
+  it('accepts a token in use until its lifetime ends, then forgets it', () => {
     const token = issueToken(db, driverId, 0)
+    // used every few days: never idle, so only the lifetime ends it
+    for (let at = 0; at < TOKEN_LIFETIME_MS; at += TOKEN_IDLE_MS / 2) expect(driverForToken(db, token, at)).toBe(driverId)
     expect(driverForToken(db, token, TOKEN_LIFETIME_MS - 1)).toBe(driverId)
     expect(driverForToken(db, token, TOKEN_LIFETIME_MS)).toBeUndefined()
     expect(driverForToken(db, token, 0)).toBeUndefined()
+  })
+
+  it('ends a token left unused for the idle time, counted from its last use', () => {
+    const token = issueToken(db, driverId, 0)
+    expect(driverForToken(db, token, TOKEN_IDLE_MS - 1)).toBe(driverId)
+    const idle = issueToken(db, driverId, 0)
+    expect(driverForToken(db, idle, TOKEN_IDLE_MS)).toBeUndefined()
+    // the first was used just before its idle time: it lives on from that use
+    expect(driverForToken(db, token, 2 * TOKEN_IDLE_MS - 2)).toBe(driverId)
+    expect(driverForToken(db, token, 3 * TOKEN_IDLE_MS)).toBeUndefined()
+    expect(driverForToken(db, token, 0, 1_000)).toBeUndefined()
+  })
+
+  it('writes the last use at most once a minute', () => {
+    const token = issueToken(db, driverId, 0)
+    const lastUse = () => db.prepare('SELECT last_used_at FROM tokens').pluck().get()
+    driverForToken(db, token, TOKEN_TOUCH_MS - 1)
+    expect(lastUse()).toBe(0)
+    driverForToken(db, token, TOKEN_TOUCH_MS)
+    expect(lastUse()).toBe(TOKEN_TOUCH_MS)
+  })
+
+  it('revokes every token of one driver and none of another', () => {
+    const otherId = insertDriver(db, { mobile: '09120000003' })
+    const mine = [issueToken(db, driverId), issueToken(db, driverId)]
+    const theirs = issueToken(db, otherId)
+    expect(revokeDriverTokens(db, driverId)).toBe(2)
+    for (const token of mine) expect(driverForToken(db, token)).toBeUndefined()
+    expect(driverForToken(db, theirs)).toBe(otherId)
+  })
+
+  it('purges tokens past their lifetime or idle, and keeps the rest', () => {
+    const live = issueToken(db, driverId, 0)
+    issueToken(db, driverId, -TOKEN_LIFETIME_MS)
+    const idle = issueToken(db, driverId, 0)
+    db.prepare('UPDATE tokens SET last_used_at = ? WHERE token_hash = ?').run(-TOKEN_IDLE_MS, hashToken(idle))
+    expect(purgeTokens(db, 1)).toBe(2)
+    expect(db.prepare('SELECT token_hash FROM tokens').pluck().all()).toEqual([hashToken(live)])
   })
 
   it('knows nothing of unknown or revoked tokens', () => {
@@ -61,80 +105,24 @@ describe('sameSecret', () => {
   })
 })
 
-describe('the remembered tokens', () => {
-  const rowsOf = (token: string) => db.prepare('SELECT COUNT(*) FROM tokens WHERE token_hash = ?').pluck().get(hashToken(token))
-
-  it('answers a token it has seen without the database, and asks again after the time to live', () => {
-    const token = issueToken(db, driverId, 0)
-    expect(driverForToken(db, token, 1_000)).toBe(driverId)
-    // removed behind the cache's back (not through revokeToken): believed until it is due again
-    db.prepare('DELETE FROM tokens').run()
-    expect(driverForToken(db, token, 1_000 + TOKEN_CACHE_TTL_MS - 1)).toBe(driverId)
-    expect(driverForToken(db, token, 1_000 + TOKEN_CACHE_TTL_MS)).toBeUndefined()
-    expect(driverForToken(db, token, 2_000)).toBeUndefined()
-  })
-
-  it('forgets a revoked token at once', () => {
-    const token = issueToken(db, driverId, 0)
-    const other = issueToken(db, driverId, 0)
-    expect(driverForToken(db, token, 10)).toBe(driverId)
-    expect(driverForToken(db, other, 10)).toBe(driverId)
-    revokeToken(db, token)
-    expect(driverForToken(db, token, 11)).toBeUndefined()
-    expect(rowsOf(token)).toBe(0)
-    expect(driverForToken(db, other, 11)).toBe(driverId)
-  })
-
-  it('refuses a remembered token once it expires, and deletes it', () => {
-    const token = issueToken(db, driverId, 0)
-    expect(driverForToken(db, token, TOKEN_LIFETIME_MS - 10)).toBe(driverId)
-    expect(driverForToken(db, token, TOKEN_LIFETIME_MS)).toBeUndefined()
-    expect(rowsOf(token)).toBe(0)
-  })
-
-  it('never remembers unknown or expired tokens', () => {
-    const expired = issueToken(db, driverId, -TOKEN_LIFETIME_MS)
-    expect(driverForToken(db, 'no-such-token', 0)).toBeUndefined()
-    expect(driverForToken(db, expired, 0)).toBeUndefined()
-    expect(tokenCacheOf(db).size).toBe(0)
-    // a token issued later under the same hash would be found in the database
-    db.prepare('INSERT INTO tokens (token_hash, driver_id, created_at, expires_at) VALUES (?, ?, 0, ?)')
-      .run(hashToken('no-such-token'), driverId, TOKEN_LIFETIME_MS)
-    expect(driverForToken(db, 'no-such-token', 1)).toBe(driverId)
-  })
-
-  it('keeps one cache per database', () => {
-    const otherDb = openDb(':memory:')
+describe('revocation seen by another connection', () => {
+  it('refuses a token revoked through another connection to the same file at once', () => {
+    const dir = mkdtempSync(join(tmpdir(), 'driver-auth-'))
+    const path = join(dir, 'shared.sqlite')
+    const first = openDb(path)
+    const second = openDb(path)
     try {
-      const token = issueToken(db, driverId, 0)
-      expect(driverForToken(db, token, 1)).toBe(driverId)
-      expect(driverForToken(otherDb, token, 1)).toBeUndefined()
+      const id = insertDriver(first, { mobile: '09120000004' })
+      const token = issueToken(first, id)
+      expect(driverForToken(first, token)).toBe(id)
+      expect(driverForToken(second, token)).toBe(id)
+      revokeDriverTokens(second, id)
+      expect(driverForToken(first, token)).toBeUndefined()
     } finally {
-      otherDb.close()
+      first.close()
+      second.close()
+      rmSync(dir, { recursive: true, force: true })
     }
-  })
-
-  it('holds at most its limit, forgetting the oldest first', () => {
-    const cache = new TokenCache(3, 1_000)
-    for (const [i, hash] of ['a', 'b', 'c', 'd'].entries()) cache.set(hash, i, 10_000, 0)
-    expect(cache.size).toBe(3)
-    expect(cache.get('a', 1)).toBeUndefined()
-    expect(['b', 'c', 'd'].map((h) => cache.get(h, 1))).toEqual([1, 2, 3])
-    cache.set('b', 9, 10_000, 2)
-    cache.set('e', 4, 10_000, 2)
-    expect(cache.get('c', 3)).toBeUndefined()
-    expect(cache.get('b', 3)).toBe(9)
-  })
-
-  it.each([
-    ['before it was checked', -1, undefined],
-    ['while fresh', 999, 7],
-    ['when due again', 1_000, undefined],
-    ['at its expiry', 500, undefined, 500],
-  ])('answers %s', (_name, at, result, expiresAt = 10_000) => {
-    const cache = new TokenCache(10, 1_000)
-    cache.set('h', 7, expiresAt, 0)
-    expect(cache.get('h', at)).toBe(result)
   })
 })
 

@@ -99,92 +99,48 @@ export function checkAppKey(apiKey: string) {
 
 export function issueToken(db: Db, driverId: number, now = Date.now()): string {
   const token = randomBytes(32).toString('base64url')
-  db.prepare('INSERT INTO tokens (token_hash, driver_id, created_at, expires_at) VALUES (?, ?, ?, ?)')
-    .run(hashToken(token), driverId, now, now + TOKEN_LIFETIME_MS)
+  db.prepare('INSERT INTO tokens (token_hash, driver_id, created_at, expires_at, last_used_at) VALUES (?, ?, ?, ?, ?)')
+    .run(hashToken(token), driverId, now, now + TOKEN_LIFETIME_MS, now)
   return token
 }
 
-/** How long a token found in the database is believed without asking it again. */
-export const TOKEN_CACHE_TTL_MS = 60_000
-/** Tokens remembered per database; the oldest is forgotten first. */
-export const TOKEN_CACHE_LIMIT = 100_000
-
-interface KnownToken {
-  driverId: number
-  expiresAt: number
-  checkedAt: number
-}
+/** Idle time after which a token stops working, unless the server is set otherwise. */
+export const TOKEN_IDLE_MS = 7 * 24 * 60 * 60 * 1000
+/** A token's last use is written at most this often: idle expiry is exact to this much. */
+export const TOKEN_TOUCH_MS = 60_000
 
 /**
- * Token hash -> driver, for tokens the database accepted lately: every API request carries one,
- * so it is not looked up each time. Revoking goes through here; a row removed some other way is
- * believed for at most TOKEN_CACHE_TTL_MS more. Unknown tokens are never remembered.
+ * The driver a token belongs to, or undefined when it is unknown, expired or idle too long.
+ * Looked up in the database on every request, with no cache: a token revoked by any process on
+ * this database answers 401 from the next request on.
  */
-export class TokenCache {
-  private readonly known = new Map<string, KnownToken>()
-
-  constructor(
-    readonly limit = TOKEN_CACHE_LIMIT,
-    readonly ttlMs = TOKEN_CACHE_TTL_MS,
-  ) {}
-
-  get size(): number {
-    return this.known.size
-  }
-
-  /** The driver, while the token is neither expired nor due to be checked again. */
-  get(hash: string, now: number): number | undefined {
-    const hit = this.known.get(hash)
-    if (hit === undefined) return undefined
-    if (now < hit.expiresAt && now >= hit.checkedAt && now < hit.checkedAt + this.ttlMs) return hit.driverId
-    this.known.delete(hash)
-    return undefined
-  }
-
-  set(hash: string, driverId: number, expiresAt: number, now: number): void {
-    this.known.delete(hash)
-    if (this.known.size >= this.limit) this.known.delete(this.known.keys().next().value as string)
-    this.known.set(hash, { driverId, expiresAt, checkedAt: now })
-  }
-
-  forget(hash: string): void {
-    this.known.delete(hash)
-  }
-}
-
-const tokenCaches = new WeakMap<Db, TokenCache>()
-
-export function tokenCacheOf(db: Db): TokenCache {
-  let cache = tokenCaches.get(db)
-  if (cache === undefined) {
-    cache = new TokenCache()
-    tokenCaches.set(db, cache)
-  }
-  return cache
-}
-
-/** The driver a token belongs to, or undefined when it is unknown or expired. */
-export function driverForToken(db: Db, token: string, now = Date.now()): number | undefined {
+export function driverForToken(db: Db, token: string, now = Date.now(), idleMs = TOKEN_IDLE_MS): number | undefined {
   const hash = hashToken(token)
-  const cache = tokenCacheOf(db)
-  const cached = cache.get(hash, now)
-  if (cached !== undefined) return cached
-  const row = db.prepare('SELECT driver_id, expires_at FROM tokens WHERE token_hash = ?').get(hash) as
-    | { driver_id: number; expires_at: number }
+  const row = db.prepare('SELECT driver_id, expires_at, last_used_at FROM tokens WHERE token_hash = ?').get(hash) as
+    | { driver_id: number; expires_at: number; last_used_at: number | null }
     | undefined
   if (!row) return undefined
-  if (row.expires_at <= now) {
+  const lastUsed = row.last_used_at ?? 0
+  if (row.expires_at <= now || lastUsed + idleMs <= now) {
     db.prepare('DELETE FROM tokens WHERE token_hash = ?').run(hash)
     return undefined
   }
-  cache.set(hash, row.driver_id, row.expires_at, now)
+  if (now - lastUsed >= TOKEN_TOUCH_MS) db.prepare('UPDATE tokens SET last_used_at = ? WHERE token_hash = ?').run(now, hash)
   return row.driver_id
 }
 
 export function revokeToken(db: Db, token: string): void {
-  const hash = hashToken(token)
-  tokenCacheOf(db).forget(hash)
-  db.prepare('DELETE FROM tokens WHERE token_hash = ?').run(hash)
+  db.prepare('DELETE FROM tokens WHERE token_hash = ?').run(hashToken(token))
+}
+
+/** Ends every session of a driver; answers how many tokens were revoked. */
+export function revokeDriverTokens(db: Db, driverId: number): number {
+  return db.prepare('DELETE FROM tokens WHERE driver_id = ?').run(driverId).changes
+}
+
+/** Removes tokens past their lifetime or idle too long; answers how many. */
+export function purgeTokens(db: Db, now = Date.now(), idleMs = TOKEN_IDLE_MS): number {
+  return db.prepare('DELETE FROM tokens WHERE expires_at <= ? OR COALESCE(last_used_at, 0) <= ?').run(now, now - idleMs).changes
 }
 
 export function bearerToken(request: FastifyRequest): string | undefined {
@@ -199,7 +155,7 @@ export function bearerToken(request: FastifyRequest): string | undefined {
  */
 export function requireDriver(request: FastifyRequest, _reply: FastifyReply, done: HookHandlerDoneFunction): void {
   const token = bearerToken(request)
-  const driverId = token === undefined ? undefined : driverForToken(request.server.db, token)
+  const driverId = token === undefined ? undefined : driverForToken(request.server.db, token, Date.now(), request.server.config.tokenIdleMs)
   if (driverId === undefined) {
     done(new ApiError(401, MESSAGES.signIn))
     return

@@ -2,6 +2,24 @@
 import { describe, expect, it } from 'vitest'
 import { loadConfig } from './config.ts'
 
+const HOUR_MS = 60 * 60 * 1000
+const DEFAULT_SECURITY = {
+  publicOrigin: '',
+  tokenIdleMs: 7 * 24 * HOUR_MS,
+  approvalDelayMs: 60_000,
+  uploadGraceMs: 24 * HOUR_MS,
+  limits: {
+    sendsPerNumber: 10,
+    wrongGuessesPerNumber: 10,
+    wrongGuessesPerNumberDay: 20,
+    sendsPerClient: 100,
+    wrongGuessesPerClient: 30,
+    sendsPerMinute: 600,
+    uploadsPerClient: 100,
+    uploadBytesPerClient: 100 * 1024 * 1024,
+  },
+}
+
 describe('loadConfig', () => {
   it('gives the development defaults', () => {
     expect(loadConfig({})).toEqual({
@@ -16,6 +34,7 @@ describe('loadConfig', () => {
       logLevel: 'info',
       printCodes: false,
       pressure: { maxEventLoopDelayMs: 1000, maxHeapUsedBytes: 0, maxRssBytes: 0 },
+      ...DEFAULT_SECURITY,
     })
   })
 
@@ -24,11 +43,26 @@ describe('loadConfig', () => {
       PORT: '0', HOST: '0.0.0.0', DB_PATH: ':memory:', API_KEY: 'k', DIST_DIR: 'out',
       FILES_DIR: '/tmp/f', EXPOSE_TEST_ROUTES: '1', SIM_PACE_MS: '250', LOG_LEVEL: 'silent', PRINT_CODES: '1',
       MAX_EVENT_LOOP_DELAY_MS: '0', MAX_HEAP_USED_BYTES: '500000000', MAX_RSS_BYTES: '900000000',
+      PUBLIC_ORIGIN: 'https://driver.example.ir', TOKEN_IDLE_DAYS: '2', APPROVAL_DELAY_MS: '0', UPLOAD_GRACE_HOURS: '1',
+      SIGN_IN_SENDS_PER_NUMBER: '3', SIGN_IN_WRONG_PER_NUMBER: '4', SIGN_IN_WRONG_PER_NUMBER_DAY: '40', SIGN_IN_SENDS_PER_CLIENT: '5', SIGN_IN_WRONG_PER_CLIENT: '6',
+      SIGN_IN_SENDS_PER_MINUTE: '7', UPLOADS_PER_CLIENT: '8', UPLOAD_MB_PER_CLIENT: '9',
     })).toEqual({
       port: 0, host: '0.0.0.0', dbPath: ':memory:', apiKey: 'k', distDir: 'out',
       filesDir: '/tmp/f', exposeTestRoutes: true, simPaceMs: 250, logLevel: 'silent', printCodes: true,
       pressure: { maxEventLoopDelayMs: 0, maxHeapUsedBytes: 500_000_000, maxRssBytes: 900_000_000 },
+      publicOrigin: 'https://driver.example.ir', tokenIdleMs: 2 * 24 * HOUR_MS, approvalDelayMs: 0, uploadGraceMs: HOUR_MS,
+      limits: {
+        sendsPerNumber: 3, wrongGuessesPerNumber: 4, wrongGuessesPerNumberDay: 40, sendsPerClient: 5, wrongGuessesPerClient: 6,
+        sendsPerMinute: 7, uploadsPerClient: 8, uploadBytesPerClient: 9 * 1024 * 1024,
+      },
     })
+  })
+
+  it.each([
+    ['https://driver.example.ir/', 'https://driver.example.ir'],
+    ['http://127.0.0.1:8080', 'http://127.0.0.1:8080'],
+  ])('reads PUBLIC_ORIGIN=%j as %j', (value, origin) => {
+    expect(loadConfig({ PUBLIC_ORIGIN: value }).publicOrigin).toBe(origin)
   })
 
   it.each([
@@ -56,6 +90,11 @@ describe('loadConfig', () => {
     ['LOG_LEVEL', 'loud'],
     ['MAX_EVENT_LOOP_DELAY_MS', '-1'],
     ['MAX_HEAP_USED_BYTES', 'lots'],
+    ['PUBLIC_ORIGIN', 'driver.example.ir'],
+    ['PUBLIC_ORIGIN', 'https://driver.example.ir/pay'],
+    ['PUBLIC_ORIGIN', 'javascript:alert(1)'],
+    ['SIGN_IN_WRONG_PER_CLIENT', '0'],
+    ['TOKEN_IDLE_DAYS', '31'],
   ])('refuses %s=%j with a clear message', (name, value) => {
     expect(() => loadConfig({ [name]: value })).toThrow(name)
   })

@@ -21,12 +21,35 @@ export interface ServerConfig {
   printCodes: boolean
   /** an overloaded process answers 503 rather than queueing: limits, 0 for none */
   pressure: PressureLimits
+  /** origin of the addresses the server hands out (the payment page); empty: the server's own */
+  publicOrigin: string
+  /** a token unused this long stops working, in ms */
+  tokenIdleMs: number
+  /** a new driver is approved this long after registering, in ms (the development stand-in) */
+  approvalDelayMs: number
+  /** pictures no driver record names are removed once this old, in ms */
+  uploadGraceMs: number
+  limits: LimitSettings
 }
 
 export interface PressureLimits {
   maxEventLoopDelayMs: number
   maxHeapUsedBytes: number
   maxRssBytes: number
+}
+
+/** Caps on sign-in and uploads; windows are fixed, an hour unless named otherwise. */
+export interface LimitSettings {
+  sendsPerNumber: number
+  wrongGuessesPerNumber: number
+  /** wrong guesses per number per day: bounds a slow attack spread over many addresses */
+  wrongGuessesPerNumberDay: number
+  sendsPerClient: number
+  wrongGuessesPerClient: number
+  /** codes sent by the whole server per minute */
+  sendsPerMinute: number
+  uploadsPerClient: number
+  uploadBytesPerClient: number
 }
 
 declare module 'fastify' {
@@ -54,6 +77,25 @@ function integer(env: Env, name: string, fallback: number, min: number, max: num
   return value
 }
 
+const HOUR_MS = 60 * 60 * 1000
+const DAY_MS = 24 * HOUR_MS
+
+/** An origin such as https://driver.example.com, without a path; empty when unset. */
+function origin(env: Env, name: string): string {
+  const raw = env[name]
+  if (raw === undefined || raw === '') return ''
+  let url: URL | undefined
+  try {
+    url = new URL(raw)
+  } catch {
+    url = undefined
+  }
+  if (url === undefined || (url.protocol !== 'http:' && url.protocol !== 'https:') || url.origin !== raw.replace(/\/$/, '')) {
+    throw new Error(`${name} must be an origin such as https://driver.example.com, got "${raw}"`)
+  }
+  return url.origin
+}
+
 export function loadConfig(env: Env): ServerConfig {
   const logLevel = text(env, 'LOG_LEVEL', 'info')
   if (!LOG_LEVELS.includes(logLevel)) {
@@ -74,6 +116,20 @@ export function loadConfig(env: Env): ServerConfig {
       maxEventLoopDelayMs: integer(env, 'MAX_EVENT_LOOP_DELAY_MS', 1000, 0, 60_000),
       maxHeapUsedBytes: integer(env, 'MAX_HEAP_USED_BYTES', 0, 0, Number.MAX_SAFE_INTEGER),
       maxRssBytes: integer(env, 'MAX_RSS_BYTES', 0, 0, Number.MAX_SAFE_INTEGER),
+    },
+    publicOrigin: origin(env, 'PUBLIC_ORIGIN'),
+    tokenIdleMs: integer(env, 'TOKEN_IDLE_DAYS', 7, 1, 30) * DAY_MS,
+    approvalDelayMs: integer(env, 'APPROVAL_DELAY_MS', 60_000, 0, 30 * DAY_MS),
+    uploadGraceMs: integer(env, 'UPLOAD_GRACE_HOURS', 24, 1, 24 * 365) * HOUR_MS,
+    limits: {
+      sendsPerNumber: integer(env, 'SIGN_IN_SENDS_PER_NUMBER', 10, 1, 1000),
+      wrongGuessesPerNumber: integer(env, 'SIGN_IN_WRONG_PER_NUMBER', 10, 1, 1000),
+      wrongGuessesPerNumberDay: integer(env, 'SIGN_IN_WRONG_PER_NUMBER_DAY', 20, 1, 10_000),
+      sendsPerClient: integer(env, 'SIGN_IN_SENDS_PER_CLIENT', 100, 1, 1_000_000),
+      wrongGuessesPerClient: integer(env, 'SIGN_IN_WRONG_PER_CLIENT', 30, 1, 1_000_000),
+      sendsPerMinute: integer(env, 'SIGN_IN_SENDS_PER_MINUTE', 600, 1, 1_000_000),
+      uploadsPerClient: integer(env, 'UPLOADS_PER_CLIENT', 100, 1, 1_000_000),
+      uploadBytesPerClient: integer(env, 'UPLOAD_MB_PER_CLIENT', 100, 1, 1_000_000) * 1024 * 1024,
     },
   }
 }

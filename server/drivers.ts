@@ -8,6 +8,8 @@ export interface DriverRow {
   last_name: string
   profile: string
   is_online: number
+  /** when the service approved the driver (epoch ms); null while pending */
+  approved_at: number | null
   /** JSON text: the rest of the registration record */
   data: string
   created_at: number
@@ -20,6 +22,8 @@ export interface NewDriver {
   profile?: string
   is_online?: boolean
   data?: Record<string, unknown>
+  /** true: awaiting approval, as a newly registered driver does; approved at once otherwise */
+  pending?: boolean
 }
 
 export function findDriverByMobile(db: Db, mobile: string): DriverRow | undefined {
@@ -33,8 +37,8 @@ export function getDriver(db: Db, id: number): DriverRow | undefined {
 /** Inserts a driver and returns its id. */
 export function insertDriver(db: Db, driver: NewDriver): number {
   const result = db.prepare(
-    `INSERT INTO drivers (mobile, first_name, last_name, profile, is_online, data)
-     VALUES (@mobile, @first_name, @last_name, @profile, @is_online, @data)`,
+    `INSERT INTO drivers (mobile, first_name, last_name, profile, is_online, data, approved_at)
+     VALUES (@mobile, @first_name, @last_name, @profile, @is_online, @data, @approved_at)`,
   ).run({
     mobile: driver.mobile,
     first_name: driver.first_name ?? '',
@@ -42,6 +46,7 @@ export function insertDriver(db: Db, driver: NewDriver): number {
     profile: driver.profile ?? '',
     is_online: driver.is_online ? 1 : 0,
     data: JSON.stringify(driver.data ?? {}),
+    approved_at: driver.pending === true ? null : Date.now(),
   })
   return Number(result.lastInsertRowid)
 }

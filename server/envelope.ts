@@ -21,6 +21,8 @@ export const MESSAGES = {
   invalid: 'مقادیر نا معتبر وارد شده',
   internal: 'خطای داخلی سرور',
   unavailable: 'سرویس در دسترس نیست',
+  tooMany: 'تعداد درخواست‌ها بیش از حد مجاز است. لطفا دقایقی دیگر تلاش کنید',
+  diskFull: 'فضای ذخیره‌سازی سرور پر است. لطفا دقایقی دیگر تلاش کنید',
 } as const
 
 /** Carried out: `{ success: true, response, ...extra }`. */
@@ -37,12 +39,14 @@ export function refusal(event: string, extra: Extra = {}): Envelope<never> {
 export class ApiError extends Error {
   readonly status: number
   readonly extra: Extra
+  readonly headers: Record<string, string>
 
-  constructor(status: number, message: string = defaultMessage(status), extra: Extra = {}) {
+  constructor(status: number, message: string = defaultMessage(status), extra: Extra = {}, headers: Record<string, string> = {}) {
     super(message)
     this.name = 'ApiError'
     this.status = status
     this.extra = extra
+    this.headers = headers
   }
 }
 
@@ -52,7 +56,9 @@ export function defaultMessage(status: number): string {
     case 403: return MESSAGES.forbidden
     case 404: return MESSAGES.notFound
     case 422: return MESSAGES.invalid
+    case 429: return MESSAGES.tooMany
     case 503: return MESSAGES.unavailable
+    case 507: return MESSAGES.diskFull
     default: return status >= 500 ? MESSAGES.internal : MESSAGES.badRequest
   }
 }
@@ -85,7 +91,7 @@ function validationMessage(err: FastifyError, request: FastifyRequest): string {
 
 export function errorHandler(err: FastifyError | ApiError, request: FastifyRequest, reply: FastifyReply): FastifyReply {
   if (err instanceof ApiError) {
-    return reply.status(err.status).send({ ...err.extra, success: false, message: err.message })
+    return reply.status(err.status).headers(err.headers).send({ ...err.extra, success: false, message: err.message })
   }
   if (err.validation) {
     return reply.status(422).send({ success: false, message: validationMessage(err, request) })
@@ -97,4 +103,20 @@ export function errorHandler(err: FastifyError | ApiError, request: FastifyReque
   }
   request.log.error({ err }, 'request failed')
   return reply.status(500).send({ success: false, message: MESSAGES.internal })
+}
+
+/**
+ * Refusals the framework makes before any route runs (a broken URL encoding, a bad content
+ * type): in the envelope with our own text, since the framework's text quotes the request.
+ */
+export function frameworkErrors(err: FastifyError, _request: FastifyRequest, reply: FastifyReply): void {
+  const status = err.statusCode !== undefined && err.statusCode >= 400 && err.statusCode < 500 ? err.statusCode : 400
+  void reply.status(status).send({ success: false, message: defaultMessage(status) })
+}
+
+/** A refusal written straight to the socket, for requests that never became requests (431, 400). */
+export function rawRefusal(status: number): string {
+  const body = JSON.stringify({ success: false, message: defaultMessage(status) })
+  const reason = status === 431 ? 'Request Header Fields Too Large' : status === 408 ? 'Request Timeout' : 'Bad Request'
+  return `HTTP/1.1 ${status} ${reason}\r\nContent-Type: application/json; charset=utf-8\r\nContent-Length: ${Buffer.byteLength(body)}\r\nConnection: close\r\n\r\n${body}`
 }

@@ -24,3 +24,11 @@ export async function isStoredFile(filesDir: string, name: string): Promise<bool
     return false
   }
 }
+
+const TYPES: Record<string, string> = { png: 'image/png', jpg: 'image/jpeg', jpeg: 'image/jpeg' }
+
+/** The type a stored file is served with, by its extension; anything else is plain bytes. */
+export function storedFileType(name: string): string {
+  const extension = /\.([A-Za-z0-9]+)$/.exec(name)?.[1]?.toLowerCase() ?? ''
+  return TYPES[extension] ?? 'application/octet-stream'
+}

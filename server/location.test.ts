@@ -190,6 +190,24 @@ describe('PositionBuffer', () => {
     expect(latestPosition(db, driver)).toMatchObject({ lat: 3, at: 3 })
     expect(buffer.latestOf(gone)).toBeUndefined()
     expect(errors).toHaveLength(1)
+    // one refused row is no failing disk
+    expect(buffer.failing).toBe(false)
+  })
+
+  it('counts as failing while nothing can be written, until a write succeeds', () => {
+    const buffer = new PositionBuffer(db, () => {})
+    buffer.record(driver, { lat: 1, lng: 1, direction: null }, 1)
+    buffer.flush()
+    expect(buffer.failing).toBe(false)
+    db.exec("CREATE TRIGGER full_disk BEFORE INSERT ON driver_position_history BEGIN SELECT RAISE(FAIL, 'database or disk is full'); END")
+    buffer.record(driver, { lat: 2, lng: 2, direction: null }, 2)
+    buffer.flush()
+    expect(buffer.failing).toBe(true)
+    db.exec('DROP TRIGGER full_disk')
+    buffer.record(driver, { lat: 3, lng: 3, direction: null }, 3)
+    buffer.flush()
+    expect(buffer.failing).toBe(false)
+    expect(storedRows().map((r) => (r as { at: number }).at)).toEqual([1, 3])
   })
 
   it('reports, rather than throws, when the database has closed under it', () => {

@@ -93,6 +93,7 @@ export class PositionBuffer {
   private readonly untrimmed = new Map<number, number>()
   private timer: ReturnType<typeof setTimeout> | undefined
   private closed = false
+  private lastWriteFailed = false
 
   constructor(
     private readonly db: Db,
@@ -104,6 +105,11 @@ export class PositionBuffer {
   /** Reports not yet written. */
   get waiting(): number {
     return this.pending.length
+  }
+
+  /** True from a batch of which nothing could be written until a write succeeds: reports may be lost meanwhile. */
+  get failing(): boolean {
+    return this.lastWriteFailed
   }
 
   record(driverId: number, position: ReportedPosition, now = Date.now()): void {
@@ -133,21 +139,27 @@ export class PositionBuffer {
     if (batch.length === 0) return
     this.pending = []
     if (!this.db.open) {
+      this.lastWriteFailed = true
       this.onError(new Error(`${batch.length} position reports dropped: the database is closed`))
       return
     }
     try {
       this.keepCounts(this.db.transaction(() => this.write(batch))())
+      this.lastWriteFailed = false
     } catch {
       // One bad report (a driver removed meanwhile) must not cost the others: one by one.
+      // The writes count as failing only when none of them went in (a full disk, not one bad row).
+      let written = false
       for (const report of batch) {
         try {
           this.keepCounts(this.db.transaction(() => this.write([report]))())
+          written = true
         } catch (error) {
           if (this.latest.get(report.driverId) === report) this.latest.delete(report.driverId)
           this.onError(error)
         }
       }
+      this.lastWriteFailed = !written
     }
     for (const [driverId] of this.latest) {
       if (this.latest.size <= HOT_POSITIONS_LIMIT) break

@@ -12,7 +12,8 @@ describe('server/main.ts', () => {
     const files = mkdtempSync(join(tmpdir(), 'driver-main-'))
     const main = fileURLToPath(new URL('./main.ts', import.meta.url))
     const child = spawn(process.execPath, ['--import', 'tsx', main], {
-      env: { ...process.env, PORT: '0', DB_PATH: ':memory:', LOG_LEVEL: 'silent', FILES_DIR: files },
+      // no overload limit: a loaded machine stalls a fresh process for longer than the production one
+      env: { ...process.env, PORT: '0', DB_PATH: ':memory:', LOG_LEVEL: 'silent', FILES_DIR: files, MAX_EVENT_LOOP_DELAY_MS: '0' },
       stdio: ['ignore', 'pipe', 'inherit'],
     })
     onTestFinished(() => {

@@ -77,8 +77,12 @@ async function upload(bytes: Uint8Array<ArrayBuffer>, name = 'photo.png'): Promi
   return { status: res.status, body: (await res.json()) as Body }
 }
 
-/** Every row of every table, as text: two equal snapshots mean nothing was written. */
+/**
+ * Every row of every table, as text: two equal snapshots mean nothing was written. The limit
+ * counters are left out: counting a refused request is their job.
+ */
 function snapshot(db: Db, except: readonly string[] = []): Record<string, string> {
+  except = [...except, 'limit_counters']
   const tables = db.prepare("SELECT name FROM sqlite_master WHERE type = 'table' AND name NOT LIKE 'sqlite_%' ORDER BY name").pluck().all() as string[]
   const rows: Record<string, string> = {}
   for (const table of tables) {

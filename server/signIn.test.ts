@@ -8,6 +8,7 @@ import {
   SEND_WINDOW_MS,
   VERIFIED_MOBILE_LIFETIME_MS,
   checkCode,
+  purgeSignIn,
   forgetVerifiedMobile,
   isMobileNumber,
   issueCode,
@@ -69,20 +70,26 @@ describe('issueCode', () => {
     issueCode(db, MOBILE, T0, '1111')
     checkCode(db, MOBILE, '0000', T0 + 1)
     issueCode(db, MOBILE, T0 + 2, '2222')
-    expect(checkCode(db, MOBILE, '1111', T0 + 3)).toEqual({ ok: false, reason: 'wrongCode' })
-    expect(checkCode(db, MOBILE, '2222', T0 + 4)).toEqual({ ok: true })
+    expect(checkCode(db, MOBILE, '1111', T0 + 3)).toEqual({ ok: false, evaluated: true, reason: 'wrongCode' })
+    expect(checkCode(db, MOBILE, '2222', T0 + 4)).toEqual({ ok: true, evaluated: true })
   })
 })
 
 describe('checkCode', () => {
   it.each([
-    { case: 'no code was sent', send: false, code: '1234', at: T0, reason: 'noCode' },
-    { case: 'the right code just before expiry', send: true, code: '1234', at: T0 + CODE_LIFETIME_MS - 1, reason: undefined },
-    { case: 'the right code at expiry', send: true, code: '1234', at: T0 + CODE_LIFETIME_MS, reason: 'expired' },
-    { case: 'a wrong code', send: true, code: '4321', at: T0 + 1, reason: 'wrongCode' },
-  ])('$case', ({ send, code, at, reason }) => {
+    { case: 'no code was sent', send: false, code: '1234', at: T0, reason: 'noCode', evaluated: false },
+    { case: 'the right code just before expiry', send: true, code: '1234', at: T0 + CODE_LIFETIME_MS - 1, reason: undefined, evaluated: true },
+    { case: 'the right code at expiry', send: true, code: '1234', at: T0 + CODE_LIFETIME_MS, reason: 'expired', evaluated: false },
+    { case: 'a wrong code', send: true, code: '4321', at: T0 + 1, reason: 'wrongCode', evaluated: true },
+  ])('$case', ({ send, code, at, reason, evaluated }) => {
     if (send) issueCode(db, MOBILE, T0, '1234')
-    expect(checkCode(db, MOBILE, code, at)).toEqual(reason === undefined ? { ok: true } : { ok: false, reason })
+    expect(checkCode(db, MOBILE, code, at)).toEqual(reason === undefined ? { ok: true, evaluated } : { ok: false, evaluated, reason })
+  })
+
+  it('an expired code is removed when it is tried', () => {
+    issueCode(db, MOBILE, T0, '1234')
+    checkCode(db, MOBILE, '1234', T0 + CODE_LIFETIME_MS)
+    expect(db.prepare('SELECT COUNT(*) FROM sign_in_codes').pluck().get()).toBe(0)
   })
 
   it(`after ${MAX_WRONG_ATTEMPTS} wrong codes even the right one is refused`, () => {
@@ -92,17 +99,33 @@ describe('checkCode', () => {
       return r.ok ? 'ok' : r.reason
     })
     expect(reasons).toEqual([...Array(MAX_WRONG_ATTEMPTS - 1).fill('wrongCode'), 'tooManyAttempts'])
-    expect(checkCode(db, MOBILE, '1234', T0 + 10)).toEqual({ ok: false, reason: 'tooManyAttempts' })
+    expect(checkCode(db, MOBILE, '1234', T0 + 10)).toEqual({ ok: false, evaluated: false, reason: 'tooManyAttempts' })
   })
 
   it('a right code is used up and proves the number for a while', () => {
     issueCode(db, MOBILE, T0, '1234')
     expect(mobileVerifiedRecently(db, MOBILE, T0)).toBe(false)
-    expect(checkCode(db, MOBILE, '1234', T0 + 5)).toEqual({ ok: true })
-    expect(checkCode(db, MOBILE, '1234', T0 + 6)).toEqual({ ok: false, reason: 'noCode' })
+    expect(checkCode(db, MOBILE, '1234', T0 + 5)).toEqual({ ok: true, evaluated: true })
+    expect(checkCode(db, MOBILE, '1234', T0 + 6)).toEqual({ ok: false, evaluated: false, reason: 'noCode' })
     expect(mobileVerifiedRecently(db, MOBILE, T0 + 5 + VERIFIED_MOBILE_LIFETIME_MS - 1)).toBe(true)
     expect(mobileVerifiedRecently(db, MOBILE, T0 + 5 + VERIFIED_MOBILE_LIFETIME_MS)).toBe(false)
     forgetVerifiedMobile(db, MOBILE)
     expect(mobileVerifiedRecently(db, MOBILE, T0 + 6)).toBe(false)
+  })
+})
+
+describe('purgeSignIn', () => {
+  it('removes expired codes, old send records and spent proofs, and keeps live ones', () => {
+    issueCode(db, MOBILE, T0, '1234')
+    issueCode(db, '09129999999', T0 + CODE_LIFETIME_MS, '1234')
+    checkCode(db, '09129999999', '1234', T0 + CODE_LIFETIME_MS + 1)
+    const at = T0 + CODE_LIFETIME_MS + 2
+    purgeSignIn(db, at)
+    expect(db.prepare('SELECT mobile FROM sign_in_codes').pluck().all()).toEqual([])
+    // the first send is past its window, the second is not
+    expect(db.prepare('SELECT COUNT(*) FROM sign_in_sends').pluck().get()).toBe(1)
+    expect(mobileVerifiedRecently(db, '09129999999', at)).toBe(true)
+    purgeSignIn(db, at + VERIFIED_MOBILE_LIFETIME_MS)
+    expect(db.prepare('SELECT COUNT(*) FROM verified_mobiles').pluck().get()).toBe(0)
   })
 })

@@ -69,7 +69,10 @@ export function issueCode(db: Db, mobile: string, now = Date.now(), code = newCo
   })()
 }
 
-export type CheckOutcome = { ok: true } | { ok: false; reason: 'noCode' | 'expired' | 'tooManyAttempts' | 'wrongCode' }
+/** `evaluated`: the guess was compared with a live code (a right or a wrong guess). */
+export type CheckOutcome =
+  | { ok: true; evaluated: true }
+  | { ok: false; evaluated: boolean; reason: 'noCode' | 'expired' | 'tooManyAttempts' | 'wrongCode' }
 
 /** Checks a code; a right one is used up and the number is recorded as proven. */
 export function checkCode(db: Db, mobile: string, code: string, now = Date.now()): CheckOutcome {
@@ -77,20 +80,44 @@ export function checkCode(db: Db, mobile: string, code: string, now = Date.now()
     const row = db.prepare('SELECT code_hash, salt, expires_at, wrong_attempts FROM sign_in_codes WHERE mobile = ?').get(mobile) as
       | { code_hash: string; salt: string; expires_at: number; wrong_attempts: number }
       | undefined
-    if (!row) return { ok: false, reason: 'noCode' }
-    if (row.expires_at <= now) return { ok: false, reason: 'expired' }
-    if (row.wrong_attempts >= MAX_WRONG_ATTEMPTS) return { ok: false, reason: 'tooManyAttempts' }
+    if (!row) return { ok: false, evaluated: false, reason: 'noCode' }
+    if (row.expires_at <= now) {
+      db.prepare('DELETE FROM sign_in_codes WHERE mobile = ?').run(mobile)
+      return { ok: false, evaluated: false, reason: 'expired' }
+    }
+    if (row.wrong_attempts >= MAX_WRONG_ATTEMPTS) return { ok: false, evaluated: false, reason: 'tooManyAttempts' }
     if (sameSecret(hashCode(row.salt, code), row.code_hash)) {
       db.prepare('DELETE FROM sign_in_codes WHERE mobile = ?').run(mobile)
       db.prepare(
         'INSERT INTO verified_mobiles (mobile, verified_at) VALUES (?, ?) ON CONFLICT (mobile) DO UPDATE SET verified_at = excluded.verified_at',
       ).run(mobile, now)
-      return { ok: true }
+      return { ok: true, evaluated: true }
     }
     const wrong = row.wrong_attempts + 1
     db.prepare('UPDATE sign_in_codes SET wrong_attempts = ? WHERE mobile = ?').run(wrong, mobile)
-    return { ok: false, reason: wrong >= MAX_WRONG_ATTEMPTS ? 'tooManyAttempts' : 'wrongCode' }
+    return { ok: false, evaluated: true, reason: wrong >= MAX_WRONG_ATTEMPTS ? 'tooManyAttempts' : 'wrongCode' }
   })()
+}
+
+/** Removes codes past their expiry, send records past their window and proofs past their use. */
+export function purgeSignIn(db: Db, now = Date.now()): number {
+  return db.transaction(() =>
+    db.prepare('DELETE FROM sign_in_codes WHERE expires_at <= ?').run(now).changes +
+    db.prepare('DELETE FROM sign_in_sends WHERE sent_at <= ?').run(now - SEND_WINDOW_MS).changes +
+    db.prepare('DELETE FROM verified_mobiles WHERE verified_at <= ?').run(now - VERIFIED_MOBILE_LIFETIME_MS).changes,
+  )()
+}
+
+// Guesses compared with a live code since this process started: what a brute-force attempt got
+// to try, as the attack test and benchmark print it.
+const evaluatedGuesses = new WeakMap<Db, number>()
+
+export function countEvaluatedGuess(db: Db): void {
+  evaluatedGuesses.set(db, (evaluatedGuesses.get(db) ?? 0) + 1)
+}
+
+export function evaluatedGuessCount(db: Db): number {
+  return evaluatedGuesses.get(db) ?? 0
 }
 
 /** Whether the number was proven with a code lately (for registering a new driver). */

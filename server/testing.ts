@@ -25,6 +25,9 @@ export function testConfig(overrides: Partial<ServerConfig> = {}): ServerConfig 
     dbPath: ':memory:',
     exposeTestRoutes: true,
     logLevel: 'silent',
+    // A loaded machine stalls a test process's event loop for more than the production limit while
+    // other suites compile; the overload tests set their own limits.
+    pressure: { maxEventLoopDelayMs: 0, maxHeapUsedBytes: 0, maxRssBytes: 0 },
     ...overrides,
   }
 }
@@ -59,4 +62,20 @@ export function signInDriver(app: FastifyInstance, mobile = SEED_DRIVER_MOBILE):
   const driver = findDriverByMobile(app.db, mobile)
   if (!driver) throw new Error(`no driver with mobile ${mobile}`)
   return { uid: driver.id, token: issueToken(app.db, driver.id) }
+}
+
+/**
+ * Every row of every table, as text: two equal snapshots mean nothing was written. The limit
+ * counters are left out: counting refused requests is their job.
+ */
+export function snapshotTables(db: FastifyInstance['db'], except: readonly string[] = []): Record<string, string> {
+  const skip = new Set([...except, 'limit_counters'])
+  const tables = db.prepare("SELECT name FROM sqlite_master WHERE type = 'table' AND name NOT LIKE 'sqlite_%' ORDER BY name").pluck().all() as string[]
+  const rows: Record<string, string> = {}
+  for (const table of tables) {
+    if (skip.has(table)) continue
+    // Names come from the schema itself, never from a request.
+    rows[table] = JSON.stringify(db.prepare(`SELECT * FROM "${table}" ORDER BY rowid`).all())
+  }
+  return rows
 }

@@ -4,6 +4,7 @@ import { getDriver, driverData, type DriverRow } from '../drivers.ts'
 import type { Db } from '../db.ts'
 import { ApiError, MESSAGES, ok } from '../envelope.ts'
 import { isStoredFile } from '../files.ts'
+import { charLength, hasForbiddenControls, isName } from '../textRules.ts'
 import { simulatorFor } from '../simulator/index.ts'
 import { withdrawOffers } from '../simulator/trips.ts'
 import { balanceOf } from '../wallet.ts'
@@ -64,6 +65,17 @@ function ownRecord(db: Db, id: number, driverId: number): DriverRow {
   return row
 }
 
+/** An https: address that parses as one, with a host and nothing that would need escaping in a page. */
+export function isPictureAddress(value: string): boolean {
+  if (value.length > 500 || !value.startsWith('https://') || /[\s"'<>\\]/.test(value)) return false
+  try {
+    const url = new URL(value)
+    return url.protocol === 'https:' && url.hostname !== '' && url.username === '' && url.password === ''
+  } catch {
+    return false
+  }
+}
+
 const ONLINE: Record<string, number> = { '1': 1, true: 1, '0': 0, false: 0 }
 
 async function checkedValue(field: Changeable, value: unknown, filesDir: string): Promise<string | number> {
@@ -71,10 +83,10 @@ async function checkedValue(field: Changeable, value: unknown, filesDir: string)
   switch (field) {
     case 'first_name':
     case 'last_name':
-      if (value.length === 0 || value.length > 50) throw new ApiError(422, BAD_NAME_TEXT)
+      if (!isName(value) || charLength(value) > 50 || hasForbiddenControls(value)) throw new ApiError(422, BAD_NAME_TEXT)
       return value
     case 'profile':
-      if (/^https:\/\/[^\s]{1,490}$/.test(value) || (await isStoredFile(filesDir, value))) return value
+      if (isPictureAddress(value) || (await isStoredFile(filesDir, value))) return value
       throw new ApiError(422, BAD_PICTURE_TEXT)
     case 'is_online':
       if (!Object.hasOwn(ONLINE, value)) throw new ApiError(422)

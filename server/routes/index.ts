@@ -14,6 +14,7 @@ import uploadRoutes from './uploads.ts'
 import versionRoutes from './version.ts'
 import walletRoutes from './wallet.ts'
 import legalPagesRoutes from './legalPages.ts'
+import limitsTestingRoutes from './limitsTesting.ts'
 import locationRoutes from './location.ts'
 import locationTestingRoutes from './locationTesting.ts'
 import signInRoutes from './signIn.ts'
@@ -51,4 +52,5 @@ export const routes: RouteEntry[] = [
   { prefix: 'driver', plugin: travelRoutes },
   { prefix: 'driver', plugin: driverRecordRoutes },
   { prefix: 'test', plugin: tripsTestingRoutes },
+  { prefix: 'test', plugin: limitsTestingRoutes },
 ]

@@ -18,6 +18,8 @@ const locationRoutes: FastifyPluginAsync = async (app) => {
     const parsed = parseLocationBody(request.body)
     if (!parsed.ok) throw new ApiError(422, LOCATION_MESSAGES[parsed.field])
     positions.record(request.driverId, parsed.position)
+    // Reports are written a moment later; while the last write failed, nobody is told "stored".
+    if (positions.failing) throw new ApiError(503)
     return ok(null)
   })
 }

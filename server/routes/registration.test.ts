@@ -6,6 +6,7 @@ import { driverData, findDriverByMobile } from '../drivers.ts'
 import { SEED_DRIVER_MOBILE } from '../seed/drivers.ts'
 import { SEED_CATEGORIES, SEED_STATES } from '../seed/registration.ts'
 import { mobileVerifiedRecently } from '../signIn.ts'
+import { jalaliDate } from '../serviceTime.ts'
 import { startTestServer, type TestServer } from '../testing.ts'
 import { REGISTRATION_MESSAGES as M } from './registration.ts'
 
@@ -47,6 +48,13 @@ async function provenMobile(): Promise<string> {
   return mobile
 }
 
+/** Today's Jalali date on the service's clock, `years` back. */
+function yearsAgo(years: number): string {
+  const [y, m, d] = jalaliDate(Date.now()).split('/').map(Number)
+  // The last day of Esfand is not in every year; the 29th is.
+  return `${y - years}/${String(m).padStart(2, '0')}/${String(m === 12 && d === 30 ? 29 : d).padStart(2, '0')}`
+}
+
 function states() {
   return server.app.db.prepare('SELECT id, name FROM states ORDER BY position').all() as { id: number; name: string }[]
 }
@@ -60,7 +68,7 @@ function record(mobile: string): Record<string, unknown> {
     mobile,
     first_name: 'سارا',
     last_name: 'احمدی',
-    national_code: '0012345678',
+    national_code: '0012345679',
     birth_certificate_number: '1234',
     father_name: 'حسن',
     birth_date: '1370/05/20',
@@ -82,7 +90,7 @@ function record(mobile: string): Record<string, unknown> {
     driving_license_back_image: picture,
     insurance_code: '12345678901',
     insurance_national_code: '0012345678',
-    insurance_expiry_date: '1404/06/01',
+    insurance_expiry_date: '1420/06/01',
     face_verification_image: picture,
     signature_verification_image: picture,
   }
@@ -141,11 +149,11 @@ describe('POST driver', () => {
   it('keeps texts as sent, spaces included, and accepts ids as digit texts', async () => {
     const mobile = await provenMobile()
     const tehran = states()[0].id
-    const sent = { ...record(mobile), first_name: '  ', state_id: String(tehran), city_id: String(citiesOf(tehran)[0]), category_id: '4', vehicle_plate: [' 1', 'ب', '345', '67'] }
+    const sent = { ...record(mobile), first_name: '  سارا ', state_id: String(tehran), city_id: String(citiesOf(tehran)[0]), category_id: '4', vehicle_plate: [' 1', 'ب', '345', '67'] }
     const { body } = await api('POST', 'driver', sent)
     expect(body.success).toBe(true)
     const row = findDriverByMobile(server.app.db, mobile)!
-    expect(row.first_name).toBe('  ')
+    expect(row.first_name).toBe('  سارا ')
     expect(driverData(row)).toMatchObject({ state_id: tehran, category_id: 4, vehicle_plate: [' 1', 'ب', '345', '67'] })
   })
 
@@ -192,6 +200,22 @@ describe('POST driver', () => {
     ['a VIN of 18 characters', (r) => (r.vin_number = 'A'.repeat(18)), M.tooLong('شماره شناسه خودرو', 17)],
     ['no insurance expiry date', (r) => (r.insurance_expiry_date = ''), M.missing('تاریخ انقضای بیمه جدید')],
     ['no signature picture', (r) => delete r.signature_verification_image, M.missing('تصویر احراز هویت امضا')],
+    ['a national code with a wrong check digit', (r) => (r.national_code = '0012345678'), M.badNationalCode],
+    ['a national code of ten equal digits', (r) => (r.national_code = '1111111111'), M.badNationalCode],
+    ['a national code of nine digits', (r) => (r.national_code = '001234567'), M.badNationalCode],
+    ['a national code with a letter', (r) => (r.national_code = '00123456a9'), M.badNationalCode],
+    ['a first name of spaces only', (r) => (r.first_name = '   '), M.notAName('نام (فارسی)')],
+    ['a last name of direction marks only', (r) => (r.last_name = '\u200f\u200f'), M.notAName('نام خانوادگی (فارسی)')],
+    ['a father name of digits and signs', (r) => (r.father_name = '۱۲-۳'), M.notAName('نام پدر')],
+    ['a name with a right-to-left override', (r) => (r.first_name = 'سا\u202Eرا'), M.badCharacters('نام (فارسی)')],
+    ['an address with an isolate', (r) => (r.address = 'تهران \u2066خیابان\u2069'), M.badCharacters('آدرس محل سکونت')],
+    ['a vehicle name with a NUL', (r) => (r.vehicle_name = 'پراید\u0000'), M.badCharacters('نام وسیله')],
+    ['a plate part with an embedding', (r) => (r.vehicle_plate = ['12', '\u202Bب', '345', '67']), M.badPlate],
+    ['a VIN sent as a list', (r) => (r.vin_number = ['NAS411100A1234567']), M.missing('شماره شناسه خودرو')],
+    ['a postal code sent as true', (r) => (r.postal_code = true), M.missing('کد پستی')],
+    ['a driver under 18', (r) => (r.birth_date = yearsAgo(17)), M.tooYoung],
+    ['a birth date over a hundred years back', (r) => (r.birth_date = yearsAgo(101)), M.tooOld],
+    ['an insurance that expired last year', (r) => (r.insurance_expiry_date = yearsAgo(1)), M.insuranceExpired],
   ]
   it.each(cases)('refuses %s, saying what to fix', async (_what, spoil, event) => {
     const mobile = await provenMobile()

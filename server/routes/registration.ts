@@ -10,7 +10,9 @@ import { findDriverByMobile, insertDriver } from '../drivers.ts'
 import { ok, refusal } from '../envelope.ts'
 import { isStoredFile } from '../files.ts'
 import { driverCategoriesSchema, registerDriverSchema, statesSchema } from '../schemas/registration.ts'
+import { jalaliDate } from '../serviceTime.ts'
 import { forgetVerifiedMobile, isMobileNumber, mobileVerifiedRecently, normaliseDigits } from '../signIn.ts'
+import { charLength, hasForbiddenControls, isName, isNationalCode } from '../textRules.ts'
 
 function faDigits(n: number): string {
   return String(n).replace(/[0-9]/g, (d) => String.fromCharCode(0x06f0 + Number(d)))
@@ -29,25 +31,35 @@ export const REGISTRATION_MESSAGES = {
   badPicture: (label: string) => `«${label}» را دوباره بارگذاری کنید`,
   badPlate: 'شماره پلاک را کامل و درست وارد کنید',
   badOwner: 'مشخص کنید که ماشین برای فرد دیگری است یا نه',
+  badCharacters: (label: string) => `«${label}» نویسه‌های نامعتبر دارد؛ آن را دوباره بنویسید`,
+  notAName: (label: string) => `«${label}» باید شامل حروف باشد`,
+  badNationalCode: 'کد ملی معتبر نیست؛ ۱۰ رقم کد ملی را درست وارد کنید',
+  tooYoung: 'بر اساس «تاریخ تولد» باید دست‌کم ۱۸ سال داشته باشید',
+  tooOld: '«تاریخ تولد» معتبر نیست؛ آن را دوباره انتخاب کنید',
+  insuranceExpired: '«تاریخ انقضای بیمه جدید» گذشته است؛ بیمه‌نامه معتبر وارد کنید',
 } as const
 
 type Kind = 'text' | 'date' | 'state' | 'city' | 'category' | 'picture' | 'plate' | 'owner'
+
+/** Further rules of one field: a name, the national code, a date's plausible span. */
+type Check = 'name' | 'nationalCode' | 'adultBirth' | 'notPast'
 
 interface FieldRule {
   field: string
   label: string
   kind: Kind
   max?: number
+  check?: Check
 }
 
 /** Every field but `mobile`, in the record's order: the first one at fault is the one reported. */
 export const REGISTRATION_FIELDS: readonly FieldRule[] = [
-  { field: 'first_name', label: 'نام (فارسی)', kind: 'text', max: 50 },
-  { field: 'last_name', label: 'نام خانوادگی (فارسی)', kind: 'text', max: 50 },
-  { field: 'national_code', label: 'کد ملی', kind: 'text', max: 10 },
+  { field: 'first_name', label: 'نام (فارسی)', kind: 'text', max: 50, check: 'name' },
+  { field: 'last_name', label: 'نام خانوادگی (فارسی)', kind: 'text', max: 50, check: 'name' },
+  { field: 'national_code', label: 'کد ملی', kind: 'text', max: 10, check: 'nationalCode' },
   { field: 'birth_certificate_number', label: 'شماره شناسنامه', kind: 'text', max: 10 },
-  { field: 'father_name', label: 'نام پدر', kind: 'text', max: 100 },
-  { field: 'birth_date', label: 'تاریخ تولد', kind: 'date' },
+  { field: 'father_name', label: 'نام پدر', kind: 'text', max: 100, check: 'name' },
+  { field: 'birth_date', label: 'تاریخ تولد', kind: 'date', check: 'adultBirth' },
   { field: 'state_id', label: 'استان محل سکونت', kind: 'state' },
   { field: 'city_id', label: 'شهر محل سکونت', kind: 'city' },
   { field: 'address', label: 'آدرس محل سکونت', kind: 'text', max: 500 },
@@ -66,7 +78,7 @@ export const REGISTRATION_FIELDS: readonly FieldRule[] = [
   { field: 'driving_license_back_image', label: 'تصویر پشت گواهینامه', kind: 'picture' },
   { field: 'insurance_code', label: 'کد یکتا یا شماره بیمه', kind: 'text', max: 11 },
   { field: 'insurance_national_code', label: 'کد ملی بیمه گذار', kind: 'text', max: 10 },
-  { field: 'insurance_expiry_date', label: 'تاریخ انقضای بیمه جدید', kind: 'date' },
+  { field: 'insurance_expiry_date', label: 'تاریخ انقضای بیمه جدید', kind: 'date', check: 'notPast' },
   { field: 'face_verification_image', label: 'تصویر احراز هویت چهره', kind: 'picture' },
   { field: 'signature_verification_image', label: 'تصویر احراز هویت امضا', kind: 'picture' },
 ]
@@ -96,9 +108,43 @@ function asId(value: unknown): number | undefined {
   return undefined
 }
 
-function isJalaliDateText(value: string): boolean {
+type JalaliDay = [number, number, number]
+
+function jalaliDay(value: string): JalaliDay | undefined {
   const m = /^([0-9]{4})\/([0-9]{2})\/([0-9]{2})$/.exec(normaliseDigits(value))
-  return m !== null && isValidJalaaliDate(Number(m[1]), Number(m[2]), Number(m[3]))
+  if (m === null) return undefined
+  const day: JalaliDay = [Number(m[1]), Number(m[2]), Number(m[3])]
+  return isValidJalaaliDate(...day) ? day : undefined
+}
+
+/** Days compared as year, month, day; -1, 0 or 1. */
+function compareDays(a: JalaliDay, b: JalaliDay): number {
+  for (let i = 0; i < 3; i++) if (a[i] !== b[i]) return a[i] < b[i] ? -1 : 1
+  return 0
+}
+
+/** Oldest plausible age of a working driver, in years. */
+const MAX_AGE_YEARS = 100
+const MIN_AGE_YEARS = 18
+
+/** The refusal of a date that is real but implausible for its field, if any. */
+function dateRefusal(check: Check | undefined, day: JalaliDay, now: number): string | undefined {
+  const today = jalaliDay(jalaliDate(now))!
+  if (check === 'adultBirth') {
+    // Born on 1 Farvardin ... the same day 18 years back is old enough; later is not.
+    if (compareDays(day, [today[0] - MIN_AGE_YEARS, today[1], today[2]]) > 0) return REGISTRATION_MESSAGES.tooYoung
+    if (compareDays(day, [today[0] - MAX_AGE_YEARS, today[1], today[2]]) < 0) return REGISTRATION_MESSAGES.tooOld
+  }
+  if (check === 'notPast' && compareDays(day, today) < 0) return REGISTRATION_MESSAGES.insuranceExpired
+  return undefined
+}
+
+function textRefusal(rule: FieldRule, value: string): string | undefined {
+  if (hasForbiddenControls(value)) return REGISTRATION_MESSAGES.badCharacters(rule.label)
+  if (rule.check === 'name' && !isName(value)) return REGISTRATION_MESSAGES.notAName(rule.label)
+  if (rule.max !== undefined && charLength(value) > rule.max) return REGISTRATION_MESSAGES.tooLong(rule.label, rule.max)
+  if (rule.check === 'nationalCode' && !isNationalCode(normaliseDigits(value))) return REGISTRATION_MESSAGES.badNationalCode
+  return undefined
 }
 
 export interface NewRegistration {
@@ -130,13 +176,17 @@ export async function checkRegistration(db: Db, filesDir: string, body: unknown,
     switch (rule.kind) {
       case 'text': {
         if (missing || typeof value !== 'string') return refuse(REGISTRATION_MESSAGES.missing(rule.label))
-        if (rule.max !== undefined && [...value].length > rule.max) return refuse(REGISTRATION_MESSAGES.tooLong(rule.label, rule.max))
+        const refused = textRefusal(rule, value)
+        if (refused !== undefined) return refuse(refused)
         fields[rule.field] = value
         break
       }
       case 'date': {
         if (missing || typeof value !== 'string') return refuse(REGISTRATION_MESSAGES.missing(rule.label))
-        if (!isJalaliDateText(value)) return refuse(REGISTRATION_MESSAGES.badDate(rule.label))
+        const day = jalaliDay(value)
+        if (day === undefined) return refuse(REGISTRATION_MESSAGES.badDate(rule.label))
+        const refused = dateRefusal(rule.check, day, now)
+        if (refused !== undefined) return refuse(refused)
         fields[rule.field] = value
         break
       }
@@ -174,7 +224,7 @@ export async function checkRegistration(db: Db, filesDir: string, body: unknown,
         const good =
           Array.isArray(value) &&
           value.length === PLATE_WIDTHS.length &&
-          value.every((p, i) => typeof p === 'string' && p.trim() !== '' && [...p].length <= PLATE_WIDTHS[i])
+          value.every((p, i) => typeof p === 'string' && p.trim() !== '' && charLength(p) <= PLATE_WIDTHS[i] && !hasForbiddenControls(p))
         if (!good) return refuse(REGISTRATION_MESSAGES.badPlate)
         fields[rule.field] = [...(value as string[])]
         break
@@ -201,6 +251,7 @@ export function createDriver(db: Db, record: NewRegistration): number | undefine
       profile: profile as string,
       is_online: false,
       data,
+      pending: true,
     })
     forgetVerifiedMobile(db, record.mobile)
     return id

@@ -1,6 +1,7 @@
 // Development-only routes under /__test/, served only with EXPOSE_TEST_ROUTES=1.
 import type { FastifyPluginAsync } from 'fastify'
 import { ApiError, ok } from '../envelope.ts'
+import { approveDriver } from '../approval.ts'
 import { issueToken } from '../auth.ts'
 import { findDriverByMobile } from '../drivers.ts'
 import { SEED_DRIVER_MOBILE } from '../seed/drivers.ts'
@@ -14,6 +15,14 @@ const testingRoutes: FastifyPluginAsync = async (app) => {
     const driver = findDriverByMobile(app.db, mobile)
     if (!driver) throw new ApiError(404)
     return { uid: driver.id, token: issueToken(app.db, driver.id) }
+  })
+
+  // A new driver is approved at once, instead of after the development delay.
+  app.post<{ Body: { mobile?: string } | undefined }>('/approve', async (request) => {
+    const driver = findDriverByMobile(app.db, request.body?.mobile ?? '')
+    if (!driver) throw new ApiError(404)
+    approveDriver(app.db, driver.id)
+    return ok({ id: driver.id })
   })
 }
 

@@ -1,6 +1,7 @@
 // The home screen's exchanges: the day's figures, the running trip, offers, trip actions, chat
 // and cancellation. The simulator behind them lives in server/simulator/.
 import type { FastifyPluginAsync } from 'fastify'
+import { isApproved, PENDING_TEXT } from '../approval.ts'
 import { getDriver } from '../drivers.ts'
 import { ApiError, ok, refusal } from '../envelope.ts'
 import { isDebtor, simulatorFor } from '../simulator/index.ts'
@@ -66,7 +67,11 @@ const travelRoutes: FastifyPluginAsync = async (app) => {
     return ok(trip ? travelRecord(app.db, trip, true) : null, { is_running: trip !== undefined, role: vehicleKindOf(app.db, driver) })
   })
 
+  const approved = (driverId: number) => isApproved(app.db, driverId, app.config.approvalDelayMs)
+
   app.get('/travel', { schema: schemas.travelSchema }, async (request) => {
+    // A refusal the home screen takes quietly: no offers, and the reason for whoever reads it.
+    if (!approved(request.driverId)) return refusal(PENDING_TEXT, { response: [] })
     if (isDebtor(app.db, request.driverId)) return refusal(DEBTOR_EVENT, { response: [] })
     return ok(openOffersOf(app.db, request.driverId, sim.now()).map((t) => travelRecord(app.db, t)))
   })
@@ -78,6 +83,7 @@ const travelRoutes: FastifyPluginAsync = async (app) => {
     const word = request.query.action_button
     const now = sim.now()
     if (word === ACCEPT_WORD) {
+      if (!approved(request.driverId)) throw new ApiError(403, PENDING_TEXT)
       if (!acceptOffer(app.db, id, request.driverId, now)) return refusal(TEXTS.offerGone)
       return ok(travelRecord(app.db, getTrip(app.db, id)!), { is_running: true })
     }

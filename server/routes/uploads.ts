@@ -1,14 +1,17 @@
 // POST /uploads: one picture as multipart form data, part "file". The type is judged by the
 // file's first bytes, not by what the client claims, and the stored name is made here, so no
-// client input ever reaches a path.
+// client input ever reaches a path. The endpoint takes no key or token, so each client address
+// has a cap on uploads and on bytes per hour.
 import multipart from '@fastify/multipart'
 import type { FastifyPluginAsync } from 'fastify'
 import { randomBytes } from 'node:crypto'
-import { writeFile } from 'node:fs/promises'
+import { unlink } from 'node:fs/promises'
 import { resolve } from 'node:path'
 import { ApiError } from '../envelope.ts'
 import { storedFilePath } from '../files.ts'
 import { uploadSchema } from '../schemas/uploads.ts'
+import { clientKey, limiter, minutesText } from '../limits.ts'
+import { recordUpload, writePicture } from '../uploadStore.ts'
 
 /** Files of this size and above are refused, as the app refuses them (2 MB). */
 export const UPLOAD_LIMIT_BYTES = 2 * 1024 * 1024
@@ -17,7 +20,21 @@ export const UPLOAD_MESSAGES = {
   noFile: 'فایلی برای ارسال انتخاب نشده است',
   wrongType: 'فقط فایلهای JPG یا PNG مجاز هستند.',
   tooLarge: 'حجم فایل باید کمتر از ۲ مگابایت باشد.',
+  broken: 'فایل ارسال شده ناقص یا نامعتبر است',
+  tooMany: (wait: string) => `تعداد یا حجم فایل‌های ارسالی از این شبکه بیش از حد مجاز است. لطفا ${wait} تلاش کنید`,
 } as const
+
+const HOUR_MS = 60 * 60 * 1000
+
+/** Errors of the multipart reader that mean the body itself is broken, not the server. */
+const BROKEN_BODY = /^FST_(INVALID_MULTIPART_CONTENT_TYPE|PARTS_LIMIT|FILES_LIMIT|FIELDS_LIMIT|PROTO_VIOLATION|NO_FORM_DATA|INVALID_JSON_FIELD)/
+
+function isBrokenBody(err: unknown): boolean {
+  const { code, message } = err as { code?: string; message?: string }
+  if (typeof code === 'string' && BROKEN_BODY.test(code)) return true
+  // busboy's own refusals of a malformed body carry no code
+  return code === undefined && typeof message === 'string' && /multipart|boundary|part|unexpected end|malformed/i.test(message)
+}
 
 const PNG_SIGNATURE = [0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]
 const JPEG_SIGNATURE = [0xff, 0xd8, 0xff]
@@ -42,13 +59,25 @@ const uploadRoutes: FastifyPluginAsync = async (app) => {
     limits: { fileSize: UPLOAD_LIMIT_BYTES - 1, files: 1, fields: 10, parts: 11 },
   })
 
+  const { uploadsPerClient, uploadBytesPerClient } = app.config.limits
+  const uploadsOfClient = limiter(app, uploadsPerClient, HOUR_MS, (r) => `upload:client:${clientKey(r)}`)
+  const refuse = (ttl: number | undefined) =>
+    new ApiError(429, UPLOAD_MESSAGES.tooMany(minutesText(ttl ?? HOUR_MS)), {}, { 'retry-after': String(Math.max(1, Math.ceil((ttl ?? HOUR_MS) / 1000))) })
+
   app.post('/uploads', { schema: uploadSchema }, async (request) => {
+    const client = clientKey(request)
+    const counted = await uploadsOfClient(request)
+    if (counted.isExceeded) throw refuse(counted.ttl)
+    const bytesKey = `upload-bytes:client:${client}`
+    const sent = app.counters.read(bytesKey)
+    if (sent.current >= uploadBytesPerClient) throw refuse(sent.ttl)
     let file
     try {
       file = await request.file()
     } catch (err) {
-      // Not multipart at all: the framework's own refusal would quote its internals.
+      // Not multipart, or multipart that does not parse: the reader's own text would quote its internals.
       if ((err as { code?: string }).code === 'FST_INVALID_MULTIPART_CONTENT_TYPE') throw new ApiError(422, UPLOAD_MESSAGES.noFile)
+      if (isBrokenBody(err)) throw new ApiError(400, UPLOAD_MESSAGES.broken)
       throw err
     }
     if (!file || file.fieldname !== 'file') {
@@ -60,14 +89,24 @@ const uploadRoutes: FastifyPluginAsync = async (app) => {
       bytes = await file.toBuffer()
     } catch (err) {
       if ((err as { code?: string }).code === 'FST_REQ_FILE_TOO_LARGE') throw new ApiError(413, UPLOAD_MESSAGES.tooLarge)
+      if (isBrokenBody(err)) throw new ApiError(400, UPLOAD_MESSAGES.broken)
       throw err
     }
+    // Counted once read, refused or not: the bytes crossed the wire either way.
+    app.counters.add(bytesKey, HOUR_MS, bytes.length)
     const kind = pictureKind(bytes)
     if (!kind) throw new ApiError(422, UPLOAD_MESSAGES.wrongType)
     const name = newStoredName(kind)
     const path = storedFilePath(resolve(app.config.filesDir), name)
     if (path === undefined) throw new ApiError(500)
-    await writeFile(path, bytes, { flag: 'wx' })
+    await writePicture(path, bytes)
+    try {
+      recordUpload(app.db, name, bytes.length)
+    } catch (err) {
+      // A file without its record would never be swept: keep neither.
+      await unlink(path).catch(() => undefined)
+      throw err
+    }
     request.log.info({ size: bytes.length }, 'picture stored')
     return { success: true, file_name: name }
   })

@@ -2,7 +2,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { bookEntry } from '../wallet.ts'
 import { callerFor, startAccountServer, type Caller } from './accountTestkit.ts'
-import { MIN_TOP_UP_TEXT } from './wallet.ts'
+import { MAX_TOP_UP, MAX_TOP_UP_TEXT, MIN_TOP_UP_TEXT, WHOLE_TOP_UP_TEXT } from './wallet.ts'
 import { insertDriver } from '../drivers.ts'
 
 let api: Caller
@@ -58,8 +58,17 @@ describe('POST new_payment', () => {
   it.each([
     [{ device: 'web', amount: 999, action: 'driver_wallet' }, MIN_TOP_UP_TEXT],
     [{ device: 'web', amount: 0, action: 'driver_wallet' }, MIN_TOP_UP_TEXT],
-    [{ device: 'web', action: 'driver_wallet' }, MIN_TOP_UP_TEXT],
-    [{ device: 'web', amount: 1500.5, action: 'driver_wallet' }, MIN_TOP_UP_TEXT],
+    [{ device: 'web', action: 'driver_wallet' }, WHOLE_TOP_UP_TEXT],
+    [{ device: 'web', amount: 1500.5, action: 'driver_wallet' }, WHOLE_TOP_UP_TEXT],
+    [{ device: 'web', amount: '1e3', action: 'driver_wallet' }, WHOLE_TOP_UP_TEXT],
+    [{ device: 'web', amount: '0x3e8', action: 'driver_wallet' }, WHOLE_TOP_UP_TEXT],
+    [{ device: 'web', amount: '5000', action: 'driver_wallet' }, WHOLE_TOP_UP_TEXT],
+    [{ device: 'web', amount: [1000], action: 'driver_wallet' }, WHOLE_TOP_UP_TEXT],
+    [{ device: 'web', amount: true, action: 'driver_wallet' }, WHOLE_TOP_UP_TEXT],
+    [{ device: 'web', amount: 1e300, action: 'driver_wallet' }, WHOLE_TOP_UP_TEXT],
+    [{ device: 'web', amount: MAX_TOP_UP + 1, action: 'driver_wallet' }, MAX_TOP_UP_TEXT],
+    [{ device: ['web'], amount: 5000, action: 'driver_wallet' }, 'مقادیر نا معتبر وارد شده'],
+    [{ device: 'web', amount: 5000, action: true }, 'مقادیر نا معتبر وارد شده'],
     [{ device: 'desktop', amount: 5000, action: 'driver_wallet' }, 'مقادیر نا معتبر وارد شده'],
     [{ device: 'web', amount: 5000, action: 'passenger_wallet' }, 'مقادیر نا معتبر وارد شده'],
   ])('refuses %o with 422', async (body, message) => {

@@ -1,13 +1,16 @@
 // The driver's wallet: balance with its history, and top-ups through the payment page.
 import { randomBytes } from 'node:crypto'
 import type { FastifyPluginAsync } from 'fastify'
-import { ok } from '../envelope.ts'
+import { ApiError, ok } from '../envelope.ts'
+import { publicOriginOf } from '../publicOrigin.ts'
 import { balanceOf, entriesOf, type WalletEntry } from '../wallet.ts'
 import { clockTime, jalaliDate } from '../serviceTime.ts'
-import { newPaymentSchema, walletSchema } from '../schemas/wallet.ts'
+import { MAX_TOP_UP, MIN_TOP_UP, newPaymentSchema, walletSchema } from '../schemas/wallet.ts'
 
 export { MIN_TOP_UP, MAX_TOP_UP } from '../schemas/wallet.ts'
 export const MIN_TOP_UP_TEXT = 'حداقل مبلغ مورد تایید 1,000 تومان میباشد'
+export const MAX_TOP_UP_TEXT = 'حداکثر مبلغ مورد تایید 500,000,000 تومان میباشد'
+export const WHOLE_TOP_UP_TEXT = 'مبلغ باید عددی صحیح و بدون اعشار به تومان باشد'
 
 export interface WalletRow {
   id: number
@@ -44,15 +47,18 @@ const walletRoutes: FastifyPluginAsync = async (app) => {
 
   app.post<{ Body: PaymentBody }>('/new_payment', {
     schema: newPaymentSchema,
-    config: { invalidMessages: { amount: MIN_TOP_UP_TEXT } },
+    config: { invalidMessages: { amount: WHOLE_TOP_UP_TEXT } },
   }, async (request) => {
     const { device, amount } = request.body
+    if (!Number.isSafeInteger(amount)) throw new ApiError(422, WHOLE_TOP_UP_TEXT)
+    if (amount < MIN_TOP_UP) throw new ApiError(422, MIN_TOP_UP_TEXT)
+    if (amount > MAX_TOP_UP) throw new ApiError(422, MAX_TOP_UP_TEXT)
     // The page is opened without the app's token: its address is the secret.
     const token = randomBytes(18).toString('base64url')
     const result = app.db
       .prepare('INSERT INTO payments (driver_id, token, amount, device, created_at) VALUES (?, ?, ?, ?, ?)')
       .run(request.driverId, token, amount, device, Date.now())
-    const url = `${request.protocol}://${request.host}/pay/${token}`
+    const url = `${publicOriginOf(app)}/pay/${token}`
     return ok({ id: Number(result.lastInsertRowid), amount }, { url })
   })
 }

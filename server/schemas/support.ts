@@ -1,5 +1,6 @@
 // Route schemas of support: how to reach it, and the driver's requests to it.
 import { answer, list, object, text, whole } from './envelope.ts'
+import { NO_FORBIDDEN_CONTROLS } from '../textRules.ts'
 
 export const SUBJECT_MAX = 100
 export const MESSAGE_MAX = 1000
@@ -23,8 +24,8 @@ export const newSupportTicketSchema = {
     required: ['subject', 'message'],
     properties: {
       // At least one character that is not a blank.
-      subject: { type: 'string', maxLength: SUBJECT_MAX, pattern: '\\S' },
-      message: { type: 'string', maxLength: MESSAGE_MAX, pattern: '\\S' },
+      subject: { type: 'string', maxLength: SUBJECT_MAX, pattern: '\\S', ...NO_FORBIDDEN_CONTROLS },
+      message: { type: 'string', maxLength: MESSAGE_MAX, pattern: '\\S', ...NO_FORBIDDEN_CONTROLS },
     },
   },
   response: { 200: answer(ticket) },

@@ -1,6 +1,7 @@
 // Route schemas of the home screen's exchanges: the day's figures, the running trip, offers,
 // trip actions, chat and cancellation.
 import { answer, coordinate, flag, list, nullable, numeric, object, text, whole } from './envelope.ts'
+import { NO_FORBIDDEN_CONTROLS } from '../textRules.ts'
 
 const chatMessage = object({ user_type: { ...text, description: '"driver" or "passenger"' }, message: text, time: text }, ['user_type', 'message'])
 
@@ -72,11 +73,11 @@ export const travelRunningSchema = {
 }
 
 export const travelSchema = {
-  summary: 'The offers for this driver, or the refusal "debtorDriver"',
+  summary: 'The offers for this driver, or the refusal "debtorDriver", or a refusal while the driver awaits approval',
   response: {
     200: answer(list(travelRecord), {
       refusable: true,
-      description: 'the offers; a driver in debt gets success false with event "debtorDriver"',
+      description: 'the offers; a driver in debt gets success false with event "debtorDriver", a driver awaiting approval success false with the reason in event',
     }),
   },
 }
@@ -105,7 +106,7 @@ export const chatsSchema = {
     required: ['travel_id', 'message'],
     properties: {
       travel_id: { type: 'integer', minimum: 1 },
-      message: { type: 'string', minLength: 1, maxLength: 1000 },
+      message: { type: 'string', minLength: 1, maxLength: 1000, ...NO_FORBIDDEN_CONTROLS },
     },
   },
   response: { 200: answer(object({}), { refusable: true }) },
@@ -117,8 +118,8 @@ export const travelCanceledSchema = {
     type: 'object',
     required: ['cancel_title'],
     properties: {
-      cancel_title: { type: 'string', minLength: 1, maxLength: 100 },
-      cancel_description: { type: 'string', maxLength: 1000 },
+      cancel_title: { type: 'string', minLength: 1, maxLength: 100, ...NO_FORBIDDEN_CONTROLS },
+      cancel_description: { type: 'string', maxLength: 1000, ...NO_FORBIDDEN_CONTROLS },
     },
   },
   response: { 200: answer(object({}), { refusable: true }) },

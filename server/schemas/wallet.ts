@@ -21,7 +21,8 @@ export const newPaymentSchema = {
     required: ['device', 'amount', 'action'],
     properties: {
       device: { type: 'string', enum: ['android', 'ios', 'web'] },
-      amount: { type: 'integer', minimum: MIN_TOP_UP, maximum: MAX_TOP_UP },
+      // a JSON number; whole and from MIN_TOP_UP to MAX_TOP_UP, checked by the route with a text for each
+      amount: { type: 'number', description: `whole toman, ${MIN_TOP_UP} to ${MAX_TOP_UP}` },
       action: { type: 'string', const: 'driver_wallet' },
     },
   },

@@ -12,7 +12,7 @@ export function seedDrivers(db: Db): void {
     last_name: 'محمدی',
     is_online: false,
     data: {
-      national_code: '0012345678',
+      national_code: '0012345679',
       birth_certificate_number: '123456',
       father_name: 'علی',
       birth_date: '1365/04/12',
@@ -26,7 +26,7 @@ export function seedDrivers(db: Db): void {
       is_vehicle_owner: false,
       insurance_code: '1234567890',
       insurance_national_code: '0012345678',
-      insurance_expiry_date: '1405/01/01',
+      insurance_expiry_date: '1410/01/01',
     },
   })
 }

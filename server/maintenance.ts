@@ -1,0 +1,39 @@
+// Housekeeping of the running backend, once at start and then every minute: expired codes,
+// counters and tokens are purged, drivers whose wait is over are approved, and pictures nobody
+// uses are removed. Every process may run it; each step is safe to run twice.
+import type { FastifyInstance } from 'fastify'
+import { resolve } from 'node:path'
+import { approveDue } from './approval.ts'
+import { purgeTokens } from './auth.ts'
+import { purgeSignIn } from './signIn.ts'
+import { sweepUnusedUploads } from './uploadStore.ts'
+
+export const MAINTENANCE_EVERY_MS = 60_000
+
+export async function runMaintenance(app: FastifyInstance, now = Date.now()): Promise<void> {
+  const { db, config } = app
+  if (!db.open) return
+  purgeSignIn(db, now)
+  app.counters.purge(now)
+  purgeTokens(db, now, config.tokenIdleMs)
+  approveDue(db, config.approvalDelayMs, now)
+  const removed = await sweepUnusedUploads(db, resolve(config.filesDir), config.uploadGraceMs, now)
+  if (removed.length > 0) app.log.info({ count: removed.length }, 'unused pictures removed')
+}
+
+export function startMaintenance(app: FastifyInstance, everyMs = MAINTENANCE_EVERY_MS): void {
+  let running: Promise<void> | undefined
+  const tick = () => {
+    if (running) return
+    running = runMaintenance(app)
+      .catch((err: unknown) => app.log.error({ err }, 'maintenance failed'))
+      .finally(() => (running = undefined))
+  }
+  const timer = setInterval(tick, everyMs).unref()
+  app.addHook('onReady', async () => tick())
+  // Before the database closes, which an onClose hook does.
+  app.addHook('preClose', async () => {
+    clearInterval(timer)
+    await running
+  })
+}

@@ -1,0 +1,23 @@
+// Operator command for a lost or stolen phone: `npm run revoke -- 09121234567` ends every session
+// of that number at once, in every backend process on the same database (DB_PATH).
+import { loadConfig } from '../config.ts'
+import { openDb } from '../db.ts'
+import { revokeNumber } from '../revoke.ts'
+
+const numbers = process.argv.slice(2)
+if (numbers.length === 0) {
+  process.stderr.write('usage: npm run revoke -- 09XXXXXXXXX [more numbers]\n')
+  process.exit(2)
+}
+const db = openDb(loadConfig(process.env).dbPath)
+let failed = false
+for (const number of numbers) {
+  const outcome = revokeNumber(db, number)
+  if (outcome.ok) process.stdout.write(`${number}: ${outcome.revoked} token(s) revoked\n`)
+  else {
+    failed = true
+    process.stderr.write(`${number}: ${outcome.reason}\n`)
+  }
+}
+db.close()
+process.exit(failed ? 1 : 0)

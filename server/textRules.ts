@@ -1,0 +1,37 @@
+// Rules for texts a driver sends: what a stored text may hold, what a name is, and the Iranian
+// national code's check digit.
+
+/** Bidi embeddings, overrides and isolates (U+202A–U+202E, U+2066–U+2069) and NUL. */
+const FORBIDDEN = /[\u0000\u202A-\u202E\u2066-\u2069]/u
+
+/** Whether the text holds a control that could disguise how it reads, or a NUL. */
+export function hasForbiddenControls(text: string): boolean {
+  return FORBIDDEN.test(text)
+}
+
+/** A name holds at least one letter: spaces, direction marks and signs alone are no name. */
+export function isName(text: string): boolean {
+  return /\p{L}/u.test(text)
+}
+
+/** Length as the driver sees it: characters, not UTF-16 units. */
+export function charLength(text: string): number {
+  return [...text].length
+}
+
+/**
+ * Ten digits whose last is the check digit: s = Σ digit(i)·(10 − i) over the first nine,
+ * r = s mod 11; the check is r when r < 2, else 11 − r. Ten equal digits pass the sum but are
+ * no one's code.
+ */
+export function isNationalCode(text: string): boolean {
+  if (!/^[0-9]{10}$/.test(text) || /^(\d)\1{9}$/.test(text)) return false
+  let sum = 0
+  for (let i = 0; i < 9; i++) sum += Number(text[i]) * (10 - i)
+  const r = sum % 11
+  const check = Number(text[9])
+  return r < 2 ? check === r : check === 11 - r
+}
+
+/** Schema part for a stored text: refuses the controls above (the framework checks it). */
+export const NO_FORBIDDEN_CONTROLS = { not: { pattern: '[\\u0000\\u202A-\\u202E\\u2066-\\u2069]' } } as const
