@@ -5,7 +5,7 @@
 import { mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
-import { pngBytes } from '../src/auth/uploadFixtures.ts'
+import { pngBytes } from '../src/test/uploadFixtures.ts'
 import { buildServer } from '../server/app.ts'
 import { attackNumbers, floodSendCode, floodUploads, guessCodes, seededCodes } from '../server/attacks.ts'
 import { insertDriver } from '../server/drivers.ts'
