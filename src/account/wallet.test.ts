@@ -70,7 +70,11 @@ describe('topping up', () => {
     expect(screen.state.topUpOpen).toBe(true)
   })
 
-  it.each(['web', 'android', 'ios'] as const)('on %s sends device, amount and action, then opens the page in place of the app', async (platform) => {
+  it.each([
+    ['web', 'openAddress', ['https://pay.example.ir/start/9', '_self']],
+    ['android', 'openInAppBrowser', ['https://pay.example.ir/start/9']],
+    ['ios', 'openInAppBrowser', ['https://pay.example.ir/start/9']],
+  ] as const)('on %s sends device, amount and action, then hands over through %s', async (platform, call, args) => {
     server.replies.push({ status: 200, body: { success: true, url: 'https://pay.example.ir/start/9' } })
     open(platform)
     screen.state.topUpAmount = 1000
@@ -78,7 +82,7 @@ describe('topping up', () => {
     expect(server.requests.map((r) => [r.method, r.path, r.body])).toEqual([
       ['POST', '/api/driver/new_payment', { device: platform, amount: 1000, action: 'driver_wallet', key: Constants.apiKey }],
     ])
-    expect(world.platform.callsOf('openAddress').map((c) => c.args)).toEqual([['https://pay.example.ir/start/9', '_self']])
+    expect(world.platform.calls.filter((c) => c.name === 'openAddress' || c.name === 'openInAppBrowser').map((c) => [c.name, c.args])).toEqual([[call, args]])
   })
 
   it('opens the development backend\'s own http page', async () => {

@@ -7,7 +7,7 @@ import type { ApiClient } from '@/api/client'
 import { isSet } from '@/api/ApiResponse'
 import { toast } from '@/core/dialogs'
 import { createScreenRequests } from '@/core/screenRequests'
-import type { Platform, PlatformName } from '@/platform'
+import { isPhone, type Platform, type PlatformName } from '@/platform'
 import { readWallet, type WalletEntry } from './walletRecord'
 import { checkTopUp, paymentAddress, TOP_UP_ACTION, TOP_UP_TEXTS } from './walletTopUp'
 
@@ -64,7 +64,9 @@ export function createWalletScreen(deps: WalletScreenDeps) {
       void toast.error(TOP_UP_TEXTS.badAddress)
       return
     }
-    await platform.openAddress(address, '_self')
+    // A phone keeps the app underneath the payment page and comes back through its URL scheme.
+    if (isPhone(platform)) await platform.openInAppBrowser(address)
+    else await platform.openAddress(address, '_self')
   }
 
   async function openSettlement(): Promise<void> {

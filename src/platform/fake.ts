@@ -36,6 +36,9 @@ export class FakePlatform implements Platform {
   pickedFile: File | null = null
   private connectionListeners = new Set<(online: boolean) => void>()
   private backHandlers = new Set<() => void>()
+  private urlListeners = new Set<(url: string) => void>()
+  /** Whether background location runs, as the app last asked. */
+  backgroundLocation = false
 
   constructor(name: PlatformName = 'web') {
     this.name = name
@@ -126,6 +129,31 @@ export class FakePlatform implements Platform {
   }
   async openAddress(url: string, target: '_blank' | '_self') {
     this.record('openAddress', url, target)
+  }
+  async openInAppBrowser(url: string) {
+    this.record('openInAppBrowser', url)
+  }
+  async closeInAppBrowser() {
+    this.record('closeInAppBrowser')
+  }
+  async onAppUrlOpen(listener: (url: string) => void) {
+    this.urlListeners.add(listener)
+    return () => void this.urlListeners.delete(listener)
+  }
+  /** The phone hands an address of the app's scheme back to the app. */
+  openAppUrl(url: string) {
+    for (const l of [...this.urlListeners]) l(url)
+  }
+  get appUrlListenerCount() {
+    return this.urlListeners.size
+  }
+  async startBackgroundLocation() {
+    this.record('startBackgroundLocation')
+    this.backgroundLocation = true
+  }
+  async stopBackgroundLocation() {
+    this.record('stopBackgroundLocation')
+    this.backgroundLocation = false
   }
   async callNumber(number: string, bypassAppChooser: boolean) {
     this.record('callNumber', number, bypassAppChooser)

@@ -64,6 +64,19 @@ export interface Platform {
   openUri(uri: string): Promise<void>
   /** Opens an outside address in a new window or in place of the app. */
   openAddress(url: string, target: '_blank' | '_self'): Promise<void>
+  /** Opens the payment page in the system's browser tab over the app (phones). */
+  openInAppBrowser(url: string): Promise<void>
+  /** Closes that tab if it is open. */
+  closeInAppBrowser(): Promise<void>
+  /** Addresses of the app's own URL scheme that the phone hands back to the app. */
+  onAppUrlOpen(listener: (url: string) => void): Promise<Unsubscribe>
+  /**
+   * Keeps positions coming while the app is in the background: a foreground service with a
+   * notification on Android, background location on iOS. Position watches started while it runs
+   * are fed from it. Nothing on the web.
+   */
+  startBackgroundLocation(): Promise<void>
+  stopBackgroundLocation(): Promise<void>
   /** The dialer plugin on Android. */
   callNumber(number: string, bypassAppChooser: boolean): Promise<void>
   /** Restarts the user interface at `path`, or at the current address when none is given. */

@@ -103,6 +103,15 @@ export function createWebPlatform(): Platform {
       if (target === '_self') window.location.assign(url)
       else window.open(url, '_blank', 'noopener')
     },
+    async openInAppBrowser(url) {
+      window.open(url, '_blank', 'noopener')
+    },
+    async closeInAppBrowser() {},
+    async onAppUrlOpen() {
+      return () => {}
+    },
+    async startBackgroundLocation() {},
+    async stopBackgroundLocation() {},
     async callNumber(number) {
       window.location.href = 'tel:' + number
     },

@@ -2,6 +2,8 @@ import { getCurrentInstance, onMounted, onUnmounted } from 'vue'
 import type { Router } from 'vue-router'
 import { isPhone, usePlatform, type Platform } from '@/platform'
 import { createPositionCycle } from '@/location/positionCycle'
+import { startBackgroundReporting } from '@/location/backgroundReporting'
+import { listenForPaymentReturn } from '@/account/paymentReturn'
 import { onBack } from './backButton'
 import { startConnectionWatch } from '@/core/connectionWatch'
 import { installFailureCapture, GLOBAL_ERROR } from '@/core/failureCapture'
@@ -22,6 +24,7 @@ export function useAppRoot(router: Router, platform: Platform = usePlatform()): 
 
   onMounted(async () => {
     keep(startPositionTimer(createPositionCycle({ platform, router })))
+    keep(startBackgroundReporting(router, platform))
     await applyStoredTheme(platform).catch((e) => platform.log(GLOBAL_ERROR, e))
     if (isPhone(platform)) {
       await platform.setStatusBar(STATUS_BAR_COLOR).catch((e) => platform.log(GLOBAL_ERROR, e))
@@ -30,6 +33,7 @@ export function useAppRoot(router: Router, platform: Platform = usePlatform()): 
     keep(await platform.onBackButton(() => onBack(router, platform)))
     if (app) keep(installFailureCapture(app, platform))
     keep(await startConnectionWatch(platform))
+    keep(await listenForPaymentReturn(router, platform))
   })
 
   onUnmounted(() => {
