@@ -2,7 +2,7 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest'
 import { balanceOf, entriesOf } from '../wallet.ts'
 import { startAccountServer, type Caller } from './accountTestkit.ts'
-import { settlePayment } from './payment.ts'
+import { APP_RETURN_ADDRESS, settlePayment } from './payment.ts'
 
 let api: Caller
 let page: string
@@ -79,5 +79,29 @@ describe('the payment page', () => {
     expect(res.status).toBe(404)
     const pay = await send(api.server.url + path + '/pay', 'POST')
     expect(pay.status).toBe(404)
+  })
+})
+
+describe('the way back to the app', () => {
+  const pageFor = async (device: string) => String((await api.post('new_payment', { device, amount: 20_000, action: 'driver_wallet' })).body.url)
+
+  it.each([
+    ['android', APP_RETURN_ADDRESS],
+    ['ios', APP_RETURN_ADDRESS],
+    ['web', '/walletPage'],
+  ])('a payment from %s returns to %s after paying, after cancelling and from the settled page', async (device, address) => {
+    const paying = await pageFor(device)
+    const paid = await send(paying + '/pay', 'POST')
+    expect(paid.status).toBe(303)
+    expect(paid.headers.get('location')).toBe(address)
+    expect(await (await send(paying)).text()).toContain(`href="${address}"`)
+
+    const canceled = await send((await pageFor(device)) + '/cancel', 'POST')
+    expect(canceled.headers.get('location')).toBe(address)
+  })
+
+  it("lets the page's forms lead to the app's scheme and nowhere else", async () => {
+    const res = await send(await pageFor('android'))
+    expect(res.headers.get('content-security-policy')).toContain("form-action 'self' app.transport.driver:")
   })
 })

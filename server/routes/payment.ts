@@ -6,6 +6,9 @@ import type { Db } from '../db.ts'
 import { bookEntry } from '../wallet.ts'
 
 export const WALLET_RETURN_PATH = '/walletPage'
+/** The app's own URL scheme on phones, as its native projects declare it. */
+export const APP_URL_SCHEME = 'app.transport.driver'
+export const APP_RETURN_ADDRESS = `${APP_URL_SCHEME}://walletPage`
 export const TOP_UP_TITLE = 'افزایش کیف پول'
 
 const TOKEN_PATTERN = /^[A-Za-z0-9_-]{16,64}$/
@@ -17,11 +20,17 @@ interface PaymentRow {
   driver_id: number
   amount: number
   state: PaymentState
+  device?: string
+}
+
+/** Where the page sends the driver back to: the web build's wallet, or the app on a phone. */
+export function returnAddress(device: string | undefined): string {
+  return device === 'android' || device === 'ios' ? APP_RETURN_ADDRESS : WALLET_RETURN_PATH
 }
 
 function findPayment(db: Db, token: string): PaymentRow | undefined {
   if (!TOKEN_PATTERN.test(token)) return undefined
-  return db.prepare('SELECT id, driver_id, amount, state FROM payments WHERE token = ?').get(token) as PaymentRow | undefined
+  return db.prepare('SELECT id, driver_id, amount, state, device FROM payments WHERE token = ?').get(token) as PaymentRow | undefined
 }
 
 /** Marks a pending payment paid and books it; a payment already paid or canceled stays as it is. */
@@ -76,7 +85,7 @@ function money(amount: number): string {
 
 function paymentPage(token: string, payment: PaymentRow): string {
   const head = '<h1>درگاه پرداخت آزمایشی</h1>'
-  const back = `<p><a class="button" href="${WALLET_RETURN_PATH}">بازگشت به برنامه</a></p>`
+  const back = `<p><a class="button" href="${escapeHtml(returnAddress(payment.device))}">بازگشت به برنامه</a></p>`
   if (payment.state === 'paid') {
     return page('پرداخت انجام شد', `${head}<p class="amount">${escapeHtml(money(payment.amount))}</p><p>این پرداخت انجام شده است.</p>${back}`)
   }
@@ -92,7 +101,7 @@ function paymentPage(token: string, payment: PaymentRow): string {
 function sendPage(reply: FastifyReply, status: number, html: string): FastifyReply {
   return reply
     .status(status)
-    .header('Content-Security-Policy', "default-src 'none'; style-src 'unsafe-inline'; form-action 'self'")
+    .header('Content-Security-Policy', `default-src 'none'; style-src 'unsafe-inline'; form-action 'self' ${APP_URL_SCHEME}:`)
     .header('Cache-Control', 'no-store')
     .type('text/html; charset=utf-8')
     .send(html)
@@ -119,14 +128,14 @@ const paymentRoutes: FastifyPluginAsync = async (app) => {
     if (!payment) return notFound(reply)
     const state = settlePayment(app.db, payment)
     if (state === 'canceled') return sendPage(reply, 409, paymentPage(request.params.token, { ...payment, state }))
-    return reply.redirect(WALLET_RETURN_PATH, 303)
+    return reply.redirect(returnAddress(payment.device), 303)
   })
 
   app.post<TokenRequest>('/pay/:token/cancel', async (request, reply) => {
     const payment = findPayment(app.db, request.params.token)
     if (!payment) return notFound(reply)
     cancelPayment(app.db, payment)
-    return reply.redirect(WALLET_RETURN_PATH, 303)
+    return reply.redirect(returnAddress(payment.device), 303)
   })
 }
 
