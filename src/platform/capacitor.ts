@@ -21,10 +21,6 @@ export const BACKGROUND_TEXTS = {
   message: 'در حال ارسال موقعیت',
 } as const
 
-interface CordovaCallNumber {
-  callNumber(ok: () => void, fail: (e: unknown) => void, number: string, bypassAppChooser: boolean): void
-}
-
 const preferences: KeyValueStore = {
   async get(key) {
     return (await Preferences.get({ key })).value
@@ -61,6 +57,8 @@ function fromBackground(location: Location): PositionFix {
   return { latitude: location.latitude, longitude: location.longitude, accuracy: location.accuracy, heading: location.bearing }
 }
 
+// Calls open the dialer with the number (the web platform's "tel:" hand-over): it needs no call
+// permission, and the driver presses call.
 export function createCapacitorPlatform(): Platform {
   const web = createWebPlatform()
   const name = Capacitor.getPlatform() as PlatformName
@@ -157,14 +155,6 @@ export function createCapacitorPlatform(): Platform {
       relay.active = false
       const id = await pending.catch(() => undefined)
       if (id !== undefined) await BackgroundGeolocation.removeWatcher({ id })
-    },
-    async callNumber(number, bypassAppChooser) {
-      const plugin = (window as unknown as { plugins?: { CallNumber?: CordovaCallNumber } }).plugins?.CallNumber
-      if (!plugin) {
-        window.location.href = 'tel:' + number
-        return
-      }
-      await new Promise<void>((resolve, reject) => plugin.callNumber(resolve, reject, number, bypassAppChooser))
     },
   }
 }

@@ -77,7 +77,7 @@ export interface Platform {
    */
   startBackgroundLocation(): Promise<void>
   stopBackgroundLocation(): Promise<void>
-  /** The dialer plugin on Android. */
+  /** Android: opens the dialer with the number (no call permission needed). */
   callNumber(number: string, bypassAppChooser: boolean): Promise<void>
   /** Restarts the user interface at `path`, or at the current address when none is given. */
   reload(path?: string): void
