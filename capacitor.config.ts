@@ -1,5 +1,9 @@
 import type { CapacitorConfig } from '@capacitor/cli'
 
+// A development build on a device loads the app from the development backend, so that the app,
+// its API and the payment page share one origin (see "Phones" in the README).
+const devServer = process.env.CAP_SERVER_URL
+
 const config: CapacitorConfig = {
   appId: 'app.transport.driver',
   appName: 'اپلیکشن حمل و نقل زارویک',
@@ -9,6 +13,7 @@ const config: CapacitorConfig = {
     // the background only over the older bridge.
     useLegacyBridge: true,
   },
+  ...(devServer ? { server: { url: devServer, cleartext: devServer.startsWith('http:') } } : {}),
   plugins: {
     // Dark text on the yellow bar.
     StatusBar: { overlaysWebView: false, backgroundColor: '#FFC82F', style: 'LIGHT' },

@@ -170,4 +170,21 @@ describe('the root', () => {
     expect(world.platform.connectionListenerCount).toBe(0)
     expect(world.platform.backHandlerCount).toBe(0)
   })
+
+  it('on a phone runs background location for a signed-in driver on a reporting screen, listens for the payment return, and stops both when taken down', async () => {
+    world = freshWorld('android')
+    const user = useUserStore()
+    user.setUserId(7)
+    user.setUserToken('tok')
+    await world.router.push('/homePage')
+    wrapper = mount(Root, { global: { plugins: [world.pinia] } })
+    await flush()
+    expect(world.platform.backgroundLocation).toBe(true)
+    expect(world.platform.appUrlListenerCount).toBe(1)
+    wrapper.unmount()
+    wrapper = undefined
+    await flush()
+    expect(world.platform.backgroundLocation).toBe(false)
+    expect(world.platform.appUrlListenerCount).toBe(0)
+  })
 })
