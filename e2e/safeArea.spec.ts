@@ -54,9 +54,16 @@ test.describe('safe areas', () => {
     await expectClear([page.locator('.page-header ion-title'), ...(await tabs.all())])
     // The bar's black runs on under the gesture bar.
     expect((await box(bar)).bottom).toBe(HEIGHT)
+    // The status bar's strip keeps the app's yellow, and the header does not pad for the notch twice.
+    const strip = page.locator('.app-status-bar')
+    expect(await box(strip)).toEqual({ top: 0, bottom: INSETS.top })
+    expect(await strip.evaluate((el) => getComputedStyle(el).backgroundColor)).toBe('rgb(255, 200, 47)')
+    expect((await box(page.locator('.page-header'))).top).toBe(INSETS.top)
 
     await setInsets(page, { top: 0, bottom: 0, left: 0, right: 0 })
     await expect.poll(async () => (await box(bar)).top).toBe(HEIGHT - 64)
+    await expect(strip).toHaveCSS('height', '0px')
+    expect((await box(page.locator('.page-header'))).top).toBe(0)
     await page.goto('/homePage')
     await expect.poll(async () => (await box(page.getByTestId('report-bar'))).top).toBe(12)
   })
