@@ -119,4 +119,17 @@ describe('background location during a shift', () => {
     expect(world.platform.backgroundLocation).toBe(true)
     stop()
   })
+
+  it('hands each background reading to the listener while the service runs', async () => {
+    await setUp('android', '/homePage')
+    let heard = 0
+    const stop = startBackgroundReporting(router, world.platform, () => heard++)
+    await flush()
+    world.platform.backgroundReading()
+    world.platform.backgroundReading()
+    stop()
+    await flush()
+    world.platform.backgroundReading()
+    expect(heard).toBe(2)
+  })
 })

@@ -9,7 +9,8 @@ import { useUserStore } from '@/app/stores/user'
 
 export const BACKGROUND_LOCATION_ERROR = 'Background location error:'
 
-export function startBackgroundReporting(router: Router, platform: Platform): () => void {
+/** `onReading` hears of each background reading (the loop's pace uses it). */
+export function startBackgroundReporting(router: Router, platform: Platform, onReading?: () => void): () => void {
   if (!isPhone(platform)) return () => {}
   const user = useUserStore()
   const wanted = computed(() => user.isSignedIn && router.currentRoute.value.meta.requiresAuth === true)
@@ -23,7 +24,7 @@ export function startBackgroundReporting(router: Router, platform: Platform): ()
       if (on === running) return
       running = on
       try {
-        if (on) await platform.startBackgroundLocation()
+        if (on) await platform.startBackgroundLocation(onReading)
         else await platform.stopBackgroundLocation()
       } catch (error) {
         running = false

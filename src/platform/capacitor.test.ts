@@ -1,5 +1,5 @@
 // The phone platform over stand-ins for the plugins' bridges: the in-app browser, the app's URL
-// listener, and the background service feeding the position watches.
+// listener, and the background service feeding the position watches and the loop's pace.
 import { beforeEach, describe, expect, it, vi } from 'vitest'
 import type { WatchReport } from './types'
 
@@ -95,12 +95,14 @@ describe('phone platform', () => {
 
   it('feeds position watches from the background service while it runs, and from the position service otherwise', async () => {
     const platform = createCapacitorPlatform()
-    await platform.startBackgroundLocation()
+    let heard = 0
+    await platform.startBackgroundLocation(() => heard++)
     const reports: WatchReport[] = []
     const stopWatch = await platform.position.watch(options, (r) => reports.push(r))
     expect(bridge.geolocationWatches).toBe(0)
     deliver(location)
     expect(reports).toEqual([{ kind: 'position', fix: { latitude: 35.7, longitude: 51.4, accuracy: 12, heading: 90 } }])
+    expect(heard).toBe(1)
     await stopWatch()
 
     await platform.stopBackgroundLocation()

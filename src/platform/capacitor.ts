@@ -122,7 +122,7 @@ export function createCapacitorPlatform(): Platform {
       const handle = await App.addListener('appUrlOpen', (event) => listener(event.url))
       return () => void handle.remove()
     },
-    async startBackgroundLocation() {
+    async startBackgroundLocation(onReading) {
       if (watcherId) return
       const pending: Promise<string | undefined> = BackgroundGeolocation.addWatcher(
         { backgroundMessage: BACKGROUND_TEXTS.message, backgroundTitle: BACKGROUND_TEXTS.title, requestPermissions: true, stale: false, distanceFilter: 0 },
@@ -132,7 +132,10 @@ export function createCapacitorPlatform(): Platform {
             if (error.code === 'NOT_AUTHORIZED') relay.active = false
             relay.push({ kind: 'error', error })
           } else if (!location) relay.push({ kind: 'empty' })
-          else relay.push({ kind: 'position', fix: fromBackground(location) })
+          else {
+            relay.push({ kind: 'position', fix: fromBackground(location) })
+            onReading?.()
+          }
         },
       ).then(
         (id) => {

@@ -147,13 +147,20 @@ export class FakePlatform implements Platform {
   get appUrlListenerCount() {
     return this.urlListeners.size
   }
-  async startBackgroundLocation() {
+  private onBackgroundReading: (() => void) | undefined
+  async startBackgroundLocation(onReading?: () => void) {
     this.record('startBackgroundLocation')
     this.backgroundLocation = true
+    this.onBackgroundReading = onReading
   }
   async stopBackgroundLocation() {
     this.record('stopBackgroundLocation')
     this.backgroundLocation = false
+    this.onBackgroundReading = undefined
+  }
+  /** The background service delivers a reading while it runs. */
+  backgroundReading() {
+    if (this.backgroundLocation) this.onBackgroundReading?.()
   }
   async callNumber(number: string, bypassAppChooser: boolean) {
     this.record('callNumber', number, bypassAppChooser)

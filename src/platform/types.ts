@@ -73,9 +73,10 @@ export interface Platform {
   /**
    * Keeps positions coming while the app is in the background: a foreground service with a
    * notification on Android, background location on iOS. Position watches started while it runs
-   * are fed from it. Nothing on the web.
+   * are fed from it, and `onReading` hears of every reading: its callbacks reach the page even
+   * where the background page's timers are held back. Nothing on the web.
    */
-  startBackgroundLocation(): Promise<void>
+  startBackgroundLocation(onReading?: () => void): Promise<void>
   stopBackgroundLocation(): Promise<void>
   /** Android: opens the dialer with the number (no call permission needed). */
   callNumber(number: string, bypassAppChooser: boolean): Promise<void>

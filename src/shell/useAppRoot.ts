@@ -3,11 +3,12 @@ import type { Router } from 'vue-router'
 import { isPhone, usePlatform, type Platform } from '@/platform'
 import { createPositionCycle } from '@/location/positionCycle'
 import { startBackgroundReporting } from '@/location/backgroundReporting'
+import { pacePositionLoop } from '@/location/positionPace'
 import { listenForPaymentReturn } from '@/account/paymentReturn'
 import { onBack } from './backButton'
 import { startConnectionWatch } from '@/core/connectionWatch'
 import { installFailureCapture, GLOBAL_ERROR } from '@/core/failureCapture'
-import { startPositionTimer } from '@/location/positionTimer'
+import { POSITION_PERIOD_MS, startPositionTimer } from '@/location/positionTimer'
 import { applyStoredTheme } from '@/core/theme'
 
 export const STATUS_BAR_COLOR = '#FFC82F'
@@ -23,8 +24,9 @@ export function useAppRoot(router: Router, platform: Platform = usePlatform()): 
   }
 
   onMounted(async () => {
-    keep(startPositionTimer(createPositionCycle({ platform, router })))
-    keep(startBackgroundReporting(router, platform))
+    const loop = pacePositionLoop(createPositionCycle({ platform, router }), POSITION_PERIOD_MS)
+    keep(startPositionTimer(loop.tick, POSITION_PERIOD_MS))
+    keep(startBackgroundReporting(router, platform, loop.nudge))
     await applyStoredTheme(platform).catch((e) => platform.log(GLOBAL_ERROR, e))
     if (isPhone(platform)) {
       await platform.setStatusBar(STATUS_BAR_COLOR).catch((e) => platform.log(GLOBAL_ERROR, e))
