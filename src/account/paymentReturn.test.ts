@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { defineComponent } from 'vue'
 import { createMemoryHistory, createRouter, type Router, type RouteRecordRaw } from 'vue-router'
-import { routes } from '@/app/routes'
+import { routes } from '@/shell/routes'
 import { flush, freshWorld } from '@/test/harness'
 import type { Unsubscribe } from '@/platform'
 import { isPaymentReturn, listenForPaymentReturn, PAYMENT_RETURN_ADDRESS } from './paymentReturn'

@@ -5,7 +5,7 @@
 import { computed, watch } from 'vue'
 import type { Router } from 'vue-router'
 import { isPhone, type Platform } from '@/platform'
-import { useUserStore } from '@/app/stores/user'
+import { useUserStore } from '@/core/stores/user'
 
 export const BACKGROUND_LOCATION_ERROR = 'Background location error:'
 
