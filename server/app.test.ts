@@ -328,26 +328,51 @@ describe('test routes', () => {
 })
 
 describe('request log', () => {
-  it('names method and path only, never the key, the token or the query', async () => {
+  async function logOf(logLevel: string, printCodes: boolean, walk: (url: string, token: string) => Promise<void>): Promise<string> {
     const lines: string[] = []
-    const logged = await startTestServer({ logLevel: 'info' }, { logStream: { write: (line) => void lines.push(line) } })
+    const logged = await startTestServer({ logLevel, printCodes }, { logStream: { write: (line) => void lines.push(line) } })
     try {
-      const { token } = signInDriver(logged.app)
-      await fetch(`${logged.url}/api/driver/version?type=driver&key=${KEY}&code=5731`, { headers: { Authorization: `Bearer ${token}` } })
-      await fetch(`${logged.url}/api/driver/verify-code`, {
-        method: 'POST', headers: { 'Content-Type': 'application/json', Authorization: `Bearer ${token}` },
-        body: JSON.stringify({ key: KEY, mobile: '09120000001', code: '5731' }),
-      })
-      await fetch(`${logged.url}/api/driver/version`, { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: `{"key":"${KEY}"` })
-      const text = lines.join('')
-      expect(text).toContain('"url":"/api/driver/version"')
-      expect(text).toContain('"url":"/api/driver/verify-code"')
-      expect(text).not.toContain(KEY)
-      expect(text).not.toContain(token)
-      expect(text).not.toContain('?')
-      expect(text).not.toContain('09120000001')
+      await walk(logged.url, signInDriver(logged.app).token)
+      return lines.join('')
     } finally {
       await logged.close()
     }
+  }
+
+  async function someRequests(url: string, token: string): Promise<void> {
+    await fetch(`${url}/api/driver/version?type=driver&key=${KEY}&code=5731`, { headers: { Authorization: `Bearer ${token}` } })
+    await fetch(`${url}/api/driver/verify-code`, {
+      method: 'POST', headers: { 'Content-Type': 'application/json', Authorization: `Bearer ${token}` },
+      body: JSON.stringify({ key: KEY, mobile: '09120000001', code: '5731' }),
+    })
+    await fetch(`${url}/api/driver/version`, { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: `{"key":"${KEY}"` })
+  }
+
+  it('at debug, names method and path only, never the key, the token or the query', async () => {
+    let token = ''
+    const text = await logOf('debug', false, async (url, t) => {
+      token = t
+      await someRequests(url, t)
+    })
+    expect(text).toContain('"url":"/api/driver/version"')
+    expect(text).toContain('"url":"/api/driver/verify-code"')
+    expect(text).not.toContain(KEY)
+    expect(text).not.toContain(token)
+    expect(text).not.toContain('?')
+    expect(text).not.toContain('09120000001')
+  })
+
+  it('at the default level, keeps to start-up and the one-time code line: no line per request', async () => {
+    const text = await logOf('info', true, async (url, token) => {
+      await someRequests(url, token)
+      await fetch(`${url}/api/driver/send-code`, {
+        method: 'POST', headers: { 'Content-Type': 'application/json' },
+        body: JSON.stringify({ key: KEY, mobile: '09120000001' }),
+      })
+    })
+    const messages = text.trim().split('\n').map((line) => (JSON.parse(line) as { msg: string }).msg)
+    expect(messages).toContain('one-time code')
+    expect(messages.some((m) => m.startsWith('Server listening at'))).toBe(true)
+    expect(messages.filter((m) => /request/.test(m))).toEqual([])
   })
 })

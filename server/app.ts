@@ -13,6 +13,7 @@ import { ApiError, errorHandler, frameworkErrors, rawRefusal } from './envelope.
 import { isStoredFile, storedFileType } from './files.ts'
 import health from './health.ts'
 import { Counters, registerLimits } from './limits.ts'
+import { QuietRequestLog } from './requestLog.ts'
 import { closePositionBuffer } from './location.ts'
 import { startMaintenance } from './maintenance.ts'
 import { registerOpenApi } from './openapi.ts'
@@ -120,20 +121,27 @@ function withPrefix(entries: readonly RouteEntry[], prefix: RoutePrefix): RouteE
   return entries.filter((entry) => entry.prefix === prefix)
 }
 
+/** No logger at all when the level is silent: even a silent logger costs every request a little. */
+function loggerOptions(config: ServerConfig, options: BuildOptions): FastifyServerOptions['logger'] {
+  if (config.logLevel === 'silent') return false
+  return {
+    level: config.logLevel,
+    // stdout is kept for the one "listening on" line that scripts wait for
+    stream: options.logStream ?? process.stderr,
+    serializers: {
+      req: (request) => ({ method: request.method, url: loggedPath(request.url) }),
+    },
+  }
+}
+
 export async function buildServer(config: ServerConfig, options: BuildOptions = {}): Promise<FastifyInstance> {
   const distDir = resolve(config.distDir)
   const filesDir = resolve(config.filesDir)
   const dbPath = config.dbPath === ':memory:' ? config.dbPath : resolve(config.dbPath)
 
   const app = Fastify({
-    logger: {
-      level: config.logLevel,
-      // stdout is kept for the one "listening on" line that scripts wait for
-      stream: options.logStream ?? process.stderr,
-      serializers: {
-        req: (request) => ({ method: request.method, url: loggedPath(request.url) }),
-      },
-    },
+    logger: loggerOptions(config, options),
+    logController: new QuietRequestLog(),
     schemaController,
     frameworkErrors,
     clientErrorHandler,

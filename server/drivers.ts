@@ -12,6 +12,8 @@ export interface DriverRow {
   approved_at: number | null
   /** JSON text: the rest of the registration record */
   data: string
+  /** the kind of the chosen category, set at registration; null when there is none */
+  vehicle_kind: string | null
   created_at: number
 }
 
@@ -34,11 +36,18 @@ export function getDriver(db: Db, id: number): DriverRow | undefined {
   return db.prepare('SELECT * FROM drivers WHERE id = ?').get(id) as DriverRow | undefined
 }
 
-/** Inserts a driver and returns its id. */
+/** The driver category a registration record names, when it names a whole number. */
+function categoryOf(data: Record<string, unknown> | undefined): number | null {
+  const category = Number(data?.category_id)
+  return data?.category_id !== undefined && Number.isSafeInteger(category) ? category : null
+}
+
+/** Inserts a driver and returns its id; the vehicle kind is read from the category once, here. */
 export function insertDriver(db: Db, driver: NewDriver): number {
   const result = db.prepare(
-    `INSERT INTO drivers (mobile, first_name, last_name, profile, is_online, data, approved_at)
-     VALUES (@mobile, @first_name, @last_name, @profile, @is_online, @data, @approved_at)`,
+    `INSERT INTO drivers (mobile, first_name, last_name, profile, is_online, data, approved_at, vehicle_kind)
+     VALUES (@mobile, @first_name, @last_name, @profile, @is_online, @data, @approved_at,
+       (SELECT kind FROM driver_categories WHERE id = @category))`,
   ).run({
     mobile: driver.mobile,
     first_name: driver.first_name ?? '',
@@ -47,6 +56,7 @@ export function insertDriver(db: Db, driver: NewDriver): number {
     is_online: driver.is_online ? 1 : 0,
     data: JSON.stringify(driver.data ?? {}),
     approved_at: driver.pending === true ? null : Date.now(),
+    category: categoryOf(driver.data),
   })
   return Number(result.lastInsertRowid)
 }

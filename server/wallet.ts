@@ -24,20 +24,31 @@ export interface NewEntry {
   at?: number
 }
 
-/** Books an entry; answers false when an entry with the same reference already exists. */
+const INSERT_ENTRY = `INSERT OR IGNORE INTO wallet_entries (driver_id, amount, kind, title, travel_id, reference, created_at)
+  VALUES (?, ?, ?, ?, ?, ?, ?)`
+const MOVE_BALANCE = `INSERT INTO wallet_balances (driver_id, balance) VALUES (?, ?)
+  ON CONFLICT (driver_id) DO UPDATE SET balance = balance + excluded.balance`
+
+/**
+ * Books an entry and moves the running balance with it, in one transaction; answers false
+ * (and changes nothing) when an entry with the same reference already exists.
+ */
 export function bookEntry(db: Db, driverId: number, entry: NewEntry): boolean {
-  const result = db
-    .prepare(
-      `INSERT OR IGNORE INTO wallet_entries (driver_id, amount, kind, title, travel_id, reference, created_at)
-       VALUES (?, ?, ?, ?, ?, ?, ?)`,
-    )
-    .run(driverId, Math.trunc(entry.amount), entry.kind, entry.title, entry.travelId ?? null, entry.reference ?? null, entry.at ?? Date.now())
-  return result.changes === 1
+  const amount = Math.trunc(entry.amount)
+  return db.transaction(() => {
+    const result = db
+      .prepare(INSERT_ENTRY)
+      .run(driverId, amount, entry.kind, entry.title, entry.travelId ?? null, entry.reference ?? null, entry.at ?? Date.now())
+    if (result.changes !== 1) return false
+    db.prepare(MOVE_BALANCE).run(driverId, amount)
+    return true
+  })()
 }
 
+/** The running balance: one row, kept by bookEntry. */
 export function balanceOf(db: Db, driverId: number): number {
-  const row = db.prepare('SELECT COALESCE(SUM(amount), 0) AS balance FROM wallet_entries WHERE driver_id = ?').get(driverId) as { balance: number }
-  return row.balance
+  const balance = db.prepare('SELECT balance FROM wallet_balances WHERE driver_id = ?').pluck().get(driverId) as number | undefined
+  return balance ?? 0
 }
 
 export function entriesOf(db: Db, driverId: number, limit = 200): WalletEntry[] {

@@ -268,7 +268,7 @@ const registrationRoutes: FastifyPluginAsync = async (app) => {
     if (!checked.ok) return refusal(checked.event, { status: 'error' })
     const id = createDriver(app.db, checked.record)
     if (id === undefined) return refusal(REGISTRATION_MESSAGES.registered, { status: 'error' })
-    request.log.info({ driverId: id }, 'driver registered')
+    request.log.debug({ driverId: id }, 'driver registered')
     return ok({ id }, { uid: id, token: issueToken(app.db, id) })
   })
 }

@@ -64,7 +64,7 @@ const travelRoutes: FastifyPluginAsync = async (app) => {
     const driver = getDriver(app.db, request.driverId)
     if (!driver) throw new ApiError(401)
     const trip = runningTripOf(app.db, driver.id)
-    return ok(trip ? travelRecord(app.db, trip, true) : null, { is_running: trip !== undefined, role: vehicleKindOf(app.db, driver) })
+    return ok(trip ? travelRecord(app.db, trip, true) : null, { is_running: trip !== undefined, role: vehicleKindOf(driver) })
   })
 
   const approved = (driverId: number) => isApproved(app.db, driverId, app.config.approvalDelayMs)

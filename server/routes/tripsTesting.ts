@@ -50,7 +50,7 @@ const tripsTestingRoutes: FastifyPluginAsync = async (app) => {
     schema: { body: { type: 'object', properties: { ms: { type: 'integer', minimum: 0 } } } },
   }, async (request) => {
     sim.advanceClock(request.body?.ms ?? 0)
-    return ok({ now: sim.now(), ...sim.tick() })
+    return ok({ now: sim.now(), ...(await sim.tick()) })
   })
 
   app.post<{ Body: { mobile?: string; spontaneous: boolean } }>('/simulator', {

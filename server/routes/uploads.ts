@@ -107,7 +107,7 @@ const uploadRoutes: FastifyPluginAsync = async (app) => {
       await unlink(path).catch(() => undefined)
       throw err
     }
-    request.log.info({ size: bytes.length }, 'picture stored')
+    request.log.debug({ size: bytes.length }, 'picture stored')
     return { success: true, file_name: name }
   })
 }

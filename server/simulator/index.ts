@@ -1,15 +1,28 @@
-// Stands in for the passengers: offers trips to online, idle drivers near where they are,
-// withdraws offers nobody took in time, and answers the chat. Paced by a timer; tests tick it
-// by hand and move its clock.
+// Stands in for the passengers: a small dispatcher. Each tick it withdraws the offers nobody
+// took in time, visits a bounded share of the idle online drivers (a round in id order, carried
+// on from tick to tick) and makes trips near some of them, each offered to the driver it was made
+// for and the closest idle drivers around, and answers the chat. The work is done in small
+// chunks that yield to the event loop in between. Paced by a timer; tests tick it by hand and
+// move its clock.
+import { performance } from 'node:perf_hooks'
 import type { Db } from '../db.ts'
 import { balanceOf } from '../wallet.ts'
-import { makeTrip, passengerReply, type OfferOptions } from './offers.ts'
+import { cellsAround, DispatchStore, type IdleDriver, type IdleRule, type NewOffer } from './dispatchStore.ts'
+import { distanceKm, makeTrip, passengerReply, type OfferOptions } from './offers.ts'
 import { lastPositionOf } from './position.ts'
 import { seededRandom, type Random } from './random.ts'
-import { addChat, ALLOWED_DEBT, insertOffer, openOffersOf, withdrawOffers } from './trips.ts'
+import { ALLOWED_DEBT, insertOffer } from './trips.ts'
 
 export const MAX_OPEN_OFFERS = 3
 export const OFFER_CHANCE = 0.5
+/** Drivers visited per tick at most; a larger fleet is visited over several ticks. */
+export const VISITS_PER_TICK = 600
+/** Drivers visited, offers withdrawn or messages answered between two yields. */
+export const CHUNK = 50
+/** A trip is offered to at most this many drivers: the one it was made near and the closest others. */
+export const OFFER_FANOUT = 3
+/** How far from a trip's origin another driver may be and still be offered it. */
+export const NEAR_KM = 2.5
 
 export interface SimulatorOptions {
   paceMs: number
@@ -19,6 +32,7 @@ export interface SimulatorOptions {
 
 export interface TickSummary {
   offered: number[]
+  withdrawn: number
   replies: number
 }
 
@@ -26,19 +40,27 @@ export function isDebtor(db: Db, driverId: number): boolean {
   return balanceOf(db, driverId) < -ALLOWED_DEBT
 }
 
+const breather = (): Promise<void> => new Promise((resolve) => setImmediate(resolve))
+
 export class Simulator {
   readonly paceMs: number
   private readonly db: Db
+  private readonly store: DispatchStore
   private readonly random: Random
   private readonly clock: () => number
   private offset = 0
   private timer: ReturnType<typeof setInterval> | undefined
   private readonly quiet = new Set<number>()
-  /** Told how long each tick of the timer took, in ms (the server's metrics listen). */
+  /** Told how long each tick of the timer took, in ms, yields included (the server's metrics listen). */
   onTickTimed: ((ms: number) => void) | undefined
+  /** the last driver id visited in the current round */
+  private cursor = 0
+  private ticking: Promise<TickSummary> | undefined
+  private stopped = false
 
   constructor(db: Db, options: SimulatorOptions) {
     this.db = db
+    this.store = new DispatchStore(db)
     this.paceMs = options.paceMs
     this.random = seededRandom(options.seed ?? 20_240_601)
     this.clock = options.clock ?? Date.now
@@ -69,59 +91,93 @@ export class Simulator {
     return insertOffer(this.db, makeTrip(this.random, at, options), driverIds, this.now(), ttlMs)
   }
 
-  tick(): TickSummary {
-    const now = this.now()
-    withdrawOffers(this.db, now)
-    const offered: number[] = []
-    const idle = this.db
-      .prepare(
-        `SELECT id FROM drivers d WHERE is_online = 1
-         AND NOT EXISTS (SELECT 1 FROM trips t WHERE t.driver_id = d.id AND t.state = 'running')
-         ORDER BY id`,
-      )
-      .pluck()
-      .all() as number[]
-    for (const driverId of idle) {
-      if (this.quiet.has(driverId) || isDebtor(this.db, driverId)) continue
-      if (openOffersOf(this.db, driverId, now).length >= MAX_OPEN_OFFERS) continue
-      if (this.random() < OFFER_CHANCE) offered.push(this.offer([driverId]))
-    }
-    return { offered, replies: this.answerChats(now) }
+  /** One tick; a tick asked for while another runs starts when that one has finished. */
+  tick(): Promise<TickSummary> {
+    const next = (this.ticking ?? Promise.resolve()).catch(() => undefined).then(() => this.runTick())
+    this.ticking = next
+    void next.finally(() => {
+      if (this.ticking === next) this.ticking = undefined
+    }).catch(() => undefined)
+    return next
   }
 
-  private answerChats(now: number): number {
-    const waiting = this.db
-      .prepare(
-        `SELECT c.id, c.trip_id FROM trip_chats c JOIN trips t ON t.id = c.trip_id
-         WHERE c.user_type = 'driver' AND c.answered = 0 AND t.state = 'running' ORDER BY c.id`,
-      )
-      .all() as { id: number; trip_id: number }[]
-    const done = this.db.prepare('UPDATE trip_chats SET answered = 1 WHERE id = ?')
-    for (const message of waiting) {
-      done.run(message.id)
-      addChat(this.db, message.trip_id, 'passenger', passengerReply(this.random), now)
+  private async runTick(): Promise<TickSummary> {
+    const now = this.now()
+    const summary: TickSummary = { offered: [], withdrawn: 0, replies: 0 }
+    const rule: IdleRule = { now, maxOpenOffers: MAX_OPEN_OFFERS, minBalance: -ALLOWED_DEBT }
+
+    for (;;) {
+      if (this.stopped) return summary
+      const gone = await this.store.withdrawExpired(now, CHUNK * 4)
+      summary.withdrawn += gone
+      if (gone < CHUNK * 4) break
+      await breather()
     }
-    return waiting.length
+
+    let visited = 0
+    while (visited < VISITS_PER_TICK && !this.stopped) {
+      const batch = await this.store.idleRound(this.cursor, rule, CHUNK)
+      // a short batch ends the round: the next tick starts again from the lowest id
+      this.cursor = batch.length < CHUNK ? 0 : batch[batch.length - 1].id
+      visited += batch.length
+      const offers = await this.offersFor(batch, rule)
+      if (offers.length > 0) summary.offered.push(...(await this.store.placeOffers(offers, now, this.offerTtlMs)))
+      if (this.cursor === 0) break
+      await breather()
+    }
+
+    while (!this.stopped) {
+      const { answered, replies } = await this.store.answerChats(now, CHUNK, () => passengerReply(this.random))
+      summary.replies += replies
+      if (answered < CHUNK) break
+      await breather()
+    }
+    return summary
+  }
+
+  /** Trips for some of the visited drivers, each with the closest idle drivers that have room for it. */
+  private async offersFor(batch: readonly IdleDriver[], rule: IdleRule): Promise<NewOffer[]> {
+    const given = new Map<number, number>()
+    const hasRoom = (d: IdleDriver) => !this.quiet.has(d.id) && d.open + (given.get(d.id) ?? 0) < MAX_OPEN_OFFERS
+    const offers: NewOffer[] = []
+    for (const driver of batch) {
+      if (!hasRoom(driver) || this.random() >= OFFER_CHANCE) continue
+      const at = driver.lat === null || driver.lng === null ? lastPositionOf(this.db, driver.id) : { lat: driver.lat, lng: driver.lng }
+      const trip = makeTrip(this.random, at)
+      const origin = trip.data.origin
+      const around = (await this.store.idleIn(cellsAround(origin.lat, origin.lng), rule, 4 * OFFER_FANOUT))
+        .filter((d) => d.id !== driver.id && d.lat !== null && d.lng !== null && hasRoom(d))
+        .map((d) => ({ id: d.id, km: distanceKm(origin, { lat: d.lat!, lng: d.lng! }) }))
+        .filter((d) => d.km <= NEAR_KM)
+        .sort((a, b) => a.km - b.km || a.id - b.id)
+        .slice(0, OFFER_FANOUT - 1)
+      const driverIds = [driver.id, ...around.map((d) => d.id)]
+      for (const id of driverIds) given.set(id, (given.get(id) ?? 0) + 1)
+      offers.push({ trip, driverIds })
+    }
+    return offers
   }
 
   start(onError: (error: unknown) => void): void {
     if (this.timer !== undefined) return
+    this.stopped = false
     this.timer = setInterval(() => {
+      // a tick still running when the next is due makes that one skip
+      if (this.ticking !== undefined) return
       const started = performance.now()
-      try {
-        this.tick()
-      } catch (error) {
-        onError(error)
-      } finally {
-        this.onTickTimed?.(performance.now() - started)
-      }
+      void this.tick()
+        .catch(onError)
+        .finally(() => this.onTickTimed?.(performance.now() - started))
     }, this.paceMs)
     this.timer.unref()
   }
 
-  stop(): void {
+  /** Stops the timer; a tick under way ends at its next yield. Resolves once it has. */
+  async stop(): Promise<void> {
     if (this.timer !== undefined) clearInterval(this.timer)
     this.timer = undefined
+    this.stopped = true
+    await this.ticking?.catch(() => undefined)
   }
 }
 

@@ -142,15 +142,36 @@ export function runningTripOf(db: Db, driverId: number): TripRow | undefined {
     | undefined
 }
 
+const WITHDRAW_UNOFFERED = `UPDATE trips SET state = 'withdrawn'
+  WHERE id IN (SELECT value FROM json_each(?)) AND state = 'offered'
+  AND NOT EXISTS (SELECT 1 FROM trip_offers o WHERE o.trip_id = trips.id)`
+
+/** Withdraws those of the given trips that are offered to nobody any more. */
+function withdrawUnoffered(db: Db, tripIds: readonly number[]): void {
+  if (tripIds.length > 0) db.prepare(WITHDRAW_UNOFFERED).run(JSON.stringify([...new Set(tripIds)]))
+}
+
+/**
+ * Drops expired offers, at most `limit` of them (all when not given), and withdraws the trips
+ * they leave unoffered. Answers how many offers went, so a caller can go on in chunks.
+ */
+export function withdrawExpired(db: Db, now: number, limit = -1): number {
+  return db.transaction(() => {
+    const trips = db
+      .prepare('DELETE FROM trip_offers WHERE rowid IN (SELECT rowid FROM trip_offers WHERE expires_at <= ? LIMIT ?) RETURNING trip_id')
+      .pluck()
+      .all(now, limit) as number[]
+    withdrawUnoffered(db, trips)
+    return trips.length
+  })()
+}
+
 /** Drops expired offers and every offer of the given driver (when given); trips left unoffered are withdrawn. */
 export function withdrawOffers(db: Db, now: number, driverId?: number): void {
   db.transaction(() => {
-    db.prepare('DELETE FROM trip_offers WHERE expires_at <= ?').run(now)
-    if (driverId !== undefined) db.prepare('DELETE FROM trip_offers WHERE driver_id = ?').run(driverId)
-    db.prepare(
-      `UPDATE trips SET state = 'withdrawn'
-       WHERE state = 'offered' AND NOT EXISTS (SELECT 1 FROM trip_offers o WHERE o.trip_id = trips.id)`,
-    ).run()
+    withdrawExpired(db, now)
+    if (driverId === undefined) return
+    withdrawUnoffered(db, db.prepare('DELETE FROM trip_offers WHERE driver_id = ? RETURNING trip_id').pluck().all(driverId) as number[])
   })()
 }
 
@@ -173,8 +194,9 @@ export function acceptOffer(db: Db, tripId: number, driverId: number, now: numbe
       )
       .run(driverId, now, first.word, tripId)
     if (taken.changes !== 1) return false
-    db.prepare('DELETE FROM trip_offers WHERE trip_id = ? OR driver_id = ?').run(tripId, driverId)
-    withdrawOffers(db, now)
+    // the trip's other offers and the driver's other offers go; trips offered to nobody else are withdrawn
+    const freed = db.prepare('DELETE FROM trip_offers WHERE trip_id = ? OR driver_id = ? RETURNING trip_id').pluck().all(tripId, driverId) as number[]
+    withdrawUnoffered(db, freed)
     return true
   })()
 }
