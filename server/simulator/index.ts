@@ -14,6 +14,7 @@ import { seededRandom, type Random } from './random.ts'
 import { ALLOWED_DEBT, insertOffer } from './trips.ts'
 
 export const MAX_OPEN_OFFERS = 3
+/** A driver visited with no open offer always gets one (a lone driver is offered a trip at the first tick); otherwise this often. */
 export const OFFER_CHANCE = 0.5
 /** Drivers visited per tick at most; a larger fleet is visited over several ticks. */
 export const VISITS_PER_TICK = 600
@@ -141,7 +142,8 @@ export class Simulator {
     const hasRoom = (d: IdleDriver) => !this.quiet.has(d.id) && d.open + (given.get(d.id) ?? 0) < MAX_OPEN_OFFERS
     const offers: NewOffer[] = []
     for (const driver of batch) {
-      if (!hasRoom(driver) || this.random() >= OFFER_CHANCE) continue
+      if (!hasRoom(driver)) continue
+      if (driver.open + (given.get(driver.id) ?? 0) > 0 && this.random() >= OFFER_CHANCE) continue
       const at = driver.lat === null || driver.lng === null ? lastPositionOf(this.db, driver.id) : { lat: driver.lat, lng: driver.lng }
       const trip = makeTrip(this.random, at)
       const origin = trip.data.origin

@@ -1,0 +1,85 @@
+// @vitest-environment node
+import { cpSync, mkdirSync, mkdtempSync, readdirSync, rmSync } from 'node:fs'
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
+import { afterEach, beforeEach, describe, expect, it } from 'vitest'
+import { MIGRATIONS_DIR, migrate, openDb, type Db } from './db.ts'
+import { getDriver, insertDriver } from './drivers.ts'
+import { runSeeds } from './seed/index.ts'
+import { vehicleKindOf } from './simulator/vehicle.ts'
+import { balanceOf, bookEntry } from './wallet.ts'
+
+let db: Db
+beforeEach(() => {
+  db = openDb(':memory:')
+  runSeeds(db)
+})
+afterEach(() => db.close())
+
+const sumOf = (id: number) => db.prepare('SELECT COALESCE(SUM(amount), 0) FROM wallet_entries WHERE driver_id = ?').pluck().get(id)
+
+describe('running balance', () => {
+  it('moves with every booking, once per reference, and always equals the sum of the history', () => {
+    const id = insertDriver(db, { mobile: '09351234567' })
+    expect(balanceOf(db, id)).toBe(0)
+    const bookings: [number, string | undefined, boolean][] = [
+      [50_000, 'test:payment', true],
+      [50_000, 'test:payment', false],
+      [-12_500.9, undefined, true],
+      [30_000, undefined, true],
+      [-7_000, 'test:commission', true],
+      [-7_000, 'test:commission', false],
+    ]
+    for (const [amount, reference, booked] of bookings) {
+      expect(bookEntry(db, id, { amount, kind: 'adjustment', title: 'x', reference })).toBe(booked)
+      expect(balanceOf(db, id)).toBe(sumOf(id))
+    }
+    expect(balanceOf(db, id)).toBe(50_000 - 12_500 + 30_000 - 7_000)
+  })
+
+  it('a booking that fails inside a larger transaction leaves the balance as it was', () => {
+    const id = insertDriver(db, { mobile: '09351234567' })
+    bookEntry(db, id, { amount: 10_000, kind: 'top_up', title: 'x' })
+    expect(() =>
+      db.transaction(() => {
+        bookEntry(db, id, { amount: 5_000, kind: 'top_up', title: 'x' })
+        throw new Error('later step failed')
+      })(),
+    ).toThrow('later step failed')
+    expect(balanceOf(db, id)).toBe(10_000)
+  })
+})
+
+describe('upgrading a database made before the balance and vehicle kind columns', () => {
+  let dir: string
+  beforeEach(() => {
+    dir = mkdtempSync(join(tmpdir(), 'driver-upgrade-'))
+  })
+  afterEach(() => rmSync(dir, { recursive: true, force: true }))
+
+  it('fills the balances from the history and the vehicle kinds from the chosen categories', () => {
+    const older = join(dir, 'older')
+    mkdirSync(older)
+    for (const file of readdirSync(MIGRATIONS_DIR).filter((f) => f < '060')) cpSync(join(MIGRATIONS_DIR, file), join(older, file))
+    const path = join(dir, 'dev.sqlite')
+    const old = openDb(path, older)
+    old.prepare("INSERT INTO driver_categories (id, kind, name, position) VALUES (7, 'motor', 'موتور', 1)").run()
+    const insert = old.prepare('INSERT INTO drivers (mobile, data) VALUES (?, ?)')
+    const motor = Number(insert.run('09350000001', JSON.stringify({ category_id: '7' })).lastInsertRowid)
+    const none = Number(insert.run('09350000002', '{}').lastInsertRowid)
+    const entry = old.prepare("INSERT INTO wallet_entries (driver_id, amount, kind, created_at) VALUES (?, ?, 'adjustment', 0)")
+    entry.run(motor, 40_000)
+    entry.run(motor, -15_000)
+    old.close()
+
+    const upgraded = openDb(path)
+    try {
+      expect(migrate(upgraded)).toEqual([])
+      expect([balanceOf(upgraded, motor), balanceOf(upgraded, none)]).toEqual([25_000, 0])
+      expect(vehicleKindOf(getDriver(upgraded, motor)!)).toBe('motor')
+      expect(vehicleKindOf(getDriver(upgraded, none)!)).toBe('taxi')
+    } finally {
+      upgraded.close()
+    }
+  })
+})
