@@ -1,7 +1,10 @@
 // Load-generator worker of bench/server.mjs: plays a share of the simulated drivers against the
 // backend over keep-alive connections and hands back latency histograms per request kind.
 // Each driver reports its position every 3 s and polls every 5 s (travel_running, then travel
-// when idle), with its own random phase in each period so the load is spread evenly.
+// when idle), with its own random phase in each period so the load is spread evenly. With
+// `online` the drivers also work: a driver accepts the first offer a poll shows it, and at each
+// later poll of a running trip sends the action word the trip waits for, as a driver tapping
+// the stage button once per refresh would.
 import http from 'node:http'
 import { performance } from 'node:perf_hooks'
 import { parentPort, workerData } from 'node:worker_threads'
@@ -15,13 +18,16 @@ const MAX_PER_TICK = 5000
 const DRAIN_LIMIT_MS = 5000
 const REQUEST_LIMIT_MS = 30_000
 
-const { origin, key, tokens, sockets, seed } = workerData
+const { origin, key, tokens, sockets, seed, online } = workerData
 const target = new URL(origin)
 if (target.hostname !== '127.0.0.1' && target.hostname !== 'localhost') throw new Error('loopback only')
 const agent = new http.Agent({ keepAlive: true, maxSockets: sockets, maxFreeSockets: sockets })
 const authorization = tokens.map((t) => 'Bearer ' + t)
 const query = '?key=' + encodeURIComponent(key)
 const PATHS = ['/api/driver/set_location', '/api/driver/travel_running' + query, '/api/driver/travel' + query]
+const ACCEPT = 3
+const STAGE = 4
+const actionPath = (tripId, word) => `/api/driver/travel/${tripId}${query}&action_button=${encodeURIComponent(word)}`
 
 function mulberry32(a) {
   return () => {
@@ -62,7 +68,8 @@ function runStep({ count, warmMs, holdMs }) {
   let inflight = 0
   let skipped = 0
   let accepted = 0
-  const sent = [0, 0, 0]
+  const sent = KINDS.map(() => 0)
+  const work = { accepted: 0, refused: 0, stages: 0, completed: 0 }
   const reportBusy = new Uint8Array(count)
   const lat = Float64Array.from({ length: count }, () => 35.6 + random() * 0.2)
   const lng = Float64Array.from({ length: count }, () => 51.3 + random() * 0.2)
@@ -72,7 +79,7 @@ function runStep({ count, warmMs, holdMs }) {
   const t0 = performance.now()
   const elu0 = performance.eventLoopUtilization()
 
-  function request(kind, driver, measured, body, done) {
+  function request(kind, driver, measured, body, done, path = PATHS[kind], method = body === undefined ? 'GET' : 'POST') {
     inflight++
     sent[kind]++
     const started = performance.now()
@@ -82,7 +89,7 @@ function runStep({ count, warmMs, holdMs }) {
       headers['Content-Length'] = Buffer.byteLength(body)
     }
     const req = http.request(
-      { host: target.hostname, port: target.port, method: body === undefined ? 'GET' : 'POST', path: PATHS[kind], agent, headers },
+      { host: target.hostname, port: target.port, method, path, agent, headers },
       (res) => {
         let text = ''
         res.setEncoding('utf8')
@@ -130,17 +137,45 @@ function runStep({ count, warmMs, holdMs }) {
     })
   }
 
+  function parse(text) {
+    try {
+      const value = JSON.parse(text)
+      return typeof value === 'object' && value !== null ? value : {}
+    } catch {
+      return {}
+    }
+  }
+
+  function act(kind, driver, measured, tripId, word) {
+    request(kind, driver, measured, undefined, (ok, text) => {
+      if (!ok) return
+      const answer = parse(text)
+      if (kind === ACCEPT) {
+        if (answer.success === true) work.accepted++
+        else work.refused++
+      } else if (answer.success === true) {
+        work.stages++
+        if (answer.is_running === 'complete_travel') work.completed++
+      }
+    }, actionPath(tripId, word), 'PUT')
+  }
+
   function poll(driver, at) {
     const measured = at >= warmMs
     request(1, driver, measured, undefined, (ok, text) => {
       if (!ok) return
-      let running = false
-      try {
-        running = JSON.parse(text).is_running === true
-      } catch {
-        running = false
+      const answer = parse(text)
+      if (answer.is_running === true) {
+        const trip = answer.response
+        const word = trip?.status?.action_button
+        if (online && Number.isInteger(trip?.travel_id) && typeof word === 'string' && word !== '') act(STAGE, driver, measured, trip.travel_id, word)
+        return
       }
-      if (!running) request(2, driver, measured, undefined)
+      request(2, driver, measured, undefined, (fine, offers) => {
+        if (!fine || !online) return
+        const first = parse(offers).response?.[0]
+        if (Number.isInteger(first?.travel_id)) act(ACCEPT, driver, measured, first.travel_id, 'accepted')
+      })
     })
   }
 
@@ -165,7 +200,7 @@ function runStep({ count, warmMs, holdMs }) {
       const started = performance.now()
       const wait = () => {
         if (inflight === 0 || performance.now() - started > DRAIN_LIMIT_MS) {
-          resolve({ hist, lag, errors, statuses, inflight, skipped, sent, accepted, elu: elu.utilization })
+          resolve({ hist, lag, errors, statuses, inflight, skipped, sent, accepted, work, elu: elu.utilization })
           return
         }
         setTimeout(wait, 10)

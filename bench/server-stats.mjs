@@ -1,6 +1,6 @@
 // Latency histograms shared by the server benchmark and its load workers: 10 µs buckets up to
 // 100 ms, then 1 ms buckets up to 10 s, then one overflow bucket.
-export const KINDS = ['set_location', 'travel_running', 'travel']
+export const KINDS = ['set_location', 'travel_running', 'travel', 'accept', 'stage']
 
 const FINE = 10_000
 const COARSE = 9_900

@@ -2,12 +2,21 @@
 // position every 3 s and polling travel_running + travel every 5 s as the app does. Searches
 // for the largest N whose p99 latency stays under 50 ms and prints it last.
 //
+//   node bench/server.mjs --db=file --online --baseline    the headline figures (10-15 minutes)
 //   node bench/server.mjs                 stepped, then bisected search (3-5 minutes)
 //   node bench/server.mjs --n=20000       one step at a fixed N
 //   options: --db=memory|file  --max=40000 (drivers made, upper bound of the search)  --start=5000
 //            --hold=12000 --warm=6000 (ms per step)  --workers=3 --sockets=64 (per worker)
-//            --online (file only: drivers online, so the trip simulator offers them trips)
+//            --online (file only: drivers online and working: the dispatcher offers them trips,
+//              and each simulated driver accepts what it is offered and walks its trips through
+//              their stages, one stage per poll)
+//            --baseline (first the same search against a bare node:http server answering
+//              constants, the ceiling of this machine; the backend's figure is then a share of it)
 //            --profile (CPU profile of the backend, summarised)  --keep (leave the temp folder)
+//
+// With every step the backend's event-loop delay is read (monitorEventLoopDelay, preloaded by
+// bench/server-loop.mjs): its p99 and max at the largest N are the longest stalls, the
+// dispatcher's ticks among them.
 //   BENCH_BACKEND_FLAGS="--trace-gc" passes node flags to the backend and shows its output.
 //
 // --db=memory (the default) runs the backend on ":memory:" as the browser flows and the other
@@ -64,6 +73,7 @@ function options(argv) {
     sockets: int('sockets', 64, 1, 4096),
     db: named.db === undefined ? 'memory' : ['memory', 'file'].includes(named.db) ? named.db : fail('--db must be memory or file'),
     online: named.online === 'true',
+    baseline: named.baseline === 'true',
     profile: named.profile === 'true',
     keep: named.keep === 'true',
   }
@@ -89,12 +99,15 @@ function run(command, args, env) {
   })
 }
 
-/** Started as bench/lib/backend.mjs does, and waited for on the way out. */
-function startBackend(dbPath, filesDir, profileDir) {
+const LOOP_WATCH = new URL('./server-loop.mjs', import.meta.url).href
+
+/** Started as bench/lib/backend.mjs does, and waited for on the way out; `script` replaces the backend. */
+function startBackend(dbPath, filesDir, profileDir, script) {
   // BENCH_BACKEND_FLAGS: more node flags for the backend (e.g. --trace-gc); its output goes to stderr
   const extra = (process.env.BENCH_BACKEND_FLAGS ?? '').split(' ').filter(Boolean)
   const flags = [...extra, ...(profileDir === undefined ? [] : ['--cpu-prof', '--cpu-prof-dir', profileDir])]
-  const child = spawn(process.execPath, [...flags, '--import', 'tsx', 'server/main.ts'], {
+  const args = script === undefined ? [...flags, '--import', 'tsx', '--import', LOOP_WATCH, 'server/main.ts'] : [script]
+  const child = spawn(process.execPath, args, {
     cwd: ROOT,
     env: {
       ...process.env,
@@ -109,22 +122,39 @@ function startBackend(dbPath, filesDir, profileDir) {
     stdio: ['ignore', 'pipe', 'inherit'],
   })
   const exited = new Promise((resolve) => child.on('exit', (code, signal) => resolve({ code, signal })))
+  const delays = []
   const ready = new Promise((resolve, reject) => {
     let seen = ''
+    let listening = false
     const timer = setTimeout(() => reject(new Error('backend did not start in time')), START_LIMIT_MS)
-    const onData = (chunk) => {
+    child.stdout.setEncoding('utf8')
+    child.stdout.on('data', (chunk) => {
+      if (extra.length > 0) process.stderr.write(chunk)
       seen += chunk
-      const m = /listening on (http:\/\/127\.0\.0\.1:\d+)/.exec(seen)
-      if (!m) return
-      clearTimeout(timer)
-      child.stdout.off('data', onData)
-      if (extra.length > 0) child.stdout.pipe(process.stderr)
-      else child.stdout.resume()
-      resolve(m[1])
-    }
-    child.stdout.on('data', onData)
+      const lines = seen.split('\n')
+      seen = lines.pop()
+      for (const line of lines) {
+        const m = /listening on (http:\/\/127\.0\.0\.1:\d+)/.exec(line)
+        if (m && !listening) {
+          listening = true
+          clearTimeout(timer)
+          resolve(m[1])
+        }
+        if (line.startsWith('loop-delay ')) delays.shift()?.(JSON.parse(line.slice('loop-delay '.length)))
+      }
+    })
     exited.then(({ code }) => reject(new Error(`backend exited with ${code}`)))
   })
+  /** The event-loop delay since the last call (undefined for a process that does not watch it). */
+  const loopDelay = () => {
+    if (script !== undefined) return Promise.resolve(undefined)
+    const answer = new Promise((resolve) => {
+      delays.push(resolve)
+      setTimeout(() => resolve(undefined), 5_000)
+    })
+    child.kill('SIGUSR2')
+    return answer
+  }
   const stop = async () => {
     child.kill('SIGTERM')
     const timer = setTimeout(() => child.kill('SIGKILL'), STOP_LIMIT_MS)
@@ -132,7 +162,7 @@ function startBackend(dbPath, filesDir, profileDir) {
     clearTimeout(timer)
     return result
   }
-  return { ready, stop, pid: child.pid }
+  return { ready, stop, loopDelay, pid: child.pid }
 }
 
 /** CPU seconds (user + system) the process has used, from /proc; undefined where there is none. */
@@ -172,8 +202,10 @@ function spread(tokens, workers) {
   return shares
 }
 
-async function runStep(workers, n, opts, pid) {
+async function runStep(workers, n, opts, backend) {
+  const pid = backend.pid
   const counts = workers.map((_, w) => Math.floor(n / workers.length) + (w < n % workers.length ? 1 : 0))
+  await backend.loopDelay()
   const cpu0 = cpuSeconds(pid)
   const wall0 = performance.now()
   const results = await Promise.all(
@@ -187,6 +219,7 @@ async function runStep(workers, n, opts, pid) {
     ),
   )
   const cpu1 = cpuSeconds(pid)
+  const loop = await backend.loopDelay()
   const wallS = (performance.now() - wall0) / 1000
   const perKind = KINDS.map((_, k) => results.reduce((h, r) => merge(h, r.hist[k]), newHistogram()))
   const all = perKind.reduce((h, k) => merge(h, k), newHistogram())
@@ -207,6 +240,8 @@ async function runStep(workers, n, opts, pid) {
     leftInFlight: results.reduce((s, r) => s + r.inflight, 0),
     skipped: results.reduce((s, r) => s + r.skipped, 0),
     accepted: results.reduce((s, r) => s + r.accepted, 0),
+    work: Object.fromEntries(Object.keys(results[0].work).map((k) => [k, results.reduce((s, r) => s + r.work[k], 0)])),
+    loop,
     workerElu: Math.max(...results.map((r) => r.elu)),
     serverCpu: cpu0 === undefined || cpu1 === undefined ? undefined : (cpu1 - cpu0) / wallS,
   }
@@ -234,45 +269,33 @@ function describe(r) {
   const kinds = KINDS.map((k, i) => `${k} ${fmt(r.kinds[i].p50)}/${fmt(r.kinds[i].p99)}`).join(', ')
   const cpu = r.serverCpu === undefined ? '' : `, server CPU ${(r.serverCpu * 100).toFixed(0)}%`
   const errs = r.errors === 0 ? '' : `, ${r.errors} errors ${JSON.stringify(r.statuses)}`
+  const w = r.work
+  const work = w.accepted + w.refused + w.stages === 0 ? '' : `, trips: ${w.accepted} accepted (${w.refused} lost to another driver), ${w.stages} stages, ${w.completed} completed`
+  const loop = r.loop === undefined ? '' : `, event loop delay p99 ${fmt(r.loop.p99)} ms max ${fmt(r.loop.max)} ms`
   return (
     `N=${r.n}: ${r.rate.toFixed(0)} req/s, p50 ${fmt(r.p50)} ms, p99 ${fmt(r.p99)} ms, max ${fmt(r.max)} ms` +
-    ` [p50/p99 ${kinds}]${cpu}, generator lag p99 ${fmt(r.lagP99)} ms, worker busy ${(r.workerElu * 100).toFixed(0)}%${errs}`
+    ` [p50/p99 ${kinds}]${cpu}${loop}${work}, generator lag p99 ${fmt(r.lagP99)} ms, worker busy ${(r.workerElu * 100).toFixed(0)}%${errs}`
   )
 }
 
 const passes = (r) => r.errors === 0 && r.leftInFlight === 0 && r.p99 < P99_LIMIT_MS
 
-async function main() {
-  const opts = options(process.argv.slice(2))
+/** The stepped, then bisected search for the largest N with p99 under the limit, against one server. */
+async function search(origin, backend, tokens, opts) {
   const began = Date.now()
-  const dir = mkdtempSync(join(tmpdir(), 'bench-server-'))
-  const dbPath = opts.db === 'file' ? join(dir, 'bench.sqlite') : ':memory:'
-  const profileDir = opts.profile ? join(dir, 'profile') : undefined
-  let backend
   const workers = []
   try {
-    let tokens
-    if (opts.db === 'file') {
-      const seeded = JSON.parse(await run(process.execPath, ['--import', 'tsx', 'bench/server-seed.ts', dbPath, String(opts.max), opts.online ? 'online' : 'offline']))
-      tokens = seeded.drivers.map((d) => d.token)
-    }
-    backend = startBackend(dbPath, join(dir, 'files'), profileDir)
-    const origin = await backend.ready
-    if (opts.db === 'memory') {
-      if (opts.online) throw new Error('--online needs --db=file')
-      tokens = await seedOverHttp(origin, opts.max)
-    }
-    console.log(`seeded ${tokens.length} drivers${opts.online ? ' (online)' : ''} in ${dbPath}; ${opts.workers} load workers x ${opts.sockets} keep-alive sockets`)
     for (const [w, share] of spread(tokens, opts.workers).entries()) {
-      workers.push(new Worker(new URL('./server-load.mjs', import.meta.url), { workerData: { origin, key: KEY, tokens: share, sockets: opts.sockets, seed: 7919 * (w + 1) } }))
+      workers.push(new Worker(new URL('./server-load.mjs', import.meta.url), {
+        workerData: { origin, key: KEY, tokens: share, sockets: opts.sockets, seed: 7919 * (w + 1), online: opts.online },
+      }))
     }
-
     // the figure depends on what else the machine runs: its load is printed with every step
     const load = () => `load ${loadavg()[0].toFixed(1)}/${availableParallelism()} cpus`
     const results = []
     const step = async (n) => {
       await settle(origin)
-      const r = await runStep(workers, n, opts, backend.pid)
+      const r = await runStep(workers, n, opts, backend)
       results.push(r)
       console.log(`${passes(r) ? 'pass' : 'FAIL'} ${describe(r)}, ${load()}`)
       if (r.lagP99 > 10 || r.workerElu > 0.85) console.log('  warning: the load generator is near its limit; try more --workers')
@@ -300,8 +323,45 @@ async function main() {
       }
       if (best && best.n === opts.max) console.log(`note: every step passed up to the seeded maximum; raise --max to search further`)
     }
-
     for (const w of workers) w.postMessage({ type: 'stop' })
+    return { best, results }
+  } finally {
+    for (const w of workers) await w.terminate()
+  }
+}
+
+const figure = (best) => (best ? `${best.n} (p50 ${fmt(best.p50)} ms, p99 ${fmt(best.p99)} ms)` : 'none of the steps tried')
+
+async function main() {
+  const opts = options(process.argv.slice(2))
+  const dir = mkdtempSync(join(tmpdir(), 'bench-server-'))
+  const dbPath = opts.db === 'file' ? join(dir, 'bench.sqlite') : ':memory:'
+  const profileDir = opts.profile ? join(dir, 'profile') : undefined
+  if (opts.online && opts.db !== 'file') throw new Error('--online needs --db=file')
+  let backend
+  try {
+    let ceiling
+    if (opts.baseline) {
+      backend = startBackend(':memory:', join(dir, 'files'), undefined, 'bench/server-baseline.mjs')
+      const origin = await backend.ready
+      console.log(`ceiling: bare node:http answering constants; ${opts.workers} load workers x ${opts.sockets} keep-alive sockets`)
+      const tokens = Array.from({ length: opts.max }, (_, i) => `baseline-${i}`)
+      ceiling = (await search(origin, backend, tokens, opts)).best
+      await backend.stop()
+      backend = undefined
+    }
+
+    let tokens
+    if (opts.db === 'file') {
+      const seeded = JSON.parse(await run(process.execPath, ['--import', 'tsx', 'bench/server-seed.ts', dbPath, String(opts.max), opts.online ? 'online' : 'offline']))
+      tokens = seeded.drivers.map((d) => d.token)
+    }
+    backend = startBackend(dbPath, join(dir, 'files'), profileDir)
+    const origin = await backend.ready
+    if (opts.db === 'memory') tokens = await seedOverHttp(origin, opts.max)
+    console.log(`seeded ${tokens.length} drivers${opts.online ? ' (online)' : ''} in ${dbPath}; ${opts.workers} load workers x ${opts.sockets} keep-alive sockets`)
+    const { best, results } = await search(origin, backend, tokens, opts)
+
     const exit = await backend.stop()
     backend = undefined
     const accepted = results.reduce((s, r) => s + r.accepted, 0)
@@ -318,10 +378,16 @@ async function main() {
       for (const file of readdirSync(profileDir)) console.log(summarise(JSON.parse(readFileSync(join(profileDir, file), 'utf8'))))
     }
 
-    if (best) console.log(`largest N with p99 < ${P99_LIMIT_MS} ms: ${best.n} (p50 ${fmt(best.p50)} ms, p99 ${fmt(best.p99)} ms)`)
-    else console.log(`largest N with p99 < ${P99_LIMIT_MS} ms: none of the steps tried (p50 - ms, p99 - ms)`)
+    const engine = `${opts.db === 'file' ? 'SQLite file' : 'SQLite in memory'}, one process, drivers ${opts.online ? 'online and working' : 'offline'}`
+    if (opts.baseline) {
+      console.log(`ceiling (bare node:http answering constants): largest N with p99 < ${P99_LIMIT_MS} ms: ${figure(ceiling)}`)
+      const share = best && ceiling ? ` = ${((best.n / ceiling.n) * 100).toFixed(0)} % of the ceiling` : ''
+      console.log(`${engine}: largest N with p99 < ${P99_LIMIT_MS} ms: ${best ? best.n : 'none'}${share}`)
+      console.log('PostgreSQL, 1 and 4 processes: not measured (no PostgreSQL store yet)')
+    }
+    if (best?.loop) console.log(`backend event-loop stall at N=${best.n}: p99 ${fmt(best.loop.p99)} ms, max ${fmt(best.loop.max)} ms`)
+    console.log(`largest N with p99 < ${P99_LIMIT_MS} ms: ${figure(best)}`)
   } finally {
-    for (const w of workers) await w.terminate()
     if (backend) await backend.stop()
     if (opts.keep) console.log(`kept ${dir}`)
     else rmSync(dir, { recursive: true, force: true })

@@ -8,6 +8,7 @@ import { dirname, join, resolve } from 'node:path'
 import { fileURLToPath } from 'node:url'
 import { checkAppKey, requireDriver } from './auth.ts'
 import type { ServerConfig } from './config.ts'
+import { startCheckpointer } from './checkpoint.ts'
 import { openDb } from './db.ts'
 import { ApiError, errorHandler, frameworkErrors, rawRefusal } from './envelope.ts'
 import { isStoredFile, storedFileType } from './files.ts'
@@ -148,6 +149,7 @@ export async function buildServer(config: ServerConfig, options: BuildOptions = 
   })
 
   const db = openDb(dbPath)
+  const checkpointer = dbPath === ':memory:' ? undefined : startCheckpointer(db, dbPath, (err) => app.log.error({ err }, 'checkpoint worker failed'))
   app.decorate('db', db)
   app.decorate('config', config)
   app.decorateRequest('driverId', 0)
@@ -157,6 +159,7 @@ export async function buildServer(config: ServerConfig, options: BuildOptions = 
   app.addHook('onClose', async () => {
     // position reports still waiting in memory go to the database before it closes
     closePositionBuffer(db)
+    await checkpointer?.stop()
     db.close()
   })
   runSeeds(db)

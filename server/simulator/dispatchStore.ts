@@ -30,6 +30,10 @@ export interface IdleDriver {
   open: number
 }
 
+export interface RoundDriver extends IdleDriver {
+  idle: boolean
+}
+
 export interface IdleRule {
   now: number
   /** a driver with this many open offers gets no more */
@@ -38,19 +42,24 @@ export interface IdleRule {
   minBalance: number
 }
 
-/** Online, not in debt beyond the allowance, no trip running, room for another offer. */
-const IDLE = `d.is_online = 1
-  AND COALESCE((SELECT b.balance FROM wallet_balances b WHERE b.driver_id = d.id), 0) >= @minBalance
+/** Not in debt beyond the allowance, no trip running, room for another offer (online is asked apart). */
+const IDLE = `COALESCE((SELECT b.balance FROM wallet_balances b WHERE b.driver_id = d.id), 0) >= @minBalance
   AND NOT EXISTS (SELECT 1 FROM trips t WHERE t.driver_id = d.id AND t.state = 'running')
   AND (SELECT COUNT(*) FROM trip_offers o WHERE o.driver_id = d.id AND o.expires_at > @now) < @maxOpenOffers`
 
 const OPEN = '(SELECT COUNT(*) FROM trip_offers o WHERE o.driver_id = d.id AND o.expires_at > @now) AS open'
 
-const ROUND = `SELECT d.id, p.lat, p.lng, ${OPEN} FROM drivers d LEFT JOIN driver_positions p ON p.driver_id = d.id
-  WHERE d.id > @after AND ${IDLE} ORDER BY d.id LIMIT @limit`
+// Both read a bounded number of rows whatever the state of the drivers: the round the next
+// `limit` online drivers by id (answering also those it passed over, so the round moves on),
+// the grid squares their first `scan` positions.
+const ROUND = `SELECT d.id, p.lat, p.lng, ${OPEN}, (${IDLE}) AS idle
+  FROM (SELECT id FROM drivers WHERE is_online = 1 AND id > @after ORDER BY id LIMIT @limit) d
+  LEFT JOIN driver_positions p ON p.driver_id = d.id ORDER BY d.id`
 
-const NEAR = `SELECT d.id, p.lat, p.lng, ${OPEN} FROM driver_positions p JOIN drivers d ON d.id = p.driver_id
-  WHERE p.cell IN (SELECT value FROM json_each(@cells)) AND ${IDLE} LIMIT @limit`
+const NEAR = `SELECT d.id, p.lat, p.lng, ${OPEN}
+  FROM (SELECT driver_id, lat, lng FROM driver_positions WHERE cell IN (SELECT value FROM json_each(@cells)) LIMIT @scan) p
+  JOIN drivers d ON d.id = p.driver_id
+  WHERE d.is_online = 1 AND ${IDLE} LIMIT @limit`
 
 const ANSWER = `UPDATE trip_chats SET answered = 1 WHERE id IN (
     SELECT id FROM trip_chats WHERE user_type = 'driver' AND answered = 0 ORDER BY id LIMIT @limit
@@ -67,14 +76,15 @@ export interface NewOffer {
 export class DispatchStore {
   constructor(private readonly db: Db) {}
 
-  /** The next idle drivers after `after` in id order, at most `limit`. */
-  idleRound(after: number, rule: IdleRule, limit: number): IdleDriver[] {
-    return this.db.prepare(ROUND).all({ after, limit, ...rule }) as IdleDriver[]
+  /** The next `limit` online drivers after `after` in id order, each marked idle or not. */
+  round(after: number, rule: IdleRule, limit: number): RoundDriver[] {
+    const rows = this.db.prepare(ROUND).all({ after, limit, ...rule }) as (IdleDriver & { idle: number })[]
+    return rows.map((row) => ({ ...row, idle: row.idle === 1 }))
   }
 
-  /** Idle drivers whose last position lies in one of `cells`, at most `limit`. */
-  idleIn(cells: readonly number[], rule: IdleRule, limit: number): IdleDriver[] {
-    return this.db.prepare(NEAR).all({ cells: JSON.stringify(cells), limit, ...rule }) as IdleDriver[]
+  /** Idle drivers among the first `scan` positions in `cells`, at most `limit`. */
+  idleIn(cells: readonly number[], rule: IdleRule, limit: number, scan = 4 * limit): IdleDriver[] {
+    return this.db.prepare(NEAR).all({ cells: JSON.stringify(cells), limit, scan, ...rule }) as IdleDriver[]
   }
 
   /** Drops up to `limit` expired offers and withdraws the trips left unoffered; answers how many went. */

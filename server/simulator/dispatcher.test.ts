@@ -5,7 +5,7 @@ import { insertDriver } from '../drivers.ts'
 import { runSeeds } from '../seed/index.ts'
 import { balanceOf, bookEntry, entriesOf } from '../wallet.ts'
 import { cellOf, cellsAround } from './dispatchStore.ts'
-import { CHUNK, MAX_OPEN_OFFERS, NEAR_KM, Simulator, VISITS_PER_TICK } from './index.ts'
+import { CHUNK, MAX_OPEN_OFFERS, NEAR_KM, Simulator, SWEEP_CHUNK, VISITS_PER_TICK } from './index.ts'
 import { distanceKm } from './offers.ts'
 import { acceptOffer, ALLOWED_DEBT, advanceTrip, bookTripMoney, commissionOf, getTrip, stagesOfTrip, type TripRow } from './trips.ts'
 
@@ -170,7 +170,7 @@ describe('a tick', () => {
     const b = driver(NEAR)
     sim.setSpontaneous(a, false)
     sim.setSpontaneous(b, false)
-    const stale = Array.from({ length: 5 * CHUNK }, () => sim.offer([a], {}, 10_000))
+    const stale = Array.from({ length: 3 * SWEEP_CHUNK + 7 }, () => sim.offer([a], {}, 10_000))
     const shared = sim.offer([a, b], {}, 10_000)
     db.prepare('UPDATE trip_offers SET expires_at = ? WHERE trip_id = ? AND driver_id = ?').run(clock + 60_000, shared, b)
     const fresh = sim.offer([a], {}, 60_000)
@@ -192,13 +192,13 @@ describe('a tick', () => {
     acceptOffer(db, ended, b, sim.now())
     const trip = db.prepare("SELECT id FROM trips WHERE driver_id = ? AND state = 'running'").pluck().get(a) as number
     const say = db.prepare("INSERT INTO trip_chats (trip_id, user_type, message, created_at) VALUES (?, 'driver', 'سلام', ?)")
-    for (let i = 0; i < 2 * CHUNK + 3; i++) say.run(trip, clock)
+    for (let i = 0; i < 2 * SWEEP_CHUNK + 3; i++) say.run(trip, clock)
     say.run(ended, clock)
     db.prepare("UPDATE trips SET state = 'canceled' WHERE id = ?").run(ended)
-    expect((await sim.tick()).replies).toBe(2 * CHUNK + 3)
+    expect((await sim.tick()).replies).toBe(2 * SWEEP_CHUNK + 3)
     expect((await sim.tick()).replies).toBe(0)
     const replies = (id: number) => db.prepare("SELECT COUNT(*) FROM trip_chats WHERE trip_id = ? AND user_type = 'passenger'").pluck().get(id)
-    expect(replies(trip)).toBe(2 * CHUNK + 3)
+    expect(replies(trip)).toBe(2 * SWEEP_CHUNK + 3)
     expect(replies(ended)).toBe(0)
   })
 

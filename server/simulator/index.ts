@@ -18,8 +18,10 @@ export const MAX_OPEN_OFFERS = 3
 export const OFFER_CHANCE = 0.5
 /** Drivers visited per tick at most; a larger fleet is visited over several ticks. */
 export const VISITS_PER_TICK = 600
-/** Drivers visited, offers withdrawn or messages answered between two yields. */
-export const CHUNK = 50
+/** Drivers visited between two yields (each visit may make a trip and look for drivers around it). */
+export const CHUNK = 10
+/** Expired offers dropped, or chat messages answered, between two yields. */
+export const SWEEP_CHUNK = 100
 /** A trip is offered to at most this many drivers: the one it was made near and the closest others. */
 export const OFFER_FANOUT = 3
 /** How far from a trip's origin another driver may be and still be offered it. */
@@ -109,28 +111,28 @@ export class Simulator {
 
     for (;;) {
       if (this.stopped) return summary
-      const gone = await this.store.withdrawExpired(now, CHUNK * 4)
+      const gone = await this.store.withdrawExpired(now, SWEEP_CHUNK)
       summary.withdrawn += gone
-      if (gone < CHUNK * 4) break
+      if (gone < SWEEP_CHUNK) break
       await breather()
     }
 
     let visited = 0
     while (visited < VISITS_PER_TICK && !this.stopped) {
-      const batch = await this.store.idleRound(this.cursor, rule, CHUNK)
+      const batch = await this.store.round(this.cursor, rule, CHUNK)
       // a short batch ends the round: the next tick starts again from the lowest id
       this.cursor = batch.length < CHUNK ? 0 : batch[batch.length - 1].id
       visited += batch.length
-      const offers = await this.offersFor(batch, rule)
+      const offers = await this.offersFor(batch.filter((d) => d.idle), rule)
       if (offers.length > 0) summary.offered.push(...(await this.store.placeOffers(offers, now, this.offerTtlMs)))
       if (this.cursor === 0) break
       await breather()
     }
 
     while (!this.stopped) {
-      const { answered, replies } = await this.store.answerChats(now, CHUNK, () => passengerReply(this.random))
+      const { answered, replies } = await this.store.answerChats(now, SWEEP_CHUNK, () => passengerReply(this.random))
       summary.replies += replies
-      if (answered < CHUNK) break
+      if (answered < SWEEP_CHUNK) break
       await breather()
     }
     return summary
