@@ -1,5 +1,5 @@
 // @vitest-environment node
-import { afterEach, beforeEach, describe, expect, it } from 'vitest'
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { insertDriver } from '../drivers.ts'
 import { startTestServer, signInDriver, type TestServer } from '../testing.ts'
 import { balanceOf, bookEntry, entriesOf } from '../wallet.ts'
@@ -270,5 +270,24 @@ describe('daily report', () => {
 
   it('needs a signed-in driver', async () => {
     expect((await api('GET', 'daily_reports', {}, 'nope')).status).toBe(401)
+  })
+})
+
+describe('the running dispatcher', () => {
+  it('offers a lone driver who goes online near Tehran a trip at its first tick', async () => {
+    // a backend of its own whose dispatcher runs on its timer, at a quick pace
+    const live = await startTestServer({ simPaceMs: 50 })
+    try {
+      const { uid, token } = signInDriver(live.app)
+      const call = async (method: 'GET' | 'PUT', path: string, query: Record<string, string> = {}) => {
+        const res = await live.app.inject({ method, url: '/api/driver/' + path, headers: { authorization: 'Bearer ' + token }, query: { ...query, key: KEY } })
+        return res.json() as Json
+      }
+      live.app.db.prepare('INSERT INTO driver_positions (driver_id, lat, lng, direction, updated_at) VALUES (?, 35.72, 51.41, NULL, ?)').run(uid, Date.now())
+      await call('PUT', `driver/${uid}`, { is_online: '1' })
+      await vi.waitFor(async () => expect((await call('GET', 'travel')).response.length).toBeGreaterThan(0), { timeout: 10_000, interval: 50 })
+    } finally {
+      await live.close()
+    }
   })
 })
