@@ -51,13 +51,15 @@ const OPEN = '(SELECT COUNT(*) FROM trip_offers o WHERE o.driver_id = d.id AND o
 
 // Both read a bounded number of rows whatever the state of the drivers: the round the next
 // `limit` online drivers by id (answering also those it passed over, so the round moves on),
-// the grid squares their first `scan` positions.
+// the search the first `scan` positions in the squares with ids above a pivot, so that the same
+// few drivers of a square are not the only ones ever asked.
 const ROUND = `SELECT d.id, p.lat, p.lng, ${OPEN}, (${IDLE}) AS idle
   FROM (SELECT id FROM drivers WHERE is_online = 1 AND id > @after ORDER BY id LIMIT @limit) d
   LEFT JOIN driver_positions p ON p.driver_id = d.id ORDER BY d.id`
 
 const NEAR = `SELECT d.id, p.lat, p.lng, ${OPEN}
-  FROM (SELECT driver_id, lat, lng FROM driver_positions WHERE cell IN (SELECT value FROM json_each(@cells)) LIMIT @scan) p
+  FROM (SELECT driver_id, lat, lng FROM driver_positions
+    WHERE cell IN (SELECT value FROM json_each(@cells)) AND driver_id > @pivot LIMIT @scan) p
   JOIN drivers d ON d.id = p.driver_id
   WHERE d.is_online = 1 AND ${IDLE} LIMIT @limit`
 
@@ -82,9 +84,18 @@ export class DispatchStore {
     return rows.map((row) => ({ ...row, idle: row.idle === 1 }))
   }
 
-  /** Idle drivers among the first `scan` positions in `cells`, at most `limit`. */
-  idleIn(cells: readonly number[], rule: IdleRule, limit: number, scan = 4 * limit): IdleDriver[] {
-    return this.db.prepare(NEAR).all({ cells: JSON.stringify(cells), limit, scan, ...rule }) as IdleDriver[]
+  /**
+   * Idle drivers among the first `scan` positions in `cells` with ids above `pivot`, at most
+   * `limit`; when fewer than `enough` turn up there, the lowest ids are asked too.
+   */
+  idleIn(cells: readonly number[], pivot: number, rule: IdleRule, limit: number, scan: number, enough: number): IdleDriver[] {
+    const near = this.db.prepare(NEAR)
+    const args = { cells: JSON.stringify(cells), limit, scan, ...rule }
+    const found = near.all({ ...args, pivot }) as IdleDriver[]
+    if (found.length >= enough || pivot === 0) return found
+    const seen = new Set(found.map((d) => d.id))
+    const more = (near.all({ ...args, pivot: 0 }) as IdleDriver[]).filter((d) => !seen.has(d.id))
+    return [...found, ...more].slice(0, limit)
   }
 
   /** Drops up to `limit` expired offers and withdraws the trips left unoffered; answers how many went. */

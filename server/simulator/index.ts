@@ -149,7 +149,7 @@ export class Simulator {
       const at = driver.lat === null || driver.lng === null ? lastPositionOf(this.db, driver.id) : { lat: driver.lat, lng: driver.lng }
       const trip = makeTrip(this.random, at)
       const origin = trip.data.origin
-      const around = (await this.store.idleIn(cellsAround(origin.lat, origin.lng), rule, 4 * OFFER_FANOUT))
+      const around = (await this.store.idleIn(cellsAround(origin.lat, origin.lng), driver.id, rule, 2 * OFFER_FANOUT, 8 * OFFER_FANOUT, OFFER_FANOUT))
         .filter((d) => d.id !== driver.id && d.lat !== null && d.lng !== null && hasRoom(d))
         .map((d) => ({ id: d.id, km: distanceKm(origin, { lat: d.lat!, lng: d.lng! }) }))
         .filter((d) => d.km <= NEAR_KM)
