@@ -68,8 +68,11 @@ export function recordPosition(db: Db, driverId: number, position: ReportedPosit
   buffer?.forgetLatest(driverId)
 }
 
-/** The longest a report waits in memory before it is written. */
-export const POSITION_FLUSH_MS = 200
+/**
+ * The longest a report waits in memory before it is written. Short, so that the one write of a
+ * busy interval (some 300 reports with 20,000 drivers online) holds the event loop a few ms.
+ */
+export const POSITION_FLUSH_MS = 50
 /** Reports held at most; one more forces a write at once. */
 export const POSITION_PENDING_LIMIT = 10_000
 /** Latest positions kept in memory at most, beyond those waiting to be written. */
