@@ -302,6 +302,12 @@ async function search(origin, backend, tokens, opts) {
       return r
     }
 
+    // one step left uncounted: a cold server (its caches, the JIT, the dispatcher's first rounds
+    // over a fleet with no offers yet) is not what the search measures
+    const warmN = Math.min(opts.fixed ?? opts.start, opts.max)
+    await settle(origin)
+    console.log(`warm-up ${describe(await runStep(workers, warmN, { ...opts, holdMs: opts.warmMs }, backend))}`)
+
     let best
     if (opts.fixed !== undefined) {
       const r = await step(opts.fixed)

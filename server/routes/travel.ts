@@ -17,7 +17,7 @@ import {
   runningTripOf,
   travelRecord,
 } from '../simulator/trips.ts'
-import { vehicleKindOf } from '../simulator/vehicle.ts'
+import { vehicleKindOfDriver } from '../simulator/vehicle.ts'
 import * as schemas from '../schemas/travel.ts'
 
 export const DEBTOR_EVENT = 'debtorDriver'
@@ -61,10 +61,10 @@ const travelRoutes: FastifyPluginAsync = async (app) => {
   })
 
   app.get('/travel_running', { schema: schemas.travelRunningSchema }, async (request) => {
-    const driver = getDriver(app.db, request.driverId)
-    if (!driver) throw new ApiError(401)
-    const trip = runningTripOf(app.db, driver.id)
-    return ok(trip ? travelRecord(app.db, trip, true) : null, { is_running: trip !== undefined, role: vehicleKindOf(driver) })
+    const role = vehicleKindOfDriver(app.db, request.driverId)
+    if (role === undefined) throw new ApiError(401)
+    const trip = runningTripOf(app.db, request.driverId)
+    return ok(trip ? travelRecord(app.db, trip, true) : null, { is_running: trip !== undefined, role })
   })
 
   const approved = (driverId: number) => isApproved(app.db, driverId, app.config.approvalDelayMs)
