@@ -149,7 +149,7 @@ export async function buildServer(config: ServerConfig, options: BuildOptions = 
   })
 
   const db = openDb(dbPath)
-  const checkpointer = dbPath === ':memory:' ? undefined : startCheckpointer(db, dbPath, (err) => app.log.error({ err }, 'checkpoint worker failed'))
+  const checkpointer = dbPath === ':memory:' ? undefined : startCheckpointer(dbPath, (err) => app.log.error({ err }, 'checkpoint worker failed'))
   app.decorate('db', db)
   app.decorate('config', config)
   app.decorateRequest('driverId', 0)

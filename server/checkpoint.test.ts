@@ -20,28 +20,41 @@ afterEach(() => {
 })
 
 describe('checkpoints in a worker', () => {
-  it('the worker writes the log back into the file; stopped, the main connection checkpoints again', async () => {
+  it('the worker writes the log back into the file before the main connection would', async () => {
     const errors: unknown[] = []
-    const checkpointer = startCheckpointer(db, path, (e) => errors.push(e), 20)
-    expect(db.pragma('wal_autocheckpoint', { simple: true })).toBe(0)
+    const checkpointer = startCheckpointer(path, (e) => errors.push(e), 20)
     const before = statSync(path).size
     db.exec('CREATE TABLE filler (text TEXT)')
     const insert = db.prepare('INSERT INTO filler (text) VALUES (?)')
+    // about 150 pages: below the main connection's own threshold of 1000
     db.transaction(() => {
       for (let i = 0; i < 2000; i++) insert.run('x'.repeat(200))
     })()
     // only a checkpoint makes the database file itself grow
     await vi.waitFor(() => expect(statSync(path).size).toBeGreaterThan(before + 200_000), { timeout: 10_000, interval: 20 })
     await checkpointer.stop()
-    expect(db.pragma('wal_autocheckpoint', { simple: true })).toBe(1000)
     expect(errors).toEqual([])
   })
 
-  it('a worker that cannot open the database reports it and hands the checkpoints back', async () => {
+  it('under steady writes the log still starts again rather than growing', async () => {
+    const checkpointer = startCheckpointer(path, () => {}, 5)
+    db.exec('CREATE TABLE filler (text TEXT)')
+    const insert = db.prepare('INSERT INTO filler (text) VALUES (?)')
+    for (let i = 0; i < 3000; i++) {
+      db.transaction(() => {
+        for (let j = 0; j < 10; j++) insert.run('y'.repeat(400))
+      })()
+      if (i % 50 === 0) await new Promise((resolve) => setImmediate(resolve))
+    }
+    await checkpointer.stop()
+    // 12 MB went through the log; restarted at 1000 pages (4 MB) it stays near that size
+    expect(statSync(path + '-wal').size).toBeLessThan(8_000_000)
+  })
+
+  it('a worker that cannot open the database reports it', async () => {
     const errors: unknown[] = []
-    const checkpointer = startCheckpointer(db, join(dir, 'missing', 'dev.sqlite'), (e) => errors.push(e), 20)
+    const checkpointer = startCheckpointer(join(dir, 'missing', 'dev.sqlite'), (e) => errors.push(e), 20)
     await vi.waitFor(() => expect(errors).toHaveLength(1), { timeout: 10_000, interval: 20 })
-    expect(db.pragma('wal_autocheckpoint', { simple: true })).toBe(1000)
     await checkpointer.stop()
   })
 })
