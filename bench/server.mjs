@@ -306,7 +306,8 @@ async function search(origin, backend, tokens, opts) {
     // over a fleet with no offers yet) is not what the search measures
     const warmN = Math.min(opts.fixed ?? opts.start, opts.max)
     await settle(origin)
-    console.log(`warm-up ${describe(await runStep(workers, warmN, { ...opts, holdMs: opts.warmMs }, backend))}`)
+    const warm = await runStep(workers, warmN, { ...opts, holdMs: opts.warmMs }, backend)
+    console.log(`warm-up ${describe(warm)}`)
 
     let best
     if (opts.fixed !== undefined) {
@@ -330,7 +331,8 @@ async function search(origin, backend, tokens, opts) {
       if (best && best.n === opts.max) console.log(`note: every step passed up to the seeded maximum; raise --max to search further`)
     }
     for (const w of workers) w.postMessage({ type: 'stop' })
-    return { best, results }
+    // the warm-up's reports count for the check that none was lost
+    return { best, results, accepted: warm.accepted + results.reduce((sum, r) => sum + r.accepted, 0) }
   } finally {
     for (const w of workers) await w.terminate()
   }
@@ -366,11 +368,10 @@ async function main() {
     const origin = await backend.ready
     if (opts.db === 'memory') tokens = await seedOverHttp(origin, opts.max)
     console.log(`seeded ${tokens.length} drivers${opts.online ? ' (online)' : ''} in ${dbPath}; ${opts.workers} load workers x ${opts.sockets} keep-alive sockets`)
-    const { best, results } = await search(origin, backend, tokens, opts)
+    const { best, accepted } = await search(origin, backend, tokens, opts)
 
     const exit = await backend.stop()
     backend = undefined
-    const accepted = results.reduce((s, r) => s + r.accepted, 0)
     let rows = 'not kept (in-memory database)'
     if (opts.db === 'file') {
       const db = new Database(dbPath, { readonly: true })
