@@ -37,7 +37,7 @@ describe('checkpoints in a worker', () => {
   })
 
   it('under steady writes the log still starts again rather than growing', async () => {
-    const checkpointer = startCheckpointer(path, () => {}, 5)
+    const checkpointer = startCheckpointer(path, () => {})
     db.exec('CREATE TABLE filler (text TEXT)')
     const insert = db.prepare('INSERT INTO filler (text) VALUES (?)')
     for (let i = 0; i < 3000; i++) {
