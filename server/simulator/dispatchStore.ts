@@ -42,8 +42,9 @@ export interface IdleRule {
   minBalance: number
 }
 
-/** Not in debt beyond the allowance, no trip running, room for another offer (online is asked apart). */
-const IDLE = `COALESCE((SELECT b.balance FROM wallet_balances b WHERE b.driver_id = d.id), 0) >= @minBalance
+/** Approved, not in debt beyond the allowance, no trip running, room for another offer (online is asked apart). */
+const IDLE = `EXISTS (SELECT 1 FROM drivers a WHERE a.id = d.id AND a.approved_at IS NOT NULL)
+  AND COALESCE((SELECT b.balance FROM wallet_balances b WHERE b.driver_id = d.id), 0) >= @minBalance
   AND NOT EXISTS (SELECT 1 FROM trips t WHERE t.driver_id = d.id AND t.state = 'running')
   AND (SELECT COUNT(*) FROM trip_offers o WHERE o.driver_id = d.id AND o.expires_at > @now) < @maxOpenOffers`
 

@@ -34,8 +34,8 @@ afterEach(async () => {
   db.close()
 })
 
-function driver(at: { lat: number; lng: number } | null, online = true): number {
-  const id = insertDriver(db, { mobile: '0935' + String(mobiles++).padStart(7, '0'), is_online: online })
+function driver(at: { lat: number; lng: number } | null, online = true, pending = false): number {
+  const id = insertDriver(db, { mobile: '0935' + String(mobiles++).padStart(7, '0'), is_online: online, pending })
   if (at) db.prepare('INSERT INTO driver_positions (driver_id, lat, lng, direction, updated_at) VALUES (?, ?, ?, NULL, ?)').run(id, at.lat, at.lng, clock)
   return id
 }
@@ -72,10 +72,10 @@ describe('who gets an offer', () => {
     expect(openOffers(id)).toEqual(offered)
   })
 
-  it('only idle online drivers near the trip, not in debt beyond the allowance', async () => {
+  it('only approved idle online drivers near the trip, not in debt beyond the allowance', async () => {
     const at = new Map<number, { lat: number; lng: number }>()
-    const place = (p: { lat: number; lng: number }, online = true) => {
-      const id = driver(p, online)
+    const place = (p: { lat: number; lng: number }, online = true, pending = false) => {
+      const id = driver(p, online, pending)
       at.set(id, p)
       return id
     }
@@ -87,6 +87,7 @@ describe('who gets an offer', () => {
     runningTrip(busy)
     const debtor = place(NEAR)
     bookEntry(db, debtor, { amount: -(ALLOWED_DEBT + 1), kind: 'adjustment', title: 'بدهی' })
+    const pending = place(NEAR, true, true)
 
     const trips: number[] = []
     for (let i = 0; i < 6; i++) {
@@ -102,12 +103,17 @@ describe('who gets an offer', () => {
       expect(to).not.toContain(offline)
       expect(to).not.toContain(busy)
       expect(to).not.toContain(debtor)
+      expect(to).not.toContain(pending)
     }
     // the two drivers close together are offered each other's trips; the far one only its own
     expect(shared).toBeGreaterThan(0)
     expect(trips.filter((t) => offeredTo(t).includes(far)).every((t) => offeredTo(t).length === 1)).toBe(true)
     expect(openOffers(maker).length).toBeGreaterThan(0)
     expect(openOffers(near).length).toBeGreaterThan(0)
+    // approved, the waiting driver is offered trips like the others
+    db.prepare('UPDATE drivers SET approved_at = ? WHERE id = ?').run(clock, pending)
+    for (let i = 0; i < 3; i++) await sim.tick()
+    expect(openOffers(pending).length).toBeGreaterThan(0)
   })
 
   it('a quieted driver is offered nothing, not even a neighbour\'s trip', async () => {
