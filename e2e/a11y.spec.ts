@@ -622,7 +622,7 @@ for (const theme of ['light', 'dark'] as Theme[]) {
   test.describe(`${theme} theme`, () => {
     for (const screen of SCREENS) {
       test(`${screen.name}: named icon controls, reading-order focus, AA contrast`, async ({ page, backend, signIn }) => {
-        if (theme === 'dark') await page.addInitScript(() => localStorage.setItem('kv:theme', 'dark'))
+        if (theme === 'dark') await page.addInitScript(() => localStorage.setItem('theme', 'dark'))
         await screen.open({ page, backend, signIn })
         await expect(page.locator('html')).toHaveClass(theme === 'dark' ? /ion-palette-dark/ : /^(?!.*ion-palette-dark)/)
         await settle(page)

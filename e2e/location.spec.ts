@@ -79,7 +79,7 @@ test.describe('position reports', () => {
       await expect(page.locator('[data-page]')).toBeAttached()
       await page.clock.runFor(3000)
       await expect
-        .poll(() => page.evaluate(() => localStorage.getItem('kv:cached_location')))
+        .poll(() => page.evaluate(() => localStorage.getItem('cached_location')))
         .toContain(`"lat":${place.latitude}`)
       // Stay on this screen: the splash moves on at 5000 ms.
       if (screen !== '/') await page.clock.runFor(6000)
@@ -95,7 +95,7 @@ test.describe('position reports', () => {
     const sent = watchReports(page)
     await page.goto('/')
     await page.clock.runFor(3000)
-    await expect.poll(() => page.evaluate(() => localStorage.getItem('kv:cached_location'))).toContain(`"lat":${first.latitude}`)
+    await expect.poll(() => page.evaluate(() => localStorage.getItem('cached_location'))).toContain(`"lat":${first.latitude}`)
     const second = uniquePlace()
     await context.setGeolocation(second)
     await page.clock.runFor(2000)
@@ -117,7 +117,7 @@ test.describe('position reports', () => {
     await context.setOffline(true)
     await expect.poll(() => page.evaluate(() => navigator.onLine)).toBe(false)
     await page.clock.runFor(3000)
-    await expect.poll(() => page.evaluate(() => localStorage.getItem('kv:cached_location'))).toContain(`"lat":${place.latitude}`)
+    await expect.poll(() => page.evaluate(() => localStorage.getItem('cached_location'))).toContain(`"lat":${place.latitude}`)
     await page.clock.runFor(3000)
     expect(sent).toEqual([])
     // Back online the app may reload itself (a request of the home screen failed meanwhile).

@@ -76,10 +76,10 @@ test.describe('profile', () => {
 
     await theme.click()
     expect(await isDark(page)).toBe(true)
-    expect(await page.evaluate(() => localStorage.getItem('kv:theme'))).toBe('dark')
+    expect(await page.evaluate(() => localStorage.getItem('theme'))).toBe('dark')
     await theme.click()
     expect(await isDark(page)).toBe(false)
-    expect(await page.evaluate(() => localStorage.getItem('kv:theme'))).toBe('light')
+    expect(await page.evaluate(() => localStorage.getItem('theme'))).toBe('light')
     await theme.click()
     expect(await isDark(page)).toBe(true)
 
@@ -91,7 +91,7 @@ test.describe('profile', () => {
 
     await expect(page).toHaveURL(/\/loginPage$/)
     expect(await isDark(page)).toBe(true)
-    const stored = await page.evaluate(() => Object.keys(localStorage).filter((k) => k.startsWith('kv:') || k.startsWith('auth:')))
+    const stored = await page.evaluate(() => Object.keys(localStorage))
     expect(stored).toEqual([])
 
     await page.goBack()

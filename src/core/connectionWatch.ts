@@ -23,14 +23,19 @@ export async function startConnectionWatch(platform: Platform): Promise<() => vo
     await update()
     return stop
   }
-  // On a phone the first reading only sets the flag; reloads come with changes.
+  // On a phone the first reading only sets the flag; reloads come with changes. Changes are
+  // followed from before the reading is asked for, and a change reported meanwhile wins over it.
   let stopped = false
+  let changes = 0
   const stop = await platform.connection.onChange((online) => {
     if (stopped) return
+    changes++
     rootState.online = online
     reloadIfMarked(platform, online)
   })
-  rootState.online = await platform.connection.isOnline()
+  const before = changes
+  const online = await platform.connection.isOnline()
+  if (changes === before && !stopped) rootState.online = online
   return () => {
     stopped = true
     stop()

@@ -1,5 +1,7 @@
 import type { KeyValueStore, Platform, PositionFix, PositionRequestOptions, WatchReport } from './types'
 
+const SECURE_PREFIX = 'auth:'
+
 function browserStore(storage: () => Storage, prefix: string): KeyValueStore {
   return {
     async get(key) {
@@ -13,9 +15,14 @@ function browserStore(storage: () => Storage, prefix: string): KeyValueStore {
     },
     async clear() {
       const s = storage()
-      for (const key of Object.keys(s)) if (key.startsWith(prefix)) s.removeItem(key)
+      for (const key of Object.keys(s)) if (owns(prefix, key)) s.removeItem(key)
     },
   }
+}
+
+// The plain store keeps its keys as named and owns every key but the secure store's.
+function owns(prefix: string, key: string): boolean {
+  return prefix === '' ? !key.startsWith(SECURE_PREFIX) : key.startsWith(prefix)
 }
 
 function toFix(position: GeolocationPosition): PositionFix {
@@ -46,8 +53,8 @@ function pickWithInput(accept: string): Promise<File | null> {
 export function createWebPlatform(): Platform {
   return {
     name: 'web',
-    storage: browserStore(() => window.localStorage, 'kv:'),
-    secureStorage: browserStore(() => window.localStorage, 'auth:'),
+    storage: browserStore(() => window.localStorage, ''),
+    secureStorage: browserStore(() => window.localStorage, SECURE_PREFIX),
     position: {
       getCurrent(options: PositionRequestOptions) {
         return new Promise((resolve, reject) => {

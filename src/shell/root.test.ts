@@ -143,6 +143,46 @@ describe('the root', () => {
     expect(world.platform.callsOf('reload')).toHaveLength(1)
   })
 
+  it('a failed back-button registration still leaves the failure capture and connection watch running', async () => {
+    world = freshWorld('android')
+    world.platform.onBackButton = async () => {
+      throw new Error('no back button')
+    }
+    wrapper = mount(Root, { global: { plugins: [world.pinia] } })
+    await flush()
+    expect(world.platform.logs.map((l) => l[0])).toEqual(['Global error:'])
+    expect(world.platform.connectionListenerCount).toBe(1)
+    handOverFailure(new Error('later'))
+    world.platform.setConnection(true)
+    expect(world.platform.callsOf('reload')).toHaveLength(1)
+  })
+
+  it('a failed connection watch is logged, not left uncaught', async () => {
+    world = freshWorld('ios')
+    world.platform.connection.onChange = async () => {
+      throw new Error('no network plugin')
+    }
+    wrapper = mount(Root, { global: { plugins: [world.pinia] } })
+    await flush()
+    expect(world.platform.logs.map((l) => l[0])).toEqual(['Global error:'])
+    expect(world.platform.backHandlerCount).toBe(1)
+  })
+
+  it('phone: a change reported while the first reading is under way is not overwritten by it', async () => {
+    world = freshWorld('android')
+    world.platform.online = true
+    let answer: (online: boolean) => void = () => {}
+    world.platform.connection.isOnline = () => new Promise<boolean>((resolve) => (answer = resolve))
+    wrapper = mount(Root, { global: { plugins: [world.pinia] } })
+    await flush()
+    // The reading was taken while online; the phone lost its connection before it arrived.
+    world.platform.setConnection(false)
+    expect(rootState.online).toBe(false)
+    answer(true)
+    await flush()
+    expect(rootState.online).toBe(false)
+  })
+
   it('logs the three failure sources with their own lines and shows nothing', async () => {
     await mountRoot('web')
     const app = wrapper!.vm.$.appContext.app

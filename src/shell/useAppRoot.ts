@@ -32,9 +32,12 @@ export function useAppRoot(router: Router, platform: Platform = usePlatform()): 
       await platform.setStatusBar(STATUS_BAR_COLOR).catch((e) => platform.log(GLOBAL_ERROR, e))
       await platform.lockPortrait().catch((e) => platform.log(GLOBAL_ERROR, e))
     }
-    keep(await platform.onBackButton(() => onBack(router, platform)))
+    // A step that fails is logged and the later steps still run.
+    await platform
+      .onBackButton(() => onBack(router, platform))
+      .then(keep, (e) => platform.log('Global error:', e))
     if (app) keep(installFailureCapture(app, platform))
-    keep(await startConnectionWatch(platform))
+    await startConnectionWatch(platform).then(keep, (e) => platform.log('Global error:', e))
     keep(await listenForPaymentReturn(router, platform))
   })
 

@@ -57,7 +57,7 @@ describe('orders screen', () => {
     expect(cards[0].get('[data-testid="order-price"]').text()).toBe((125000).toLocaleString() + ' تومان')
     expect(cards[0].text()).toContain('دقیقه زمان تقریبی تا رسیدن به مبدا')
     expect(cards[0].text()).toContain('09:15')
-    expect(t.wrapper.get('ion-title').element.textContent).toBe('سفارشات')
+    expect(t.wrapper.get('ion-title').element.textContent).toBe(' سفارشات ')
     t.wrapper.unmount()
   })
 

@@ -9,7 +9,7 @@ import { toast } from '@/core/dialogs'
 import { createScreenRequests } from '@/core/screenRequests'
 import { readTravelList, type TravelRecord } from './travel'
 
-export const ORDERS_TITLE = 'سفارشات'
+export const ORDERS_TITLE = ' سفارشات '
 export const ACCEPTED_TEXT = 'با موفقیت انجام شد'
 /** Cards are drawn a page at a time as the driver scrolls, however long the list. */
 export const ORDERS_PAGE = 30
