@@ -1,3 +1,4 @@
+import { markerIcons } from '@/assets/markers'
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { flushPromises, mount } from '@vue/test-utils'
 import { IonicVue } from '@ionic/vue'
@@ -46,13 +47,13 @@ afterEach(() => {
   vi.useRealTimers()
 })
 
-async function open(theme?: string) {
+async function open(theme?: string, position = true) {
   const world = freshWorld()
   if (theme) await world.platform.storage.set('theme', theme)
   const user = useUserStore()
   user.setUserId(12)
   user.setUserToken('t')
-  user.setUserPos(35.71, 51.41)
+  if (position) user.setUserPos(35.71, 51.41)
   const wrapper = mount(HomePage, { global: { plugins: [world.pinia, world.router, IonicVue] } })
   await flushPromises()
   await flushPromises()
@@ -70,6 +71,27 @@ describe('home screen', () => {
     expect(t.wrapper.get('[data-testid="report-count"]').text()).toBe((4).toLocaleString())
     expect(t.wrapper.find('[data-testid="fit-trip"]').exists()).toBe(false)
     expect(t.platform.callsOf('playSound')).toHaveLength(1)
+    t.wrapper.unmount()
+  })
+
+  it('without a position opens on the fallback centre and places the car at the first real position', async () => {
+    const t = await open(undefined, false)
+    expect(fakes.options).toMatchObject([{ center: [51.4, 35.7] }])
+    expect(t.view.markers).toEqual([])
+    t.user.setUserPos(35.75, 51.45)
+    await flushPromises()
+    expect(t.view.markers.map((m) => [m.coords, m.spec.anchor])).toEqual([[[51.45, 35.75], 'center']])
+    expect(t.view.centers).toEqual([[51.45, 35.75]])
+    t.wrapper.unmount()
+  })
+
+  it('a first check without a role still places the car, with the fallback picture', async () => {
+    api.on('travel_running', { success: true, is_running: false, response: null })
+    const t = await open()
+    expect(t.view.markers.map((m) => [m.spec.icon, m.spec.anchor, m.coords])).toEqual([[markerIcons.toporigin, 'center', [51.41, 35.71]]])
+    t.user.setUserPos(35.72, 51.42)
+    await flushPromises()
+    expect(t.view.markers[0].coords).toEqual([51.42, 35.72])
     t.wrapper.unmount()
   })
 

@@ -37,8 +37,8 @@ export interface BoardDeps {
   map: BoardMap
   /** `userId` of the user store, read once when the screen opens */
   driverId: string | number
-  /** [lng, lat] held by the user store when the screen opens */
-  startPosition: Coords
+  /** [lng, lat] held by the user store when the screen opens; undefined while there is none */
+  startPosition: Coords | undefined
   /** the debt dialog's confirm */
   openWallet: () => void
   /** where failures go; the root's capture by default */
@@ -123,7 +123,7 @@ export function createBoard(deps: BoardDeps) {
       state.isRunning = isSet(answer.is_running)
       if (first) {
         state.vehicleKind = text(answer.role)
-        if (state.vehicleKind !== '') map.addMarker(state.vehicleKind, deps.startPosition, 0)
+        map.addMarker(state.vehicleKind, deps.startPosition, 0)
       }
       if (state.isRunning) {
         const trip = readTravel(answer.response)

@@ -34,7 +34,9 @@ export function useHomeScreen(deps: HomeScreenDeps) {
   const user = useUserStore()
   const router = useRouter()
   const api = new BaseApiService()
-  const startPosition: Coords = usable(user.userLat) && usable(user.userLng) ? [user.userLng, user.userLat] : FALLBACK_CENTER
+  const knownPosition: Coords | undefined = usable(user.userLat) && usable(user.userLng) ? [user.userLng, user.userLat] : undefined
+  // Without a position the map opens on the fallback and the car waits for the first real one.
+  const startPosition: Coords = knownPosition ?? FALLBACK_CENTER
 
   let closed = false
   let tripMap: TripMap
@@ -55,7 +57,7 @@ export function useHomeScreen(deps: HomeScreenDeps) {
     platform,
     map: boardMap,
     driverId: user.userId,
-    startPosition,
+    startPosition: knownPosition,
     openWallet: () => void router.push({ name: 'walletPage' }),
   })
   tripMap = createTripMap(mapOptions(undefined))

@@ -80,6 +80,39 @@ describe('markers', () => {
   })
 })
 
+describe('the vehicle marker', () => {
+  it('of an empty kind is still the vehicle: centred, kept by clearing, following the driver', () => {
+    const t = setup('')
+    t.map.addMarker('', [51.4, 35.7], 0)
+    t.map.addMarker('origin', [51.41, 35.71], 0)
+    t.map.clearTripMarkers()
+    t.map.followPosition(35.8, 51.5)
+    expect(t.view.onMap.map((m) => [m.spec.icon, m.spec.anchor, m.coords])).toEqual([[markerIcons.toporigin, 'center', [51.5, 35.8]]])
+  })
+
+  it('without coordinates waits for the first usable position, then is placed once', () => {
+    const t = setup()
+    t.map.addMarker('taxi', undefined, 0)
+    expect(t.map.markerCount()).toBe(0)
+    t.map.followPosition(0, 51.5)
+    expect(t.view.markers).toHaveLength(0)
+    t.map.followPosition(35.8, 51.5)
+    t.map.followPosition(35.9, 51.6)
+    expect(t.view.markers.map((m) => [m.spec.icon, m.coords])).toEqual([[markerIcons.toptaxi, [51.6, 35.9]]])
+    expect(t.view.centers).toEqual([
+      [51.5, 35.8],
+      [51.6, 35.9],
+    ])
+  })
+
+  it('a trip marker without coordinates is not drawn', () => {
+    const t = setup()
+    t.map.addMarker('origin', undefined, 0)
+    t.map.followPosition(35.8, 51.5)
+    expect(t.map.markerCount()).toBe(0)
+  })
+})
+
 describe('following the driver', () => {
   it.each([
     ['a zero latitude', 0, 51.5],

@@ -42,7 +42,8 @@ export interface MapMarker {
 
 /** What the board uses of the map. */
 export interface BoardMap {
-  addMarker(kind: string, coords: Coords, rotation: number): void
+  /** Coordinates undefined: the vehicle waits for the first real position; other kinds are not drawn. */
+  addMarker(kind: string, coords: Coords | undefined, rotation: number): void
   clearTripMarkers(): void
   scheduleFit(): void
   markerCount(): number
@@ -63,8 +64,8 @@ export interface TripMap extends BoardMap {
   destroy(): void
 }
 
-function validCoords(coords: Coords): boolean {
-  return coords.every((c) => typeof c === 'number' && Number.isFinite(c))
+function validCoords(coords: Coords | undefined): coords is Coords {
+  return coords !== undefined && coords.every((c) => typeof c === 'number' && Number.isFinite(c))
 }
 
 export function createTripMap(options: TripMapOptions): TripMap {
@@ -72,8 +73,21 @@ export function createTripMap(options: TripMapOptions): TripMap {
   let markers: MapMarker[] = []
   let fitTimer: ReturnType<typeof setTimeout> | undefined
 
-  const isVehicle = (m: MapMarker) => options.vehicleKind() !== '' && m.type === options.vehicleKind()
-  const vehicle = () => markers.find(isVehicle)
+  // The vehicle is the first marker of the board's vehicle kind, also when that kind is empty (no
+  // `role`): it is drawn with the table's fallback picture then.
+  let vehicleEntry: MapMarker | undefined
+  let pendingVehicle: { kind: string; rotation: number } | undefined
+  const isVehicle = (m: MapMarker) => m === vehicleEntry
+  const vehicle = () => vehicleEntry
+
+  function place(kind: string, coords: Coords, rotation: number, isVehicleMarker: boolean): void {
+    const look = markerLook(kind)
+    const anchor = isVehicleMarker ? 'center' : 'bottom'
+    const markerInstance = view?.addMarker({ icon: look.icon, size: look.size, anchor, rotation, coords })
+    const entry: MapMarker = { type: kind, role: look.role, coords: [coords[0], coords[1]], markerInstance }
+    markers.push(entry)
+    if (isVehicleMarker) vehicleEntry = entry
+  }
 
   function fitToMarkers(): void {
     if (!view) return
@@ -90,11 +104,12 @@ export function createTripMap(options: TripMapOptions): TripMap {
     },
 
     addMarker(kind, coords, rotation) {
-      if (!validCoords(coords)) return
-      const look = markerLook(kind)
-      const anchor = kind !== '' && kind === options.vehicleKind() ? 'center' : 'bottom'
-      const markerInstance = view?.addMarker({ icon: look.icon, size: look.size, anchor, rotation, coords })
-      markers.push({ type: kind, role: look.role, coords: [coords[0], coords[1]], markerInstance })
+      const isVehicleMarker = !vehicleEntry && !pendingVehicle && kind === options.vehicleKind()
+      if (!validCoords(coords)) {
+        if (isVehicleMarker) pendingVehicle = { kind, rotation }
+        return
+      }
+      place(kind, coords, rotation, isVehicleMarker)
     },
 
     clearTripMarkers() {
@@ -116,6 +131,11 @@ export function createTripMap(options: TripMapOptions): TripMap {
 
     followPosition(lat, lng) {
       if (!lat || !lng || !Number.isFinite(lat) || !Number.isFinite(lng)) return
+      if (pendingVehicle) {
+        const { kind, rotation } = pendingVehicle
+        pendingVehicle = undefined
+        place(kind, [lng, lat], rotation, true)
+      }
       const v = vehicle()
       if (!v) return
       v.coords = [lng, lat]
@@ -133,6 +153,8 @@ export function createTripMap(options: TripMapOptions): TripMap {
       fitTimer = undefined
       for (const m of markers) m.markerInstance?.remove()
       markers = []
+      vehicleEntry = undefined
+      pendingVehicle = undefined
       view?.remove()
       view = undefined
     },
