@@ -40,11 +40,11 @@ describe('offline map styles', () => {
     expect(brightness(background(committed('night.json')))).toBeLessThan(60)
   })
 
-  it('offers a traffic layer by day, coloured by congestion', () => {
-    const day = committed('day.json')
-    const traffic = day.layers.find((l) => l.id === 'traffic')
+  it.each(files)('%s has the traffic layer on top, coloured by congestion', (file) => {
+    const style = committed(file)
+    const traffic = style.layers.find((l) => l.id === 'traffic')
     expect(traffic).toMatchObject({ type: 'line', source: 'traffic' })
     expect(JSON.stringify(traffic?.paint?.['line-color'])).toContain('congestion')
-    expect(day.layers.at(-1)?.id).toBe('traffic')
+    expect(style.layers.at(-1)?.id).toBe('traffic')
   })
 })

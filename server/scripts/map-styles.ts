@@ -96,7 +96,7 @@ const NIGHT: Palette = {
 
 const width = (low: number, high: number) => ['interpolate', ['exponential', 1.5], ['zoom'], 12, low, 18, high]
 
-function style(name: string, colors: Palette, withTraffic: boolean) {
+function style(name: string, colors: Palette) {
   const sources: Record<string, unknown> = {
     greenery: { type: 'geojson', data: collection(greenery()) },
     roads: { type: 'geojson', data: collection(roads()) },
@@ -126,19 +126,17 @@ function style(name: string, colors: Palette, withTraffic: boolean) {
       paint: { 'line-color': colors.highway, 'line-width': width(2.5, 16) },
     },
   ]
-  if (withTraffic) {
-    sources.traffic = { type: 'geojson', data: collection(traffic()) }
-    layers.push({
-      id: 'traffic', type: 'line', source: 'traffic',
-      layout: { 'line-cap': 'round', 'line-join': 'round', visibility: 'visible' },
-      paint: {
-        'line-color': ['match', ['get', 'congestion'],
-          'low', '#3cb371', 'moderate', '#f4c430', 'heavy', '#ff8c00', 'severe', '#d7263d', '#9e9e9e'],
-        'line-width': width(1.5, 6),
-        'line-offset': width(1, 5),
-      },
-    })
-  }
+  sources.traffic = { type: 'geojson', data: collection(traffic()) }
+  layers.push({
+    id: 'traffic', type: 'line', source: 'traffic',
+    layout: { 'line-cap': 'round', 'line-join': 'round', visibility: 'visible' },
+    paint: {
+      'line-color': ['match', ['get', 'congestion'],
+        'low', '#3cb371', 'moderate', '#f4c430', 'heavy', '#ff8c00', 'severe', '#d7263d', '#9e9e9e'],
+      'line-width': width(1.5, 6),
+      'line-offset': width(1, 5),
+    },
+  })
   return { version: 8, name, center: CENTER, zoom: 14, sources, layers }
 }
 
@@ -147,8 +145,8 @@ export const MAP_STYLES_DIR = join(dirname(fileURLToPath(import.meta.url)), '..'
 /** The two style documents, by file name. */
 export function buildStyles(): Record<'day.json' | 'night.json', unknown> {
   return {
-    'day.json': style('Dev day', DAY, true),
-    'night.json': style('Dev night', NIGHT, false),
+    'day.json': style('Dev day', DAY),
+    'night.json': style('Dev night', NIGHT),
   }
 }
 
