@@ -140,6 +140,23 @@ describe('the theme switch', () => {
     expect(document.documentElement.classList.contains('ion-palette-dark')).toBe(false)
     expect(world.platform.storage.data.get('theme')).toBe('light')
   })
+
+  it('switches before the write is done, and a failed write is logged without undoing it', async () => {
+    let finish: (() => void) | undefined
+    world.platform.storage.set = () => new Promise<void>((resolve) => (finish = resolve))
+    const pending = screen.toggleTheme()
+    expect(document.documentElement.classList.contains('ion-palette-dark')).toBe(true)
+    expect(screen.state.theme).toBe('dark')
+    finish?.()
+    await pending
+    world.platform.storage.set = async () => {
+      throw new Error('disk full')
+    }
+    await screen.toggleTheme()
+    expect(document.documentElement.classList.contains('ion-palette-dark')).toBe(false)
+    expect(screen.state.theme).toBe('light')
+    expect(world.platform.logs.at(-1)?.[0]).toBe('Global error:')
+  })
 })
 
 describe('signing out', () => {

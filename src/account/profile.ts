@@ -92,8 +92,8 @@ export function createProfileScreen(deps: ProfileScreenDeps) {
 
   async function toggleTheme(): Promise<void> {
     const next: Theme = currentTheme() === 'dark' ? 'light' : 'dark'
-    await storeTheme(platform, next)
     state.theme = next
+    await storeTheme(platform, next)
   }
 
   async function finishSignOut(): Promise<void> {

@@ -16,9 +16,10 @@ export async function applyStoredTheme(platform: Platform): Promise<Theme> {
   return theme
 }
 
+/** Switches at once, then writes the choice; a failed write is logged and keeps the switch. */
 export async function storeTheme(platform: Platform, theme: Theme): Promise<void> {
-  await platform.storage.set(THEME_KEY, theme)
   applyTheme(theme)
+  await platform.storage.set(THEME_KEY, theme).catch((e) => platform.log('Global error:', e))
 }
 
 export function currentTheme(): Theme {
