@@ -112,6 +112,26 @@ describe('LoginRegister', () => {
     expect(page.get('[data-field="profile"]').findComponent(UploadFile).props().url).toBe('me.png')
   })
 
+  it('a half-typed plate survives a move to another step and back, and becomes the plate once complete', async () => {
+    const { page } = await open()
+    const plateValues = () => [0, 1, 2, 3].map((i) => (page.get(`[data-plate="${i}"]`).element as HTMLElement & { value?: string }).value)
+    const typePlate = (index: number, value: string) =>
+      page.get(`[data-plate="${index}"]`).element.dispatchEvent(new CustomEvent('ionInput', { detail: { value } }))
+    await touchStep(page, 1)
+    typePlate(0, '12')
+    typePlate(2, '345')
+    await nextTick()
+    await touchStep(page, 0)
+    await touchStep(page, 1)
+    expect(plateValues()).toEqual(['12', '', '345', ''])
+    typePlate(1, 'ب')
+    typePlate(3, '67')
+    await nextTick()
+    await touchStep(page, 2)
+    await touchStep(page, 1)
+    expect(plateValues()).toEqual(['12', 'ب', '345', '67'])
+  })
+
   it('"بعدی" on an unfilled step 0 warns and stays', async () => {
     const { page, world } = await open()
     await page.get('[data-testid="register-next"]').trigger('click')

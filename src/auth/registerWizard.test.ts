@@ -191,6 +191,19 @@ describe('moving between steps', () => {
     expect(w.step.value).toBe(0)
   })
 
+  it('keeps the plate parts as typed; the record\'s plate is null until all four are there', () => {
+    const { w } = wizard()
+    w.takePlateParts(['12', '', '345', ''])
+    expect([...w.plateParts]).toEqual(['12', '', '345', ''])
+    expect(w.twoPart.vehiclePlate).toBeNull()
+    w.takePlateParts(['12', 'ب', '345', '67'])
+    expect(w.twoPart.vehiclePlate).toEqual(['12', 'ب', '345', '67'])
+    w.takePlateParts(['12', 'ب', '345', ' '])
+    expect(w.twoPart.vehiclePlate).toBeNull()
+    w.takeTwoPart(two())
+    expect([...w.plateParts]).toEqual(['12', 'ب', '345', '67'])
+  })
+
   it('keeps its own copy of what a form hands over', () => {
     const { w } = wizard()
     const form = two()

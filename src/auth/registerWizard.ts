@@ -19,10 +19,13 @@ import {
   FOUR_PART_FIELDS,
   hasEmptyField,
   ONE_PART_FIELDS,
+  plateFromParts,
+  platePartsOf,
   TWO_PART_FIELDS,
   type DriverRecordBody,
   type FourPartInfo,
   type OnePartInfo,
+  type PlateParts,
   type TwoPartInfo,
 } from './driverRecord'
 import { readToken } from './credentials'
@@ -55,6 +58,8 @@ export interface RegisterWizard {
   rules: Ref<string>
   onePart: OnePartInfo
   twoPart: TwoPartInfo
+  /** The plate's four inputs as typed, kept while some are still empty; the record's plate follows them. */
+  plateParts: PlateParts
   fourPart: FourPartInfo
   loadLists(): Promise<void>
   goTo(step: number): void
@@ -63,6 +68,7 @@ export interface RegisterWizard {
   submit(): Promise<void>
   takeOnePart(info: Partial<OnePartInfo>): void
   takeTwoPart(info: Partial<TwoPartInfo>): void
+  takePlateParts(parts: readonly string[]): void
   takeFourPart(info: Partial<FourPartInfo>): void
   /** The screen is gone: the list loading stops. */
   dispose(): void
@@ -86,6 +92,7 @@ export function createRegisterScreen(deps: RegisterScreenDeps): RegisterWizard {
   const rules = ref('')
   const onePart = reactive(emptyOnePart()) as OnePartInfo
   const twoPart = reactive(emptyTwoPart()) as TwoPartInfo
+  const plateParts = reactive<PlateParts>(['', '', '', ''])
   const fourPart = reactive(emptyFourPart()) as FourPartInfo
   const requests = createScreenRequests()
 
@@ -194,6 +201,7 @@ export function createRegisterScreen(deps: RegisterScreenDeps): RegisterWizard {
     rules,
     onePart,
     twoPart,
+    plateParts,
     fourPart,
     loadLists,
     goTo,
@@ -201,7 +209,14 @@ export function createRegisterScreen(deps: RegisterScreenDeps): RegisterWizard {
     previous,
     submit,
     takeOnePart: (info) => copyFields(onePart, info, ONE_PART_FIELDS),
-    takeTwoPart: (info) => copyFields(twoPart, info, TWO_PART_FIELDS),
+    takeTwoPart(info) {
+      copyFields(twoPart, info, TWO_PART_FIELDS)
+      if (Array.isArray(info.vehiclePlate)) plateParts.splice(0, 4, ...platePartsOf(info.vehiclePlate))
+    },
+    takePlateParts(parts) {
+      plateParts.splice(0, 4, ...platePartsOf(parts))
+      twoPart.vehiclePlate = plateFromParts(plateParts)
+    },
     takeFourPart: (info) => copyFields(fourPart, info, FOUR_PART_FIELDS),
     dispose: requests.dispose,
   }
