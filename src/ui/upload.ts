@@ -14,8 +14,8 @@ export const UPLOAD_TEXTS = {
 
 export const ACCEPTED_TYPES = ['image/jpeg', 'image/png'] as const
 
-/** What the picker is asked to offer. */
-export const PICK_ACCEPT = ACCEPTED_TYPES.join(',')
+/** The picker offers any picture; the type test and its message are what refuse GIF or HEIC. */
+export const PICK_ACCEPT = 'image/*'
 
 /** Files of this size and above are refused before anything is sent (2 MB). */
 export const UPLOAD_LIMIT_BYTES = 2 * 1024 * 1024

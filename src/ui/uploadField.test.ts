@@ -53,11 +53,11 @@ describe('a picture field against the dev backend', () => {
     expect(field.uploading.value).toBe(false)
   })
 
-  it('sends a JPEG picked through the phone picker, asking for JPEG and PNG only', async () => {
+  it('sends a JPEG picked through the phone picker, which offers any picture', async () => {
     const { world, state, field } = holder(null)
     world.platform.pickedFile = pictureFile(jpegBytes(), 'photo.jpg', 'image/jpeg')
     await field.pick()
-    expect(world.platform.callsOf('pickImage')).toEqual([{ name: 'pickImage', args: ['image/jpeg,image/png'] }])
+    expect(world.platform.callsOf('pickImage')).toEqual([{ name: 'pickImage', args: ['image/*'] }])
     expect(state.field).toMatch(/^[0-9a-f]{32}\.jpg$/)
   })
 
