@@ -1,12 +1,18 @@
-// Accessibility of every screen in both themes: icon-only controls carry a Persian name, Tab
-// follows the reading order (top to bottom, right to left within a row), and text meets WCAG AA
-// contrast against what is actually painted behind it.
+// Accessibility of every screen in both themes: no serious or critical axe-core finding under the
+// WCAG 2.1 A/AA rules, icon-only controls carry a Persian name, Tab follows the reading order (top
+// to bottom, right to left within a row), and text meets WCAG AA contrast against what is actually
+// painted behind it.
 import type { Page } from '@playwright/test'
+import { readFileSync } from 'node:fs'
+import { createRequire } from 'node:module'
 import { test, expect, type Backend } from './fixtures'
 import { freshDriver, KEY, type SignIn } from './lib/drivers'
 
 /** Some money, so that lists are not empty. */
 const FUNDED = { balance: 50_000 }
+
+const AXE_SOURCE = readFileSync(createRequire(import.meta.url).resolve('axe-core/axe.min.js'), 'utf8')
+const AXE_TAGS = ['wcag2a', 'wcag2aa', 'wcag21a', 'wcag21aa']
 
 type Theme = 'light' | 'dark'
 
@@ -18,6 +24,8 @@ interface Context {
 
 interface Screen {
   name: string
+  /** the page's clock is installed and stopped */
+  clockHeld?: boolean
   /** Opens the screen and brings it to the state to look at. */
   open: (ctx: Context) => Promise<void>
 }
@@ -58,6 +66,7 @@ function wizardStep(title: string): Screen['open'] {
 const SCREENS: Screen[] = [
   {
     name: 'splash',
+    clockHeld: true,
     open: async ({ page }) => {
       // Held on the splash: its wait never ends while the clock stands still.
       await page.clock.install()
@@ -227,6 +236,38 @@ const SCREENS: Screen[] = [
     },
   },
 ]
+
+interface AxeFinding {
+  rule: string
+  impact: string
+  nodes: string[]
+}
+
+/**
+ * axe-core's WCAG 2.1 A/AA rules on the page as it stands: the serious and critical findings. With
+ * the page's clock held (the splash), axe's own timers are let run a few milliseconds at a time.
+ */
+async function axeFindings(page: Page, clockHeld: boolean): Promise<AxeFinding[]> {
+  await page.evaluate(AXE_SOURCE)
+  await page.evaluate((tags) => {
+    type Result = { id: string; impact?: string | null; nodes: { target: unknown[] }[] }
+    const w = window as unknown as {
+      axe: { run(ctx: Document, options: unknown): Promise<{ violations: Result[] }> }
+      axeDone?: { rule: string; impact: string; nodes: string[] }[]
+    }
+    void w.axe.run(document, { runOnly: { type: 'tag', values: tags }, resultTypes: ['violations'] }).then(({ violations }) => {
+      w.axeDone = violations
+        .filter((v) => v.impact === 'serious' || v.impact === 'critical')
+        .map((v) => ({ rule: v.id, impact: v.impact ?? '', nodes: v.nodes.map((n) => JSON.stringify(n.target)) }))
+    })
+  }, AXE_TAGS)
+  for (;;) {
+    const done = await page.evaluate(() => (window as unknown as { axeDone?: AxeFinding[] }).axeDone)
+    if (done) return done
+    if (clockHeld) await page.clock.runFor(5)
+    else await page.waitForTimeout(20)
+  }
+}
 
 /** Waits until requests and finite animations are over, so that colours are the resting ones. */
 async function settle(page: Page): Promise<void> {
@@ -621,11 +662,13 @@ function orderFaults({ stops, overlay }: { stops: Stop[]; overlay: string | null
 for (const theme of ['light', 'dark'] as Theme[]) {
   test.describe(`${theme} theme`, () => {
     for (const screen of SCREENS) {
-      test(`${screen.name}: named icon controls, reading-order focus, AA contrast`, async ({ page, backend, signIn }) => {
+      test(`${screen.name}: axe WCAG 2.1 A/AA, named icon controls, reading-order focus, AA contrast`, async ({ page, backend, signIn }) => {
         if (theme === 'dark') await page.addInitScript(() => localStorage.setItem('theme', 'dark'))
         await screen.open({ page, backend, signIn })
         await expect(page.locator('html')).toHaveClass(theme === 'dark' ? /ion-palette-dark/ : /^(?!.*ion-palette-dark)/)
         await settle(page)
+
+        expect.soft(await axeFindings(page, screen.clockHeld === true), 'serious or critical axe-core findings').toEqual([])
 
         const result = await page.evaluate(audit)
         expect(result.checked, 'no text was checked').toBeGreaterThan(0)

@@ -106,4 +106,38 @@ describe('JalaliDatePicker', () => {
     await wrapper.get('[data-testid="date-field"]').trigger('click')
     expect(wrapper.find('[data-testid="date-panel"]').exists()).toBe(false)
   })
+
+  describe('closing', () => {
+    const panels = (w: { findAll(s: string): unknown[] }) => w.findAll('[data-testid="date-panel"]').length
+
+    it.each([
+      ['Escape', () => document.dispatchEvent(new KeyboardEvent('keydown', { key: 'Escape' }))],
+      ['a tap outside', () => document.body.dispatchEvent(new Event('pointerdown', { bubbles: true, composed: true }))],
+    ])('closes on %s, not on a tap inside', async (_what, act) => {
+      const wrapper = mount(JalaliDatePicker, { props: { modelValue: null }, attachTo: document.body })
+      await wrapper.get('[data-testid="date-field"]').trigger('click')
+      wrapper.get('[data-testid="date-month"]').element.dispatchEvent(new Event('pointerdown', { bubbles: true, composed: true }))
+      await wrapper.vm.$nextTick()
+      expect(panels(wrapper)).toBe(1)
+      act()
+      await wrapper.vm.$nextTick()
+      expect(panels(wrapper)).toBe(0)
+      wrapper.unmount()
+    })
+
+    it('opening one picker closes the other', async () => {
+      const Two = defineComponent({ render: () => h('div', [h(JalaliDatePicker, { label: 'از' }), h(JalaliDatePicker, { label: 'تا' })]) })
+      const wrapper = mount(Two, { attachTo: document.body })
+      const [first, second] = wrapper.findAll('[data-testid="date-field"]')
+      await first.trigger('click')
+      await second.trigger('click')
+      expect(wrapper.findAll('[data-testid="date-panel"]').map((p) => p.attributes('aria-label'))).toEqual(['تا'])
+      wrapper.unmount()
+    })
+
+    it('names the field by its label and what it shows', () => {
+      const wrapper = mountPicker({ modelValue: '1403/02/12', label: 'تاریخ شروع' })
+      expect(wrapper.get('[data-testid="date-field"]').attributes('aria-label')).toBe('تاریخ شروع 1403/02/12')
+    })
+  })
 })
