@@ -1,5 +1,5 @@
 // Accessibility of every screen in both themes: no serious or critical axe-core finding under the
-// WCAG 2.1 A/AA rules, icon-only controls carry a Persian name, Tab follows the reading order (top
+// WCAG 2.1 A/AA rules, every control at least 44 x 44 px, icon-only controls carry a Persian name, Tab follows the reading order (top
 // to bottom, right to left within a row), and text meets WCAG AA contrast against what is actually
 // painted behind it.
 import type { Page } from '@playwright/test'
@@ -267,6 +267,39 @@ async function axeFindings(page: Page, clockHeld: boolean): Promise<AxeFinding[]
     if (clockHeld) await page.clock.runFor(5)
     else await page.waitForTimeout(20)
   }
+}
+
+/**
+ * Runs in the page: controls smaller than 44 x 44 px. Links inside running text are left out, as
+ * WCAG leaves them out; a control's box includes the padding that takes its touches.
+ */
+function smallTargets(): string[] {
+  const MIN = 44
+  const selector = 'button, a[href], input, select, textarea, [role="button"], [role="link"], [role="tab"], [role="switch"], [role="radio"], [role="checkbox"], ion-button, ion-tab-button, ion-toggle, ion-checkbox, ion-radio, ion-back-button'
+  const hostOf = (e: Element): Element => {
+    let host = e
+    while (host.getRootNode() instanceof ShadowRoot) host = (host.getRootNode() as ShadowRoot).host
+    return host
+  }
+  const small: string[] = []
+  const seen = new Set<Element>()
+  for (const el of document.querySelectorAll(selector)) {
+    const host = hostOf(el)
+    if (seen.has(host)) continue
+    seen.add(host)
+    if (!host.checkVisibility({ checkOpacity: true, checkVisibilityCSS: true })) continue
+    if (el.matches('a[href], [role="link"]') && el.closest('p, li, article, .rules-box')) continue
+    // Inputs inside a labelled field: the field is the target.
+    if (el.matches('input, textarea') && el.closest('ion-input, ion-textarea, ion-searchbar, ion-checkbox, ion-radio, ion-toggle')) continue
+    if ((el as HTMLInputElement).type === 'hidden' || (el as HTMLInputElement).type === 'file') continue
+    const r = host.getBoundingClientRect()
+    if (r.width === 0 && r.height === 0) continue
+    if (r.width < MIN - 0.5 || r.height < MIN - 0.5) {
+      const id = host.getAttribute('data-testid') ?? host.getAttribute('aria-label') ?? (host as HTMLElement).innerText?.trim().slice(0, 20) ?? ''
+      small.push(`${host.tagName.toLowerCase()} "${id}" ${Math.round(r.width)}x${Math.round(r.height)}`)
+    }
+  }
+  return small
 }
 
 /** Waits until requests and finite animations are over, so that colours are the resting ones. */
@@ -669,6 +702,7 @@ for (const theme of ['light', 'dark'] as Theme[]) {
         await settle(page)
 
         expect.soft(await axeFindings(page, screen.clockHeld === true), 'serious or critical axe-core findings').toEqual([])
+        expect.soft(await page.evaluate(smallTargets), 'controls under 44 x 44 px').toEqual([])
 
         const result = await page.evaluate(audit)
         expect(result.checked, 'no text was checked').toBeGreaterThan(0)
