@@ -16,6 +16,14 @@ describe('navigation tabs', () => {
     ])
   })
 
+  it('draw every icon with fills only, as the bar shows them through a mask', () => {
+    for (const tab of NAVIGATION_TABS) {
+      const svg = decodeURIComponent(tab.icon)
+      expect(svg, tab.title).not.toMatch(/fill-none|stroke-width/)
+      expect(svg, tab.title).toMatch(/<path d='M/)
+    }
+  })
+
   it.each([
     ['walletPage', 2],
     ['profilePage', 5],

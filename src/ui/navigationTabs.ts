@@ -1,5 +1,13 @@
-import { homeSharp, listSharp, personSharp, walletSharp } from 'ionicons/icons'
+import { homeSharp, personSharp, walletSharp } from 'ionicons/icons'
 import type { RouteName } from '@/core/routeNames'
+
+/**
+ * A solid list: three squares and three bars, all filled. The icons are drawn as masks, and a
+ * mask shows only fills, so the stroked list icon of the icon set would show just its dots.
+ */
+export const LIST_SOLID_ICON =
+  "data:image/svg+xml;utf8,<svg xmlns='http://www.w3.org/2000/svg' viewBox='0 0 512 512'>" +
+  "<path d='M48 112h80v80H48zM48 216h80v80H48zM48 320h80v80H48zM176 124h288v56H176zM176 228h288v56H176zM176 332h288v56H176z'/></svg>"
 
 export interface NavigationTab {
   id: number
@@ -12,7 +20,7 @@ export interface NavigationTab {
 export const NAVIGATION_TABS: readonly NavigationTab[] = [
   { id: 5, icon: personSharp, title: 'پروفایل', route: 'profilePage' },
   { id: 2, icon: walletSharp, title: 'کیف پول', route: 'walletPage' },
-  { id: 4, icon: listSharp, title: 'سفارشات', route: 'ordersPage' },
+  { id: 4, icon: LIST_SOLID_ICON, title: 'سفارشات', route: 'ordersPage' },
   { id: 1, icon: homeSharp, title: 'خانه', route: 'homePage' },
 ]
 
