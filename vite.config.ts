@@ -15,6 +15,10 @@ export default defineConfig({
     target: 'es2022',
     // Lets bench/bundle tell what the first screen loads from what stays lazy.
     manifest: true,
+    // The map library is one lazy chunk of about 1.1 MB (300 KB gzip), loaded with the home screen
+    // and fetched during the splash; Ionic's shared chunk is lazy too. Both are known and wanted,
+    // so the warning limit sits just above the map chunk: anything bigger is news.
+    chunkSizeWarningLimit: 1200,
     rollupOptions: {
       treeshake: {
         moduleSideEffects: (id: string) => !ionicComponent.test(id),

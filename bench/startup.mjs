@@ -1,6 +1,11 @@
-// Start-up speed in headless chromium with a 4x CPU slowdown: time from navigation to the splash
-// being painted and to the sign-in screen being interactive, each as a ratio to a bare page that
-// paints one line of text in the same run. Usage: npm run build && node bench/startup.mjs [runs]
+// Start-up speed in headless chromium with a 4x CPU slowdown, each figure as a ratio to a bare page
+// that paints one line of text in the same run:
+// - splash painted, cold load of "/";
+// - sign-in ready, cold load of /loginPage: the number field is enabled;
+// - home ready, cold load of /homePage for a signed-in driver: the map is drawn and the vehicle
+//   marker shows;
+// - from the splash's end (its 5 s wait over) to home ready, for a signed-in driver opening "/".
+// Usage: npm run build && node bench/startup.mjs [runs]
 import { chromium } from '@playwright/test'
 import { startBackend } from './lib/backend.mjs'
 import { existsSync } from 'node:fs'
@@ -11,42 +16,85 @@ const executablePath =
   process.env.CHROMIUM_PATH ?? (process.env.PATH ?? '').split(delimiter).map((d) => join(d, 'chromium')).find((p) => existsSync(p))
 if (!executablePath) throw new Error('chromium not found (apt-get install -y chromium or set CHROMIUM_PATH)')
 
-const backend = await startBackend()
+const backend = await startBackend({ EXPOSE_TEST_ROUTES: '1' })
 const browser = await chromium.launch({ executablePath })
 const BARE = '<!doctype html><html lang="fa" dir="rtl"><meta charset="utf-8"><body><p>نسخه رانندگان</p></body></html>'
 
-async function measure(path, readyScript) {
-  const context = await browser.newContext({ viewport: { width: 390, height: 844 }, serviceWorkers: 'block' })
+async function session() {
+  const res = await fetch(backend.url + '/__test/sign-in', {
+    method: 'POST',
+    headers: { 'content-type': 'application/json' },
+    body: JSON.stringify({ mobile: '09120000001' }),
+  })
+  if (!res.ok) throw new Error(`sign-in: ${res.status}`)
+  return res.json()
+}
+
+async function measure(path, readyScript, signedIn) {
+  const context = await browser.newContext({
+    viewport: { width: 390, height: 844 },
+    serviceWorkers: 'block',
+    permissions: ['geolocation'],
+    geolocation: { latitude: 35.7, longitude: 51.4, accuracy: 10 },
+  })
+  if (signedIn) {
+    await context.addInitScript((s) => {
+      localStorage.setItem('auth:uid', String(s.uid))
+      localStorage.setItem('auth:token', s.token)
+    }, signedIn)
+  }
   const page = await context.newPage()
   await page.route('**/bare.html', (route) => route.fulfill({ body: BARE, contentType: 'text/html' }))
   const cdp = await context.newCDPSession(page)
   await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 })
   await page.goto(backend.url + path, { waitUntil: 'commit' })
-  const handle = await page.waitForFunction(readyScript, undefined, { polling: 'raf', timeout: 20_000 })
-  const ms = await handle.jsonValue()
+  const handle = await page.waitForFunction(readyScript, undefined, { polling: 'raf', timeout: 30_000 })
+  const value = await handle.jsonValue()
   await context.close()
-  return ms
+  return value
 }
 
 // Each script answers the time since navigation start once its screen is painted / usable.
 const painted = (selector) => `(() => { const el = document.querySelector(${JSON.stringify(selector)}); if (!el) return false; const r = el.getBoundingClientRect(); return r.width > 0 && getComputedStyle(el).visibility !== 'hidden' ? performance.now() : false })()`
 const bareScript = painted('p')
 const splashScript = painted('.splash__version')
-const loginScript = `(() => { const el = document.querySelector('[data-page="LoginPage"] input:not([disabled]), [data-page="LoginPage"] ion-input'); return el ? performance.now() : false })()`
+// The native field inside the page: Ionic's field only has one once it is set up.
+const loginScript = `(() => { const host = document.querySelector('[data-page="LoginPage"] [data-testid="phone-input"]'); const input = host && (host.matches('input') ? host : host.querySelector('input')); return input && !input.disabled && input.getBoundingClientRect().width > 0 ? performance.now() : false })()`
+const homeReady = `(() => { const map = document.querySelector('[data-page="HomePage"] [data-map-drawn]'); const car = map && map.querySelector('.trip-map-marker'); return car && car.complete && car.getBoundingClientRect().width > 0 })()`
+const homeScript = `(${homeReady}) ? performance.now() : false`
+// The splash's end is when its screen gives way; window.__splashGone is set by an observer.
+const afterSplashScript = `(() => {
+  if (window.__splashGone === undefined) {
+    window.__splashGone = null
+    const seen = () => { if (window.__splashGone === null && !document.querySelector('[data-page="SplashPage"]') && document.querySelector('[data-page]')) window.__splashGone = performance.now() }
+    new MutationObserver(seen).observe(document.documentElement, { childList: true, subtree: true })
+  }
+  if (window.__splashGone === null || !(${homeReady})) return false
+  return performance.now() - window.__splashGone
+})()`
 
 const median = (xs) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)]
-const bare = [], splash = [], login = []
+const figures = { bare: [], splash: [], login: [], home: [], afterSplash: [] }
 for (let i = 0; i < runs; i++) {
-  bare.push(await measure('/bare.html', bareScript))
-  splash.push(await measure('/', splashScript))
-  login.push(await measure('/loginPage', loginScript).catch(() => NaN))
+  const driver = await session()
+  figures.bare.push(await measure('/bare.html', bareScript))
+  figures.splash.push(await measure('/', splashScript))
+  figures.login.push(await measure('/loginPage', loginScript).catch(() => NaN))
+  figures.home.push(await measure('/homePage', homeScript, driver).catch(() => NaN))
+  figures.afterSplash.push(await measure('/', afterSplashScript, driver).catch(() => NaN))
 }
 await browser.close()
 backend.stop()
 
-const b = median(bare), s = median(splash), l = median(login)
+const b = median(figures.bare)
+const s = median(figures.splash)
+const l = median(figures.login)
+const h = median(figures.home)
+const a = median(figures.afterSplash)
 console.log(`runs: ${runs}, CPU slowdown 4x, medians`)
-console.log(`bare page painted:     ${b.toFixed(0)} ms`)
-console.log(`splash painted:        ${s.toFixed(0)} ms  (${(s / b).toFixed(2)}x)`)
-console.log(`loginPage interactive: ${l.toFixed(0)} ms  (${(l / b).toFixed(2)}x)`)
-console.log(`splash painted ratio: ${(s / b).toFixed(2)}x (goal ≤ 2.5x)`)
+console.log(`bare page painted:       ${b.toFixed(0)} ms`)
+console.log(`splash painted:          ${s.toFixed(0)} ms  (${(s / b).toFixed(2)}x)`)
+console.log(`sign-in ready:           ${l.toFixed(0)} ms  (${(l / b).toFixed(2)}x, goal ≤ 2.0x)`)
+console.log(`home ready:              ${h.toFixed(0)} ms  (${(h / b).toFixed(2)}x, goal ≤ 4.0x)`)
+console.log(`splash end → home ready: ${a.toFixed(0)} ms`)
+console.log(`sign-in ${(l / b).toFixed(2)}x, home ${(h / b).toFixed(2)}x, splash end to home ready ${a.toFixed(0)} ms`)

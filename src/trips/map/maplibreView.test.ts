@@ -22,6 +22,9 @@ const lib = vi.hoisted(() => {
     on(event: string, handler: () => void) {
       this.handlers[event] = handler
     }
+    once(event: string, handler: () => void) {
+      this.handlers[event] = handler
+    }
     getStyle() {
       return { layers: this.layers }
     }

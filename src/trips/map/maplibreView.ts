@@ -75,6 +75,10 @@ export async function createMaplibreView(container: HTMLElement, options: MapVie
   // North stays up: no turning by drag, pinch or keys.
   map.touchZoomRotate.disableRotation()
   map.keyboard.disableRotation()
+  // Marks the first complete drawing, for the flows and the start-up benchmark to wait on.
+  map.once('load', () => {
+    container.dataset.mapDrawn = ''
+  })
   map.on('style.load', () => {
     for (const id of trafficLayerIds(map.getStyle().layers ?? [])) map.setLayoutProperty(id, 'visibility', 'visible')
   })
