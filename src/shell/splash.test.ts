@@ -10,16 +10,20 @@ import { freshWorld, flush } from '@/test/harness'
 import type { PlatformName } from '@/platform'
 
 // The splash only moves on; the home screen itself is not under test here.
+const loaded = vi.hoisted(() => ({ map: 0 }))
 vi.mock('@/trips/HomePage.vue', () => ({ default: { name: 'HomePage', render: () => null } }))
+vi.mock('@/trips/map/maplibreView', () => ({ preloadMapView: async () => void loaded.map++ }))
 
 afterEach(() => vi.useRealTimers())
 
-async function mountSplash(platformName: PlatformName, answer?: ApiResponse) {
+async function mountSplash(platformName: PlatformName, answer?: ApiResponse, signedIn = true) {
   const world = freshWorld(platformName)
   await world.router.replace('/rulesPage/rules')
   const user = useUserStore()
-  user.setUserId(1)
-  user.setUserToken('t')
+  if (signedIn) {
+    user.setUserId(1)
+    user.setUserToken('t')
+  }
   let resolve: (a: ApiResponse | undefined) => void = () => {}
   const getData = vi.fn(() => new Promise<ApiResponse | undefined>((r) => (resolve = r)))
   const api = { getData } as unknown as BaseApiService
@@ -86,6 +90,32 @@ describe('splash', () => {
     expect(rootState.failureMark).toBe(true)
     expect(world.presenter.dialogs).toHaveLength(0)
     wrapper.unmount()
+  })
+
+  it('fetches the home screen and the map during the wait for a signed-in driver, the sign-in screen otherwise', async () => {
+    loaded.map = 0
+    const { router } = freshWorld()
+    const spies = ['homePage', 'loginPage'].map((name) => {
+      const record = router.getRoutes().find((r) => r.name === name)!
+      const original = record.components!.default
+      const spy = vi.fn(async () => ({ default: { name, render: () => null } }))
+      record.components!.default = spy as never
+      return { spy, restore: () => (record.components!.default = original) }
+    })
+    try {
+      const first = await mountSplash('web')
+      await vi.waitFor(() => expect(loaded.map).toBe(1))
+      expect(spies.map((s) => s.spy.mock.calls.length)).toEqual([1, 0])
+      expect(first.world.router.currentRoute.value.name).not.toBe('homePage')
+      first.wrapper.unmount()
+      const second = await mountSplash('web', undefined, false)
+      await flush()
+      expect(spies.map((s) => s.spy.mock.calls.length)).toEqual([1, 1])
+      expect(loaded.map).toBe(1)
+      second.wrapper.unmount()
+    } finally {
+      for (const s of spies) s.restore()
+    }
   })
 
   it('leaves no timer behind when closed before the wait ends', async () => {

@@ -5,13 +5,35 @@ import type { ApiClient } from '@/api/client'
 import { fieldsOf, text } from '@/api/read'
 import { usePlatform, type Platform } from '@/platform'
 import { QuestionModal } from '@/core/dialogs'
+import { ensureIonic } from '@/core/ionicSetup'
 import { createScreenRequests } from '@/core/screenRequests'
+import { useUserStore } from '@/core/stores/user'
 
 export const APP_VERSION = '1.0.0'
 export const SPLASH_WAIT_MS = 5000
 export const UPDATE_TITLE = 'ورژن جدید اپلیکیشن آماده دانلود میباشد'
 export const UPDATE_TEXT = 'برای دریافت آخرین ورژن روی دکمه دانلود کلیک کنید'
 
+
+/**
+ * Uses the splash's wait to fetch what comes next: the screen's code, and for a signed-in driver
+ * the map library with its worker, so that the home screen after the splash is ready at once.
+ * Nothing here may hold the splash up or fail it: a miss is fetched again when it is needed.
+ */
+function prefetchNext(router: Router, platform: Platform): void {
+  const signedIn = useUserStore().isSignedIn
+  const next = router.resolve({ name: signedIn ? 'homePage' : 'loginPage' })
+  const quietly = (work: Promise<unknown>) => void work.catch((error) => platform.log('Prefetch error:', error))
+  for (const record of next.matched) {
+    const load = record.components?.default
+    if (typeof load === 'function') quietly(Promise.resolve((load as () => Promise<unknown>)()))
+  }
+  quietly(ensureIonic())
+  if (!signedIn) return
+  quietly(import('@/trips/map/maplibreView').then((m) => m.preloadMapView()))
+  // The loading overlay's player: home's first check raises the overlay.
+  quietly(import('lottie-web/build/player/lottie_light'))
+}
 
 /** The splash screen's one job: check the version on Android, then open the home screen. */
 export interface SplashDeps {
@@ -52,6 +74,7 @@ export function useSplash(deps: SplashDeps): void {
   onMounted(() => {
     if (platform.name === 'android') void checkVersion()
     else moveOnLater()
+    prefetchNext(router, platform)
   })
 
   onUnmounted(() => {

@@ -32,6 +32,15 @@ async function loadMaplibre(): Promise<Maplibre> {
   }
 }
 
+/**
+ * Fetches the map library and its worker and starts the worker ahead of the first map, so that
+ * the home screen opened after the splash draws at once. A failure is left to the map itself.
+ */
+export async function preloadMapView(): Promise<void> {
+  const maplibregl = await loadMaplibre()
+  maplibregl.prewarm()
+}
+
 /** Layers that draw traffic, where the style offers any. */
 export function trafficLayerIds(layers: readonly { id: string }[]): string[] {
   return layers.map((l) => l.id).filter((id) => /traffic/i.test(id))
