@@ -36,6 +36,10 @@ describe('order details by kind', () => {
     expect(rows({ type: 'courier', vehicle: 'motor', details_travel: { recipient_name: 'x' } }).map((r) => r[1])).toEqual(['x', '', '', '', ''])
   })
 
+  it('marks the recipient\'s mobile number, and only it, as left to right', () => {
+    expect(detailRows(readTravel({ type: 'courier', details_travel: courier })).filter((r) => r.ltr).map((r) => r.label)).toEqual(['شماره همراه'])
+  })
+
   it('only the first courier row has an icon; any other kind has no rows', () => {
     expect(detailRows(readTravel({ type: 'courier', details_travel: courier })).map((r) => r.icon !== undefined)).toEqual([true, false, false, false, false])
     expect(rows({ type: 'plane' })).toEqual([])

@@ -8,6 +8,8 @@ export interface DetailRow {
   value: string
   /** an ionicons picture, where the row has one */
   icon?: string
+  /** a value that reads left to right (a phone number), isolated inside the right-to-left row */
+  ltr?: boolean
 }
 
 export const DETAILS_TITLE = 'جزئیات سفر'
@@ -29,7 +31,7 @@ export function detailRows(order: TravelRecord): DetailRow[] {
   if (order.type === 'courier') {
     const rows: DetailRow[] = [
       { icon: personOutline, label: 'نام و نام خانوادگی گیرنده', value: text(d.recipient_name) },
-      { label: 'شماره همراه', value: text(d.mobile) },
+      { label: 'شماره همراه', value: text(d.mobile), ltr: true },
       { label: 'آدرس دقیق', value: text(d.address) },
       { label: 'توضیحات', value: text(d.description) },
       { label: 'ارزش بار', value: text(d.value_price) },
