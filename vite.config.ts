@@ -1,13 +1,47 @@
-import { defineConfig } from 'vite'
+import { defineConfig, type Plugin } from 'vite'
 import vue from '@vitejs/plugin-vue'
+import { createHash } from 'node:crypto'
+import { readFileSync, writeFileSync } from 'node:fs'
+import { join } from 'node:path'
 import { fileURLToPath, URL } from 'node:url'
+
+/**
+ * Writes every built file into the service worker's install list, with a cache name of their
+ * hash: a new build is a new worker, which fetches the new files and drops the old cache.
+ */
+function serviceWorkerFileList(): Plugin {
+  let files: string[] = []
+  let outDir = 'dist'
+  return {
+    name: 'service-worker-file-list',
+    apply: 'build',
+    configResolved(config) {
+      outDir = config.build.outDir
+    },
+    // The bundle as written: chunks that held only styles are gone from it by then.
+    writeBundle(_options, bundle) {
+      files = Object.keys(bundle)
+        .filter((name) => !name.startsWith('.vite/') && !name.endsWith('.map'))
+        .map((name) => '/' + name)
+        .sort()
+    },
+    closeBundle() {
+      const path = join(outDir, 'sw.js')
+      const version = createHash('sha256').update(files.join('\n')).digest('hex').slice(0, 12)
+      const source = readFileSync(path, 'utf8')
+        .replace('const BUILT_FILES = []', `const BUILT_FILES = ${JSON.stringify(files)}`)
+        .replace("const SHELL_CACHE = 'shell-v1'", `const SHELL_CACHE = 'shell-${version}'`)
+      writeFileSync(path, source)
+    },
+  }
+}
 
 // Ionic's core package declares no side-effect-free modules, so without this every Ionic
 // component would land in the first screen's bundle.
 const ionicComponent = /@ionic[\\/]core[\\/]components[\\/]ion-[^\\/]*\.js$/
 
 export default defineConfig({
-  plugins: [vue()],
+  plugins: [vue(), serviceWorkerFileList()],
   resolve: {
     alias: { '@': fileURLToPath(new URL('./src', import.meta.url)) },
   },

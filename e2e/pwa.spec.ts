@@ -26,3 +26,18 @@ test('the web build installs as an app and its shell opens offline, while the AP
   expect(offlineApi).toBe('failed')
   await context.setOffline(false)
 })
+
+test('a screen never opened in the session still opens offline: the worker keeps every built file', async ({ page, context, signIn }) => {
+  await signIn()
+  await page.goto('/loginPage')
+  await page.evaluate(() => navigator.serviceWorker.ready)
+  const opened = await page.evaluate(() => performance.getEntriesByType('resource').map((e) => new URL(e.name).pathname))
+  expect(opened.some((p) => p.includes('/assets/OrdersPage-'))).toBe(false)
+
+  await context.setOffline(true)
+  await page.goto('/ordersPage')
+  await expect(page.locator('[data-page="OrdersPage"]')).toBeAttached()
+  await expect(page.locator('[data-page="OrdersPage"] ion-title')).toHaveText('سفارشات')
+  // Closed while still offline: back online, the app would reload itself after the failed load.
+  await page.close()
+})

@@ -1,7 +1,10 @@
-// Keeps the app shell available offline. The API, uploads, stored files, the payment page and
-// development routes always go to the network and are never cached.
+// Keeps the app available offline: the shell and every built file, fetched at install, so that a
+// screen never opened in the session still opens offline. The API, uploads, stored files, the
+// payment page and development routes always go to the network and are never cached.
+// The build writes the list of its files and the cache name below (see vite.config.ts).
+const BUILT_FILES = []
 const SHELL_CACHE = 'shell-v1'
-const SHELL = ['/', '/manifest.webmanifest', '/favicon.svg', '/icons/icon-192.png', '/icons/icon-512.png']
+const SHELL = ['/', '/manifest.webmanifest', '/favicon.svg', '/icons/icon-192.png', '/icons/icon-512.png', ...BUILT_FILES]
 const NEVER_CACHED = ['/api/', '/uploads', '/files/', '/pay', '/__test/']
 
 self.addEventListener('install', (event) => {
