@@ -29,9 +29,11 @@ test.describe('wallet and top-up', () => {
     await expect(page).toHaveURL(/\/pay\/[A-Za-z0-9_-]+$/)
     const payUrl = page.url()
     await expect(page.getByText('50,000 تومان')).toBeVisible()
+    expect(await page.evaluate(() => [document.documentElement.dir, getComputedStyle(document.body).fontFamily])).toEqual(['rtl', 'Vazirmatn, Tahoma, sans-serif'])
     await page.getByRole('button', { name: 'پرداخت' }).click()
 
     await expect(page).toHaveURL(/\/walletPage$/)
+    await expect(page.locator('ion-toast')).toContainText('پرداخت با موفقیت انجام شد')
     await expect(page.getByTestId('wallet-balance')).toHaveText(money(50_000))
     const rows = page.getByTestId('wallet-row')
     await expect(rows).toHaveCount(1)
@@ -61,6 +63,7 @@ test.describe('wallet and top-up', () => {
     await expect(page).toHaveURL(/\/pay\//)
     await page.getByRole('button', { name: 'انصراف' }).click()
     await expect(page).toHaveURL(/\/walletPage$/)
+    await expect(page.locator('ion-toast')).toContainText('پرداخت لغو شد')
     await expect(page.getByTestId('wallet-balance')).toHaveText(money(7000))
   })
 

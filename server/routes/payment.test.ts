@@ -29,13 +29,24 @@ describe('the payment page', () => {
     expect(html).toContain('50,000 تومان')
     expect(html).toContain('>پرداخت</button>')
     expect(html).toContain('>انصراف</button>')
+    expect(html).toMatch(/<html lang="fa" dir="rtl">/)
+    expect(html).toContain("font-family: 'Vazirmatn'")
+  })
+
+  it('serves the typeface it names, and nothing else under that path', async () => {
+    const font = await send(api.server.url + '/pay/fonts/vazirmatn-arabic.woff2')
+    expect([font.status, font.headers.get('content-type')]).toEqual([200, 'font/woff2'])
+    expect(Buffer.from(await font.arrayBuffer()).subarray(0, 4).toString()).toBe('wOF2')
+    for (const name of ['..%2F..%2Fpackage.json', 'other.woff2', 'constructor']) {
+      expect((await send(api.server.url + '/pay/fonts/' + name)).status).toBe(404)
+    }
   })
 
   it('pays once: the wallet is credited one time however often the page and its form are sent', async () => {
     const before = balanceOf(api.server.app.db, api.uid)
     const paid = await send(page + '/pay', 'POST')
     expect(paid.status).toBe(303)
-    expect(paid.headers.get('location')).toBe('/walletPage')
+    expect(paid.headers.get('location')).toBe('/walletPage?payment=paid')
     expect(balanceOf(api.server.app.db, api.uid)).toBe(before + 50_000)
 
     const again = await send(page + '/pay', 'POST')
@@ -59,7 +70,7 @@ describe('the payment page', () => {
     const before = balanceOf(api.server.app.db, api.uid)
     const canceled = await send(page + '/cancel', 'POST')
     expect(canceled.status).toBe(303)
-    expect(canceled.headers.get('location')).toBe('/walletPage')
+    expect(canceled.headers.get('location')).toBe('/walletPage?payment=canceled')
     const late = await send(page + '/pay', 'POST')
     expect(late.status).toBe(409)
     expect(await late.text()).toContain('این پرداخت لغو شده است.')
@@ -69,7 +80,8 @@ describe('the payment page', () => {
   it('a cancel after paying leaves the payment paid', async () => {
     const before = balanceOf(api.server.app.db, api.uid)
     await send(page + '/pay', 'POST')
-    await send(page + '/cancel', 'POST')
+    const late = await send(page + '/cancel', 'POST')
+    expect(late.headers.get('location')).toBe('/walletPage?payment=paid')
     expect(await (await send(page)).text()).toContain('این پرداخت انجام شده است.')
     expect(balanceOf(api.server.app.db, api.uid)).toBe(before + 50_000)
   })
@@ -93,11 +105,11 @@ describe('the way back to the app', () => {
     const paying = await pageFor(device)
     const paid = await send(paying + '/pay', 'POST')
     expect(paid.status).toBe(303)
-    expect(paid.headers.get('location')).toBe(address)
-    expect(await (await send(paying)).text()).toContain(`href="${address}"`)
+    expect(paid.headers.get('location')).toBe(`${address}?payment=paid`)
+    expect(await (await send(paying)).text()).toContain(`href="${address}?payment=paid"`)
 
     const canceled = await send((await pageFor(device)) + '/cancel', 'POST')
-    expect(canceled.headers.get('location')).toBe(address)
+    expect(canceled.headers.get('location')).toBe(`${address}?payment=canceled`)
   })
 
   it("lets the page's forms lead to the app's scheme and nowhere else", async () => {

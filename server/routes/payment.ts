@@ -2,6 +2,8 @@
 // Paying credits the wallet once, however often the page or its form is sent again.
 import formbody from '@fastify/formbody'
 import type { FastifyPluginAsync, FastifyReply } from 'fastify'
+import { readFileSync } from 'node:fs'
+import { createRequire } from 'node:module'
 import type { Db } from '../db.ts'
 import { bookEntry } from '../wallet.ts'
 
@@ -10,6 +12,22 @@ export const WALLET_RETURN_PATH = '/walletPage'
 export const APP_URL_SCHEME = 'app.transport.driver'
 export const APP_RETURN_ADDRESS = `${APP_URL_SCHEME}://walletPage`
 export const TOP_UP_TITLE = 'افزایش کیف پول'
+
+// The app's own typeface, so that the page looks like the app: Persian letters and Latin digits.
+const FONT_FILES: Record<string, string> = {
+  'vazirmatn-arabic.woff2': '@fontsource-variable/vazirmatn/files/vazirmatn-arabic-wght-normal.woff2',
+  'vazirmatn-latin.woff2': '@fontsource-variable/vazirmatn/files/vazirmatn-latin-wght-normal.woff2',
+}
+const fonts = new Map<string, Buffer>()
+function fontFile(name: string): Buffer | undefined {
+  if (!Object.hasOwn(FONT_FILES, name)) return undefined
+  let file = fonts.get(name)
+  if (!file) {
+    file = readFileSync(createRequire(import.meta.url).resolve(FONT_FILES[name]))
+    fonts.set(name, file)
+  }
+  return file
+}
 
 const TOKEN_PATTERN = /^[A-Za-z0-9_-]{16,64}$/
 
@@ -24,8 +42,10 @@ interface PaymentRow {
 }
 
 /** Where the page sends the driver back to: the web build's wallet, or the app on a phone. */
-export function returnAddress(device: string | undefined): string {
-  return device === 'android' || device === 'ios' ? APP_RETURN_ADDRESS : WALLET_RETURN_PATH
+export function returnAddress(device: string | undefined, outcome?: 'paid' | 'canceled'): string {
+  const base = device === 'android' || device === 'ios' ? APP_RETURN_ADDRESS : WALLET_RETURN_PATH
+  // The wallet tells the driver how the payment ended.
+  return outcome ? `${base}?payment=${outcome}` : base
 }
 
 function findPayment(db: Db, token: string): PaymentRow | undefined {
@@ -64,10 +84,12 @@ function page(title: string, body: string): string {
 <meta name="viewport" content="width=device-width, initial-scale=1">
 <title>${escapeHtml(title)}</title>
 <style>
-body { margin: 0; font-family: Tahoma, sans-serif; background: #f3f3f5; color: #1a1a1a; }
+@font-face { font-family: 'Vazirmatn'; font-weight: 100 900; font-display: swap; src: url(/pay/fonts/vazirmatn-arabic.woff2) format('woff2'); unicode-range: U+0600-06FF, U+200C-200E, U+2010-2011, U+FB50-FDFF, U+FE70-FEFF; }
+@font-face { font-family: 'Vazirmatn'; font-weight: 100 900; font-display: swap; src: url(/pay/fonts/vazirmatn-latin.woff2) format('woff2'); unicode-range: U+0000-00FF, U+2000-206F; }
+body { margin: 0; font-family: 'Vazirmatn', Tahoma, sans-serif; background: #f3f3f5; color: #1a1a1a; }
 main { max-width: 420px; margin: 48px auto; padding: 24px; background: #fff; border-radius: 16px; box-shadow: 0 4px 16px rgba(0,0,0,.08); text-align: center; }
 h1 { font-size: 20px; }
-.amount { font-size: 28px; font-weight: bold; margin: 16px 0 24px; direction: ltr; }
+.amount { font-size: 28px; font-weight: bold; margin: 16px 0 24px; }
 form { display: inline-block; margin: 4px; }
 button, a.button { font: inherit; font-size: 16px; padding: 12px 28px; border-radius: 999px; border: 0; cursor: pointer; text-decoration: none; display: inline-block; }
 .pay { background: #1b7a35; color: #fff; }
@@ -85,12 +107,12 @@ function money(amount: number): string {
 
 function paymentPage(token: string, payment: PaymentRow): string {
   const head = '<h1>درگاه پرداخت آزمایشی</h1>'
-  const back = `<p><a class="button" href="${escapeHtml(returnAddress(payment.device))}">بازگشت به برنامه</a></p>`
+  const back = (outcome: 'paid' | 'canceled') => `<p><a class="button" href="${escapeHtml(returnAddress(payment.device, outcome))}">بازگشت به برنامه</a></p>`
   if (payment.state === 'paid') {
-    return page('پرداخت انجام شد', `${head}<p class="amount">${escapeHtml(money(payment.amount))}</p><p>این پرداخت انجام شده است.</p>${back}`)
+    return page('پرداخت انجام شد', `${head}<p class="amount">${escapeHtml(money(payment.amount))}</p><p>این پرداخت انجام شده است.</p>${back('paid')}`)
   }
   if (payment.state === 'canceled') {
-    return page('پرداخت لغو شد', `${head}<p class="amount">${escapeHtml(money(payment.amount))}</p><p>این پرداخت لغو شده است.</p>${back}`)
+    return page('پرداخت لغو شد', `${head}<p class="amount">${escapeHtml(money(payment.amount))}</p><p>این پرداخت لغو شده است.</p>${back('canceled')}`)
   }
   const action = `/pay/${encodeURIComponent(token)}`
   return page('پرداخت', `${head}<p>مبلغ قابل پرداخت</p><p class="amount">${escapeHtml(money(payment.amount))}</p>
@@ -101,7 +123,7 @@ function paymentPage(token: string, payment: PaymentRow): string {
 function sendPage(reply: FastifyReply, status: number, html: string): FastifyReply {
   return reply
     .status(status)
-    .header('Content-Security-Policy', `default-src 'none'; style-src 'unsafe-inline'; form-action 'self' ${APP_URL_SCHEME}:`)
+    .header('Content-Security-Policy', `default-src 'none'; style-src 'unsafe-inline'; font-src 'self'; form-action 'self' ${APP_URL_SCHEME}:`)
     .header('Cache-Control', 'no-store')
     .type('text/html; charset=utf-8')
     .send(html)
@@ -117,6 +139,12 @@ const paymentRoutes: FastifyPluginAsync = async (app) => {
   // The page's forms post url-encoded and carry no fields.
   await app.register(formbody)
 
+  app.get<{ Params: { name: string } }>('/pay/fonts/:name', async (request, reply) => {
+    const file = fontFile(request.params.name)
+    if (!file) return notFound(reply)
+    return reply.header('Cache-Control', 'public, max-age=31536000, immutable').type('font/woff2').send(file)
+  })
+
   app.get<TokenRequest>('/pay/:token', async (request, reply) => {
     const payment = findPayment(app.db, request.params.token)
     if (!payment) return notFound(reply)
@@ -128,14 +156,16 @@ const paymentRoutes: FastifyPluginAsync = async (app) => {
     if (!payment) return notFound(reply)
     const state = settlePayment(app.db, payment)
     if (state === 'canceled') return sendPage(reply, 409, paymentPage(request.params.token, { ...payment, state }))
-    return reply.redirect(returnAddress(payment.device), 303)
+    return reply.redirect(returnAddress(payment.device, 'paid'), 303)
   })
 
   app.post<TokenRequest>('/pay/:token/cancel', async (request, reply) => {
     const payment = findPayment(app.db, request.params.token)
     if (!payment) return notFound(reply)
     cancelPayment(app.db, payment)
-    return reply.redirect(returnAddress(payment.device), 303)
+    // A payment paid before the cancel stays paid, and the wallet says so.
+    const after = findPayment(app.db, request.params.token)
+    return reply.redirect(returnAddress(payment.device, after?.state === 'paid' ? 'paid' : 'canceled'), 303)
   })
 }
 

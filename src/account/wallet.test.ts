@@ -139,3 +139,22 @@ describe('topping up', () => {
     expect(pushed).toEqual([{ name: 'cardNew' }])
   })
 })
+
+describe('back from the payment page', () => {
+  it.each([
+    ['paid', [['success', TOP_UP_TEXTS.paid]]],
+    ['canceled', [['warning', TOP_UP_TEXTS.canceled]]],
+    ['<script>', []],
+  ])('payment=%s tells %j once and leaves a plain address', async (outcome, toasts) => {
+    open()
+    useUserStore().setUserId(3)
+    await world.router.push({ name: 'walletPage', query: { payment: outcome } })
+    screen.tellPaymentOutcome()
+    await flush()
+    expect(world.presenter.toasts.map((t) => [t.kind, t.text])).toEqual(toasts)
+    expect(world.router.currentRoute.value.fullPath).toBe('/walletPage')
+    screen.tellPaymentOutcome()
+    await flush()
+    expect(world.presenter.toasts).toHaveLength(toasts.length)
+  })
+})

@@ -9,7 +9,7 @@ import { toast } from '@/core/dialogs'
 import { createScreenRequests } from '@/core/screenRequests'
 import { isPhone, type Platform, type PlatformName } from '@/platform'
 import { readWallet, type WalletEntry } from './walletRecord'
-import { checkTopUp, paymentAddress, TOP_UP_ACTION, TOP_UP_TEXTS } from './walletTopUp'
+import { checkTopUp, paymentAddress, paymentOutcome, TOP_UP_ACTION, TOP_UP_TEXTS } from './walletTopUp'
 
 export interface WalletState {
   balance: number
@@ -40,6 +40,20 @@ export function createWalletScreen(deps: WalletScreenDeps) {
     const wallet = readWallet(answer.response)
     state.balance = wallet.balance
     state.history = wallet.history
+  }
+
+  /**
+   * Back from the payment page: says how the payment ended, once; the mark leaves the address so
+   * that a reload does not say it again.
+   */
+  function tellPaymentOutcome(): void {
+    const route = router.currentRoute.value
+    const outcome = paymentOutcome(route.query.payment)
+    if (route.query.payment === undefined) return
+    const { payment: _payment, ...rest } = route.query
+    void router.replace({ name: route.name ?? 'walletPage', query: rest })
+    if (outcome === 'paid') void toast.success(TOP_UP_TEXTS.paid)
+    else if (outcome === 'canceled') void toast.warning(TOP_UP_TEXTS.canceled)
   }
 
   function openTopUp() {
@@ -77,7 +91,7 @@ export function createWalletScreen(deps: WalletScreenDeps) {
     requests.dispose()
   }
 
-  return { state, load, openTopUp, closeTopUp, topUp, openSettlement, dispose }
+  return { state, load, tellPaymentOutcome, openTopUp, closeTopUp, topUp, openSettlement, dispose }
 }
 
 export type WalletScreen = ReturnType<typeof createWalletScreen>

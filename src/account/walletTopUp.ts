@@ -7,7 +7,17 @@ export const TOP_UP_TEXTS = {
   noAmount: 'مقدار مورد نظر را وارد کنید',
   belowMinimum: 'حداقل مبلغ مورد تایید 1,000 تومان میباشد',
   badAddress: 'آدرس صفحه پرداخت نامعتبر است',
+  paid: 'پرداخت با موفقیت انجام شد و کیف پول شما شارژ شد',
+  canceled: 'پرداخت لغو شد و مبلغی از حساب شما کسر نشد',
 } as const
+
+/** How the payment page says a payment ended, in the address it sends the driver back to. */
+export type PaymentOutcome = 'paid' | 'canceled'
+
+export function paymentOutcome(query: unknown): PaymentOutcome | undefined {
+  const value = Array.isArray(query) ? query[0] : query
+  return value === 'paid' || value === 'canceled' ? value : undefined
+}
 
 export const MIN_TOP_UP = 1000
 export const TOP_UP_ACTION = 'driver_wallet'
