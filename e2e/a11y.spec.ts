@@ -302,6 +302,54 @@ function smallTargets(): string[] {
   return small
 }
 
+/**
+ * Runs in the page: dialogs, cards and floating buttons that do not stand out from the dark page's
+ * background: neither their fill differs from it (1.3:1) nor an edge is drawn at 3:1.
+ */
+function flatSurfaces(): string[] {
+  const canvas = document.createElement('canvas')
+  canvas.width = canvas.height = 1
+  const ctx = canvas.getContext('2d', { willReadFrequently: true })!
+  const rgb = (css: string): [number, number, number, number] => {
+    ctx.clearRect(0, 0, 1, 1)
+    ctx.fillStyle = '#000'
+    ctx.fillStyle = css
+    ctx.fillRect(0, 0, 1, 1)
+    const [r, g, b, a] = ctx.getImageData(0, 0, 1, 1).data
+    return [r, g, b, a / 255]
+  }
+  const lum = ([r, g, b]: number[]) => {
+    const lin = (c: number) => (c / 255 <= 0.04045 ? c / 255 / 12.92 : ((c / 255 + 0.055) / 1.055) ** 2.4)
+    return 0.2126 * lin(r) + 0.7152 * lin(g) + 0.0722 * lin(b)
+  }
+  const ratio = (a: number[], b: number[]) => {
+    const [hi, lo] = [lum(a), lum(b)].sort((x, y) => y - x)
+    return (hi + 0.05) / (lo + 0.05)
+  }
+  const page = rgb(getComputedStyle(document.documentElement).getPropertyValue('--ion-background-color').trim() || '#fff')
+  const surfaces = [
+    ...document.querySelectorAll('ion-alert .alert-wrapper, .offer-card, .order-card, .profile-card, .offers-carousel__arrow, .report-bar__figures, .home__round, .home__switch, .order-details__points, .order-details__rows'),
+    ...[...document.querySelectorAll('ion-modal')].map((m) => m.shadowRoot?.querySelector('.modal-wrapper')).filter((e): e is Element => !!e),
+  ]
+  const faults: string[] = []
+  for (const el of surfaces) {
+    const host = el.getRootNode() instanceof ShadowRoot ? (el.getRootNode() as ShadowRoot).host : el
+    if (!host.checkVisibility({ checkOpacity: true, checkVisibilityCSS: true }) || el.getBoundingClientRect().width === 0) continue
+    const style = getComputedStyle(el)
+    const fill = rgb(style.backgroundColor)
+    const fillRatio = fill[3] > 0.5 ? ratio(fill, page) : 1
+    const edged = (style.outlineStyle !== 'none' && parseFloat(style.outlineWidth) >= 1 ? [style.outlineColor] : [])
+      .concat(style.borderStyle !== 'none' && parseFloat(style.borderWidth) >= 1 ? [style.borderColor] : [])
+      .map(rgb)
+      .filter((c) => c[3] > 0.5)
+    const edgeRatio = Math.max(1, ...edged.map((c) => ratio(c, page)))
+    if (fillRatio < 1.3 && edgeRatio < 3) {
+      faults.push(`${host.tagName.toLowerCase()}.${String(host.className).split(' ')[0]} fill ${fillRatio.toFixed(2)}:1, edge ${edgeRatio.toFixed(2)}:1`)
+    }
+  }
+  return faults
+}
+
 /** Waits until requests and finite animations are over, so that colours are the resting ones. */
 async function settle(page: Page): Promise<void> {
   await page.waitForLoadState('networkidle')
@@ -703,6 +751,8 @@ for (const theme of ['light', 'dark'] as Theme[]) {
 
         expect.soft(await axeFindings(page, screen.clockHeld === true), 'serious or critical axe-core findings').toEqual([])
         expect.soft(await page.evaluate(smallTargets), 'controls under 44 x 44 px').toEqual([])
+        // On the light page, white surfaces stand out by their shadows.
+        if (theme === 'dark') expect.soft(await page.evaluate(flatSurfaces), 'dialogs, cards and floating buttons lost in the dark background').toEqual([])
 
         const result = await page.evaluate(audit)
         expect(result.checked, 'no text was checked').toBeGreaterThan(0)
