@@ -22,8 +22,9 @@ async function start() {
   await restoreSession(platform)
   persistSession(platform)
   setDialogRouter(router)
+  // The splash and the sign-in screen are plain markup and open without Ionic.
   router.beforeResolve(async (to) => {
-    if (to.name !== 'splashPage') await ensureIonic()
+    if (to.name !== 'splashPage' && to.name !== 'loginPage') await ensureIonic()
   })
   app.use(router)
   await router.isReady()

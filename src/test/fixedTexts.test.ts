@@ -105,8 +105,7 @@ describe('sign-in screens', () => {
   it('the phone screen\'s heading, placeholder, consent line and button', async () => {
     const page = await open(LoginPage, '/loginPage')
     expect(page.get('.login__text').text()).toBe('برای ورود شماره خود را وارد کنید')
-    const field = page.get('[data-testid="phone-input"]').element as HTMLElement & { placeholder?: string }
-    expect(field.placeholder ?? field.getAttribute('placeholder')).toBe('شماره همراه')
+    expect(page.get('[data-testid="phone-input"] input').attributes('placeholder')).toBe('شماره همراه')
     expect(page.get('.login-page__consent').text().replace(/\s+/g, ' ')).toBe('در صورت ادامه به منزله قبول شرایط قوانین و حریم خصوصی است')
     expect(page.get('.login-page__send').text()).toBe('ارسال کد')
   })
