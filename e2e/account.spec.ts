@@ -180,7 +180,7 @@ test.describe('support', () => {
 
 test.describe('long lists', () => {
   test('5,000 wallet rows are drawn a page at a time as the driver scrolls', async ({ page, backend, signIn }) => {
-    await freshDriver(backend, signIn)
+    await freshDriver({ backend, signIn })
     const history = Array.from({ length: 5000 }, (_, i) => ({ action: i % 2 ? 'output' : 'input', amount: 1000 + i, date: '1403/02/12', time: '10:00' }))
     await page.route('**/api/driver/wallet?*', (route) =>
       route.fulfill({ contentType: 'application/json', body: JSON.stringify({ success: true, response: { balance: 10_000, history } }) }),

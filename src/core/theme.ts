@@ -1,4 +1,5 @@
 import type { Platform } from '@/platform'
+import { GLOBAL_ERROR } from './failureCapture'
 
 export const THEME_KEY = 'theme'
 export type Theme = 'dark' | 'light'
@@ -19,7 +20,7 @@ export async function applyStoredTheme(platform: Platform): Promise<Theme> {
 /** Switches at once, then writes the choice; a failed write is logged and keeps the switch. */
 export async function storeTheme(platform: Platform, theme: Theme): Promise<void> {
   applyTheme(theme)
-  await platform.storage.set(THEME_KEY, theme).catch((e) => platform.log('Global error:', e))
+  await platform.storage.set(THEME_KEY, theme).catch((e) => platform.log(GLOBAL_ERROR, e))
 }
 
 export function currentTheme(): Theme {

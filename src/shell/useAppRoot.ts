@@ -35,9 +35,9 @@ export function useAppRoot(router: Router, platform: Platform = usePlatform()): 
     // A step that fails is logged and the later steps still run.
     await platform
       .onBackButton(() => onBack(router, platform))
-      .then(keep, (e) => platform.log('Global error:', e))
+      .then(keep, (e) => platform.log(GLOBAL_ERROR, e))
     if (app) keep(installFailureCapture(app, platform))
-    await startConnectionWatch(platform).then(keep, (e) => platform.log('Global error:', e))
+    await startConnectionWatch(platform).then(keep, (e) => platform.log(GLOBAL_ERROR, e))
     keep(await listenForPaymentReturn(router, platform))
   })
 

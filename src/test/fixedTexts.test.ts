@@ -4,8 +4,8 @@ import { afterEach, describe, expect, it } from 'vitest'
 import { mount, type VueWrapper } from '@vue/test-utils'
 import { IonicVue } from '@ionic/vue'
 import { DRIVER_FIELDS, firstMissingWarning, type DriverRecordBody } from '@/auth/driverRecord'
-import { createRegisterWizard } from '@/auth/registerWizard'
-import { refusePicture, UPLOAD_TEXTS } from '@/auth/upload'
+import { createRegisterScreen } from '@/auth/registerWizard'
+import { refusePicture, UPLOAD_TEXTS } from '@/ui/upload'
 import LoginPage from '@/auth/LoginPage.vue'
 import LoginVerify from '@/auth/LoginVerify.vue'
 import { getPreciseLocation } from '@/location/getPreciseLocation'
@@ -65,7 +65,7 @@ describe('registration warnings', () => {
     [1, 'لطفاً تمام اطلاعات مرحله دوم را تکمیل کنید'],
   ])('"بعدی" on an empty step %i warns "%s"', async (step, text) => {
     const world = freshWorld()
-    const wizard = createRegisterWizard('09351234567', { platform: world.platform, router: world.router })
+    const wizard = createRegisterScreen({ phone: '09351234567', platform: world.platform, router: world.router })
     wizard.goTo(step)
     wizard.next()
     await flush()
