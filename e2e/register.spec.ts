@@ -286,3 +286,23 @@ test.describe('registration wizard', () => {
     expect(await page.evaluate(() => (window as unknown as { __hit?: number }).__hit)).toBeUndefined()
   })
 })
+
+test.describe('the plate', () => {
+  test('a half-typed plate survives a move to another step and back', async ({ page, backend }) => {
+    await signInUnknown(page, backend, newMobile())
+    await page.getByTestId('step-bar').getByText('آپلود مدارک خودرو').click()
+    await openPanel(page, 'اطلاعات خودرو')
+    const part = (i: number) => page.locator(`[data-plate="${i}"] input:not(.cloned-input)`)
+    await part(0).fill('12')
+    await part(2).fill('345')
+
+    await page.getByTestId('step-bar').getByText('تایید قوانین').click()
+    await expect(page.getByTestId('rules-box')).toBeVisible()
+    await page.getByTestId('step-bar').getByText('آپلود مدارک خودرو').click()
+    await openPanel(page, 'اطلاعات خودرو')
+    await expect(part(0)).toHaveValue('12')
+    await expect(part(1)).toHaveValue('')
+    await expect(part(2)).toHaveValue('345')
+    await expect(part(3)).toHaveValue('')
+  })
+})

@@ -72,3 +72,30 @@ test.describe('trip reports', () => {
     await expect(page.locator('ion-toast')).toHaveCount(0)
   })
 })
+
+test.describe('date pickers', () => {
+  test('close on Escape and on a tap outside, and only one is open at a time', async ({ page, backend, signIn }) => {
+    const { mobile } = await backend.testRoute<{ mobile: string }>('account/driver', {})
+    await signIn(mobile)
+    await page.goto('/reportPage')
+    const start = page.getByTestId('report-period').getByTestId('start-date')
+    const end = page.getByTestId('report-period').getByTestId('end-date')
+    const panels = page.getByTestId('date-panel')
+
+    await start.getByTestId('date-field').click()
+    await expect(start.getByTestId('date-panel')).toBeVisible()
+    await page.keyboard.press('Escape')
+    await expect(panels).toHaveCount(0)
+
+    await start.getByTestId('date-field').click()
+    await start.getByTestId('date-panel').getByTestId('date-next').click()
+    await expect(start.getByTestId('date-panel')).toBeVisible()
+    await page.getByTestId('report-period').getByTestId('report-count').click()
+    await expect(panels).toHaveCount(0)
+
+    await start.getByTestId('date-field').click()
+    await end.getByTestId('date-field').click()
+    await expect(panels).toHaveCount(1)
+    await expect(end.getByTestId('date-panel')).toBeVisible()
+  })
+})

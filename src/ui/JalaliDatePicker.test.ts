@@ -112,11 +112,11 @@ describe('JalaliDatePicker', () => {
 
     it.each([
       ['Escape', () => document.dispatchEvent(new KeyboardEvent('keydown', { key: 'Escape' }))],
-      ['a tap outside', () => document.body.dispatchEvent(new Event('pointerdown', { bubbles: true, composed: true }))],
+      ['a tap outside', () => document.body.dispatchEvent(new Event('click', { bubbles: true, composed: true }))],
     ])('closes on %s, not on a tap inside', async (_what, act) => {
       const wrapper = mount(JalaliDatePicker, { props: { modelValue: null }, attachTo: document.body })
       await wrapper.get('[data-testid="date-field"]').trigger('click')
-      wrapper.get('[data-testid="date-month"]').element.dispatchEvent(new Event('pointerdown', { bubbles: true, composed: true }))
+      wrapper.get('[data-testid="date-month"]').element.dispatchEvent(new Event('click', { bubbles: true, composed: true }))
       await wrapper.vm.$nextTick()
       expect(panels(wrapper)).toBe(1)
       act()
