@@ -24,6 +24,10 @@ async function start() {
   setDialogRouter(router)
   // The splash and the sign-in screen are plain markup and open without Ionic.
   router.beforeResolve(async (to) => {
+    // The map library and its worker load beside Ionic rather than after the screen is up.
+    if (to.name === 'homePage') {
+      void import('@/trips/map/maplibreView').then((m) => m.preloadMapView()).catch((error) => platform.log(GLOBAL_ERROR, error))
+    }
     if (to.name !== 'splashPage' && to.name !== 'loginPage') await ensureIonic()
   })
   app.use(router)
