@@ -43,6 +43,13 @@ describe('coming back from the payment page', () => {
     expect(router.currentRoute.value.name).toBe('walletPage')
   })
 
+  it('carries how the payment ended to the wallet, which tells the driver', async () => {
+    await router.push('/homePage')
+    world.platform.openAppUrl(`${PAYMENT_RETURN_ADDRESS}?payment=canceled`)
+    await flush()
+    expect(router.currentRoute.value.query).toEqual({ payment: 'canceled' })
+  })
+
   it('opens a new wallet screen when the wallet was the screen left behind, so the balance is read again', async () => {
     await router.push('/walletPage')
     const before = router.currentRoute.value.fullPath

@@ -28,7 +28,10 @@ export async function listenForPaymentReturn(router: Router, platform: Platform)
       // Screens are keyed by their full address: a fresh query opens a new wallet screen even
       // when the wallet was the screen the driver left for the payment page.
       const again = router.currentRoute.value.name === 'walletPage'
-      await router.push(again ? { name: 'walletPage', query: { back: String(Date.now()) } } : { name: 'walletPage' })
+      // The page's word on how the payment ended goes along, for the wallet to tell.
+      const outcome = new URL(url).searchParams.get('payment')
+      const told = outcome ? { payment: outcome } : {}
+      await router.push({ name: 'walletPage', query: again ? { ...told, back: String(Date.now()) } : told })
     })()
   })
 }
