@@ -8,7 +8,6 @@ import { join } from 'node:path'
 import { pngBytes } from '../src/test/uploadFixtures.ts'
 import { buildServer } from '../server/app.ts'
 import { attackNumbers, floodSendCode, floodUploads, guessCodes, seededCodes } from '../server/attacks.ts'
-import { insertDriver } from '../server/drivers.ts'
 import { testConfig } from '../server/testing.ts'
 
 async function fresh() {
@@ -24,7 +23,7 @@ console.log(`limits: ${JSON.stringify(limits)}`)
 {
   const { app, done } = await fresh()
   const numbers = attackNumbers(1000)
-  app.db.transaction(() => numbers.forEach((mobile) => insertDriver(app.db, { mobile })))()
+  for (const mobile of numbers) await app.store.drivers.insert({ mobile })
   const o = await guessCodes(app, numbers, 5, { seed: Date.now() & 0xffff })
   console.log(`guessing: ${o.guessesSent} guesses at ${o.numbers} numbers in ${Math.round(o.elapsedMs)} ms; codes sent ${o.sendsAccepted}; refusals ${JSON.stringify(o.refusals)}`)
   console.log(`guessing: evaluated ${o.guessesEvaluated} of ${o.guessesSent} (${((100 * o.guessesEvaluated) / o.guessesSent).toFixed(2)} %), takeovers ${o.takeovers}`)

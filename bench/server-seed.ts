@@ -3,9 +3,8 @@
 // reachable from the running backend.
 //   node --import tsx bench/server-seed.ts <db file> <count> [online]
 import { issueToken } from '../server/auth.ts'
-import { openDb } from '../server/db.ts'
-import { insertDriver } from '../server/drivers.ts'
 import { runSeeds } from '../server/seed/index.ts'
+import { openStore } from '../server/store/index.ts'
 
 const MAX_DRIVERS = 200_000
 
@@ -16,22 +15,21 @@ if (!path || path === ':memory:' || !Number.isInteger(count) || count < 1 || cou
   process.exit(2)
 }
 
-const db = openDb(path)
-runSeeds(db)
-const categories = db.prepare('SELECT id FROM driver_categories ORDER BY position').pluck().all() as number[]
+// DATABASE_URL, when set, seeds that database instead of the file
+const store = await openStore({ databaseUrl: process.env.DATABASE_URL, dbPath: path })
+await runSeeds(store)
+const categories = (await store.reference.categories()).map((c) => c.id)
 const drivers: { uid: number; token: string }[] = []
-db.transaction(() => {
-  for (let i = 0; i < count; i++) {
-    const uid = insertDriver(db, {
-      mobile: '0990' + String(i).padStart(7, '0'),
-      first_name: 'راننده',
-      last_name: String(i + 1),
-      is_online: onlineText === 'online',
-      // registered drivers carry a category, so travel_running looks up the vehicle kind
-      data: categories.length > 0 ? { category_id: categories[i % categories.length] } : {},
-    })
-    drivers.push({ uid, token: issueToken(db, uid) })
-  }
-})()
-db.close()
+for (let i = 0; i < count; i++) {
+  const uid = await store.drivers.insert({
+    mobile: '0990' + String(i).padStart(7, '0'),
+    first_name: 'راننده',
+    last_name: String(i + 1),
+    is_online: onlineText === 'online',
+    // registered drivers carry a category, so travel_running looks up the vehicle kind
+    data: categories.length > 0 ? { category_id: categories[i % categories.length] } : {},
+  })
+  drivers.push({ uid, token: await issueToken(store, uid) })
+}
+await store.close()
 process.stdout.write(JSON.stringify({ drivers }))

@@ -119,7 +119,7 @@ describe('application key', () => {
     ['DELETE with a wrong key', '/api/driver/things/3', { method: 'DELETE', query: { key: KEY.toUpperCase() } }],
     ['general API without key', '/api/ping', {}],
   ] as [string, string, CallOptions][])('%s answers 403', async (_name, path, options) => {
-    const answer = await call(path, { ...options, token: signInDriver(server.app).token })
+    const answer = await call(path, { ...options, token: (await signInDriver(server.app)).token })
     expect(answer.status).toBe(403)
     expect(answer.body).toEqual({ success: false, message: 'کلید برنامه نامعتبر است' })
   })
@@ -137,7 +137,7 @@ describe('application key', () => {
     ['PUT with the key in the body only', '/api/driver/things/3', { method: 'PUT', body: { key: KEY } }],
     ['DELETE without a body', '/api/driver/things/3', { method: 'DELETE', query: { key: KEY } }],
   ] as [string, string, CallOptions][])('%s with the right key answers 200', async (_name, path, options) => {
-    const answer = await call(path, { ...options, token: signInDriver(server.app).token })
+    const answer = await call(path, { ...options, token: (await signInDriver(server.app)).token })
     expect(answer.status).toBe(200)
     expect(answer.body).toMatchObject({ success: true })
   })
@@ -174,8 +174,8 @@ describe('bearer token', () => {
   })
 
   it('answers 401 for an expired token', async () => {
-    const { uid } = signInDriver(server.app)
-    const token = issueToken(server.app.db, uid, Date.now() - 31 * 24 * 60 * 60 * 1000)
+    const { uid } = await signInDriver(server.app)
+    const token = await issueToken(server.app.store, uid, Date.now() - 31 * 24 * 60 * 60 * 1000)
     expect((await call('/api/driver/whoami', { query: { key: KEY }, token })).status).toBe(401)
   })
 
@@ -185,7 +185,7 @@ describe('bearer token', () => {
   })
 
   it('lets the signed-in driver in and names them to the route', async () => {
-    const { uid, token } = signInDriver(server.app)
+    const { uid, token } = await signInDriver(server.app)
     const answer = await call('/api/driver/whoami', { query: { key: KEY }, token })
     expect(answer.body).toEqual({ success: true, response: { id: uid } })
   })
@@ -193,7 +193,7 @@ describe('bearer token', () => {
 
 describe('answers and failures', () => {
   it('passes a refusal with a 2xx status', async () => {
-    const answer = await call('/api/driver/refuse', { query: { key: KEY }, token: signInDriver(server.app).token })
+    const answer = await call('/api/driver/refuse', { query: { key: KEY }, token: (await signInDriver(server.app)).token })
     expect(answer.status).toBe(200)
     expect(answer.body).toEqual({ success: false, event: 'debtorDriver', status: 'error' })
   })
@@ -203,19 +203,19 @@ describe('answers and failures', () => {
     ['a malformed field', { key: KEY, mobile: '0912' }],
     ['a field of the wrong type', { key: KEY, mobile: 9120000001 }],
   ])('answers 422 with the field\'s own text for %s', async (_name, body) => {
-    const answer = await call('/api/driver/echo', { method: 'POST', body, token: signInDriver(server.app).token })
+    const answer = await call('/api/driver/echo', { method: 'POST', body, token: (await signInDriver(server.app)).token })
     expect(answer.status).toBe(422)
     expect(answer.body).toEqual({ success: false, message: 'شماره همراه نامعتبر است' })
   })
 
   it('answers 422 with the general text for other fields', async () => {
     const body = { key: KEY, mobile: '09120000001', note: { text: 'x' } }
-    const answer = await call('/api/driver/echo', { method: 'POST', body, token: signInDriver(server.app).token })
+    const answer = await call('/api/driver/echo', { method: 'POST', body, token: (await signInDriver(server.app)).token })
     expect(answer).toMatchObject({ status: 422, body: { success: false, message: 'مقادیر نا معتبر وارد شده' } })
   })
 
   it.each(['{"key": "dev-driver-app-key", ', 'not json', ''])('answers 400 for the body %j', async (rawBody) => {
-    const answer = await call('/api/driver/echo', { method: 'POST', rawBody, token: signInDriver(server.app).token })
+    const answer = await call('/api/driver/echo', { method: 'POST', rawBody, token: (await signInDriver(server.app)).token })
     expect(answer.status).toBe(400)
     expect(answer.body).toEqual({ success: false, message: 'درخواست نامعتبر بود' })
   })
@@ -332,7 +332,7 @@ describe('request log', () => {
     const lines: string[] = []
     const logged = await startTestServer({ logLevel, printCodes }, { logStream: { write: (line) => void lines.push(line) } })
     try {
-      await walk(logged.url, signInDriver(logged.app).token)
+      await walk(logged.url, (await signInDriver(logged.app)).token)
       return lines.join('')
     } finally {
       await logged.close()

@@ -8,8 +8,6 @@ import { dirname, join, resolve } from 'node:path'
 import { fileURLToPath } from 'node:url'
 import { checkAppKey, requireDriver } from './auth.ts'
 import type { ServerConfig } from './config.ts'
-import { startCheckpointer } from './checkpoint.ts'
-import { openDb } from './db.ts'
 import { ApiError, errorHandler, frameworkErrors, rawRefusal } from './envelope.ts'
 import { isStoredFile, storedFileType } from './files.ts'
 import health from './health.ts'
@@ -18,10 +16,13 @@ import { QuietRequestLog } from './requestLog.ts'
 import { closePositionBuffer } from './location.ts'
 import { startMaintenance } from './maintenance.ts'
 import { registerOpenApi } from './openapi.ts'
-import { sqliteReadiness } from './readiness.ts'
 import { routes, type RouteEntry, type RoutePrefix } from './routes/index.ts'
 import { runSeeds } from './seed/index.ts'
 import { newCode } from './signIn.ts'
+import { openStore } from './store/index.ts'
+import storePlugin from './store/plugin.ts'
+import type { SqliteStore } from './store/sqlite/index.ts'
+import type { Store } from './store/types.ts'
 
 declare module 'fastify' {
   interface FastifyInstance {
@@ -44,6 +45,8 @@ export interface BuildOptions {
   logStream?: { write: (line: string) => void }
   /** one-time codes from a known sequence (tests of guessing need outcomes that do not vary) */
   newSignInCode?: () => string
+  /** an opened store to serve (closed with the app); otherwise opened from the settings */
+  store?: Store
 }
 
 /**
@@ -148,27 +151,25 @@ export async function buildServer(config: ServerConfig, options: BuildOptions = 
     clientErrorHandler,
   })
 
-  const db = openDb(dbPath)
-  const checkpointer = dbPath === ':memory:' ? undefined : startCheckpointer(dbPath, (err) => app.log.error({ err }, 'checkpoint worker failed'))
+  const store = options.store ?? (await openStore({ databaseUrl: config.databaseUrl, dbPath }))
+  await app.register(storePlugin, { store })
+  // the connection for the parts not yet moved onto the store
+  const db = (store as Partial<SqliteStore>).db as SqliteStore['db']
   app.decorate('db', db)
   app.decorate('config', config)
   app.decorateRequest('driverId', 0)
-  const counters = new Counters(db)
+  const counters = new Counters(store.limits)
   app.decorate('counters', counters)
   app.decorate('newSignInCode', options.newSignInCode ?? (() => newCode()))
-  app.addHook('onClose', async () => {
-    // position reports still waiting in memory go to the database before it closes
-    closePositionBuffer(db)
-    await checkpointer?.stop()
-    db.close()
-  })
-  runSeeds(db)
+  // position reports still waiting in memory go to the database before it closes
+  app.addHook('preClose', async () => closePositionBuffer(store))
+  await runSeeds(store)
 
   app.setErrorHandler(errorHandler)
   acceptEmptyJsonBodies(app)
   // Both before any route: the description is built from every route, and metrics count every request.
   await registerOpenApi(app)
-  await app.register(health, { ready: sqliteReadiness(db), pressure: config.pressure })
+  await app.register(health, { ready: () => store.ready(), pressure: config.pressure })
   await registerLimits(app, counters)
 
   mkdirSync(filesDir, { recursive: true })

@@ -11,8 +11,7 @@ import { pngBytes } from '../src/test/uploadFixtures.ts'
 import { buildServer } from './app.ts'
 import { attackNumbers, floodSendCode, floodUploads, guessCodes, seededCodes } from './attacks.ts'
 import { type LimitSettings } from './config.ts'
-import { insertDriver } from './drivers.ts'
-import { testConfig } from './testing.ts'
+import { tableRows, testConfig } from './testing.ts'
 
 let app: FastifyInstance | undefined
 let filesDir: string | undefined
@@ -36,7 +35,7 @@ describe('guessing sign-in codes', () => {
     const server = await start()
     const numbers = attackNumbers(1000)
     // Every number is a real account, so any right guess would be a takeover.
-    server.db.transaction(() => numbers.forEach((mobile) => insertDriver(server.db, { mobile })))()
+    for (const mobile of numbers) await server.store.drivers.insert({ mobile })
     const outcome = await guessCodes(server, numbers, 5)
     console.log(
       `code guessing: ${outcome.guessesSent} guesses at ${outcome.numbers} numbers, ${outcome.guessesEvaluated} evaluated, ` +
@@ -47,13 +46,13 @@ describe('guessing sign-in codes', () => {
     expect(outcome.sendsAccepted).toBe(sendsPerClient)
     expect(outcome.guessesEvaluated).toBeLessThanOrEqual(wrongGuessesPerClient)
     expect(outcome.guessesSent - outcome.guessesEvaluated).toBeGreaterThan(outcome.guessesSent * 0.99)
-    expect(server.db.prepare('SELECT COUNT(*) FROM tokens').pluck().get()).toBe(0)
+    expect(await tableRows(server, 'tokens')).toHaveLength(0)
   }, 60_000)
 
   it('many clients at one number: the number locks after its wrong guesses, across codes', async () => {
     const server = await start()
     const [mobile] = attackNumbers(1)
-    insertDriver(server.db, { mobile })
+    await server.store.drivers.insert({ mobile })
     let evaluatedBefore = 0
     const rounds = []
     // a fresh client address per round, as a botnet would use, each asking a new code
@@ -79,7 +78,7 @@ describe('flooding', () => {
     )
     expect(outcome.accepted).toBe(server.config.limits.sendsPerClient)
     expect(outcome.refusals).toEqual({ 429: outcome.sent - outcome.accepted })
-    expect(server.db.prepare('SELECT COUNT(*) FROM sign_in_codes').pluck().get()).toBe(outcome.accepted)
+    expect(await tableRows(server, 'sign_in_codes')).toHaveLength(outcome.accepted)
   }, 60_000)
 
   it('send-code from many clients: the whole server stops at its ceiling per minute', async () => {

@@ -60,7 +60,7 @@ export async function guessCodes(
   { client = '203.0.113.7', seed = 7 } = {},
 ): Promise<GuessingOutcome> {
   const started = performance.now()
-  const evaluatedBefore = evaluatedGuessCount(app.db)
+  const evaluatedBefore = evaluatedGuessCount(app.store)
   const random = seeded(seed)
   const refusals: Record<number, number> = {}
   const refused = (status: number) => (refusals[status] = (refusals[status] ?? 0) + 1)
@@ -85,7 +85,7 @@ export async function guessCodes(
     numbers: numbers.length,
     sendsAccepted,
     guessesSent,
-    guessesEvaluated: evaluatedGuessCount(app.db) - evaluatedBefore,
+    guessesEvaluated: evaluatedGuessCount(app.store) - evaluatedBefore,
     takeovers,
     refusals,
     elapsedMs: performance.now() - started,

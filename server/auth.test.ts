@@ -17,80 +17,81 @@ import {
   TOKEN_LIFETIME_MS,
   TOKEN_TOUCH_MS,
 } from './auth.ts'
-import { openDb, type Db } from './db.ts'
-import { insertDriver } from './drivers.ts'
+import { openSqliteStore, type SqliteStore } from './store/sqlite/index.ts'
 
-let db: Db
+let store: SqliteStore
+let db: SqliteStore['db']
 let driverId: number
-beforeEach(() => {
-  db = openDb(':memory:')
-  driverId = insertDriver(db, { mobile: '09120000002' })
+beforeEach(async () => {
+  store = openSqliteStore(':memory:')
+  db = store.db
+  driverId = await store.drivers.insert({ mobile: '09120000002' })
 })
-afterEach(() => db.close())
+afterEach(() => store.close())
 
 describe('tokens', () => {
-  it('issues a random 32-byte base64url token and stores only its hash', () => {
-    const token = issueToken(db, driverId, 1_000)
+  it('issues a random 32-byte base64url token and stores only its hash', async () => {
+    const token = await issueToken(store, driverId, 1_000)
     expect(token).toMatch(/^[A-Za-z0-9_-]{43}$/)
-    expect(issueToken(db, driverId)).not.toBe(token)
+    expect(await issueToken(store, driverId)).not.toBe(token)
     const row = db.prepare('SELECT * FROM tokens WHERE driver_id = ? ORDER BY created_at LIMIT 1').get(driverId)
     expect(row).toEqual({ token_hash: hashToken(token), driver_id: driverId, created_at: 1_000, expires_at: 1_000 + TOKEN_LIFETIME_MS, last_used_at: 1_000 })
     expect(JSON.stringify(db.prepare('SELECT * FROM tokens').all())).not.toContain(token)
   })
 
-  it('accepts a token in use until its lifetime ends, then forgets it', () => {
-    const token = issueToken(db, driverId, 0)
+  it('accepts a token in use until its lifetime ends, then forgets it', async () => {
+    const token = await issueToken(store, driverId, 0)
     // used every few days: never idle, so only the lifetime ends it
-    for (let at = 0; at < TOKEN_LIFETIME_MS; at += TOKEN_IDLE_MS / 2) expect(driverForToken(db, token, at)).toBe(driverId)
-    expect(driverForToken(db, token, TOKEN_LIFETIME_MS - 1)).toBe(driverId)
-    expect(driverForToken(db, token, TOKEN_LIFETIME_MS)).toBeUndefined()
-    expect(driverForToken(db, token, 0)).toBeUndefined()
+    for (let at = 0; at < TOKEN_LIFETIME_MS; at += TOKEN_IDLE_MS / 2) expect(await driverForToken(store, token, at)).toBe(driverId)
+    expect(await driverForToken(store, token, TOKEN_LIFETIME_MS - 1)).toBe(driverId)
+    expect(await driverForToken(store, token, TOKEN_LIFETIME_MS)).toBeUndefined()
+    expect(await driverForToken(store, token, 0)).toBeUndefined()
   })
 
-  it('ends a token left unused for the idle time, counted from its last use', () => {
-    const token = issueToken(db, driverId, 0)
-    expect(driverForToken(db, token, TOKEN_IDLE_MS - 1)).toBe(driverId)
-    const idle = issueToken(db, driverId, 0)
-    expect(driverForToken(db, idle, TOKEN_IDLE_MS)).toBeUndefined()
+  it('ends a token left unused for the idle time, counted from its last use', async () => {
+    const token = await issueToken(store, driverId, 0)
+    expect(await driverForToken(store, token, TOKEN_IDLE_MS - 1)).toBe(driverId)
+    const idle = await issueToken(store, driverId, 0)
+    expect(await driverForToken(store, idle, TOKEN_IDLE_MS)).toBeUndefined()
     // the first was used just before its idle time: it lives on from that use
-    expect(driverForToken(db, token, 2 * TOKEN_IDLE_MS - 2)).toBe(driverId)
-    expect(driverForToken(db, token, 3 * TOKEN_IDLE_MS)).toBeUndefined()
-    expect(driverForToken(db, token, 0, 1_000)).toBeUndefined()
+    expect(await driverForToken(store, token, 2 * TOKEN_IDLE_MS - 2)).toBe(driverId)
+    expect(await driverForToken(store, token, 3 * TOKEN_IDLE_MS)).toBeUndefined()
+    expect(await driverForToken(store, token, 0, 1_000)).toBeUndefined()
   })
 
-  it('writes the last use at most once a minute', () => {
-    const token = issueToken(db, driverId, 0)
+  it('writes the last use at most once a minute', async () => {
+    const token = await issueToken(store, driverId, 0)
     const lastUse = () => db.prepare('SELECT last_used_at FROM tokens').pluck().get()
-    driverForToken(db, token, TOKEN_TOUCH_MS - 1)
+    await driverForToken(store, token, TOKEN_TOUCH_MS - 1)
     expect(lastUse()).toBe(0)
-    driverForToken(db, token, TOKEN_TOUCH_MS)
+    await driverForToken(store, token, TOKEN_TOUCH_MS)
     expect(lastUse()).toBe(TOKEN_TOUCH_MS)
   })
 
-  it('revokes every token of one driver and none of another', () => {
-    const otherId = insertDriver(db, { mobile: '09120000003' })
-    const mine = [issueToken(db, driverId), issueToken(db, driverId)]
-    const theirs = issueToken(db, otherId)
-    expect(revokeDriverTokens(db, driverId)).toBe(2)
-    for (const token of mine) expect(driverForToken(db, token)).toBeUndefined()
-    expect(driverForToken(db, theirs)).toBe(otherId)
+  it('revokes every token of one driver and none of another', async () => {
+    const otherId = await store.drivers.insert({ mobile: '09120000003' })
+    const mine = [await issueToken(store, driverId), await issueToken(store, driverId)]
+    const theirs = await issueToken(store, otherId)
+    expect(await revokeDriverTokens(store, driverId)).toBe(2)
+    for (const token of mine) expect(await driverForToken(store, token)).toBeUndefined()
+    expect(await driverForToken(store, theirs)).toBe(otherId)
   })
 
-  it('purges tokens past their lifetime or idle, and keeps the rest', () => {
-    const live = issueToken(db, driverId, 0)
-    issueToken(db, driverId, -TOKEN_LIFETIME_MS)
-    const idle = issueToken(db, driverId, 0)
+  it('purges tokens past their lifetime or idle, and keeps the rest', async () => {
+    const live = await issueToken(store, driverId, 0)
+    await issueToken(store, driverId, -TOKEN_LIFETIME_MS)
+    const idle = await issueToken(store, driverId, 0)
     db.prepare('UPDATE tokens SET last_used_at = ? WHERE token_hash = ?').run(-TOKEN_IDLE_MS, hashToken(idle))
-    expect(purgeTokens(db, 1)).toBe(2)
+    expect(await purgeTokens(store, 1)).toBe(2)
     expect(db.prepare('SELECT token_hash FROM tokens').pluck().all()).toEqual([hashToken(live)])
   })
 
-  it('knows nothing of unknown or revoked tokens', () => {
-    const token = issueToken(db, driverId)
-    expect(driverForToken(db, 'garbage')).toBeUndefined()
-    expect(driverForToken(db, hashToken(token))).toBeUndefined()
-    revokeToken(db, token)
-    expect(driverForToken(db, token)).toBeUndefined()
+  it('knows nothing of unknown or revoked tokens', async () => {
+    const token = await issueToken(store, driverId)
+    expect(await driverForToken(store, 'garbage')).toBeUndefined()
+    expect(await driverForToken(store, hashToken(token))).toBeUndefined()
+    await revokeToken(store, token)
+    expect(await driverForToken(store, token)).toBeUndefined()
   })
 })
 
@@ -100,27 +101,27 @@ describe('sameSecret', () => {
     ['dev-driver-app-ke', 'dev-driver-app-key', false],
     ['', 'dev-driver-app-key', false],
     ['dev-driver-app-key ', 'dev-driver-app-key', false],
-  ])('%j against %j is %s', (given, expected, result) => {
+  ])('%j against %j is %s', async (given, expected, result) => {
     expect(sameSecret(given, expected)).toBe(result)
   })
 })
 
 describe('revocation seen by another connection', () => {
-  it('refuses a token revoked through another connection to the same file at once', () => {
+  it('refuses a token revoked through another connection to the same file at once', async () => {
     const dir = mkdtempSync(join(tmpdir(), 'driver-auth-'))
     const path = join(dir, 'shared.sqlite')
-    const first = openDb(path)
-    const second = openDb(path)
+    const first = openSqliteStore(path)
+    const second = openSqliteStore(path)
     try {
-      const id = insertDriver(first, { mobile: '09120000004' })
-      const token = issueToken(first, id)
-      expect(driverForToken(first, token)).toBe(id)
-      expect(driverForToken(second, token)).toBe(id)
-      revokeDriverTokens(second, id)
-      expect(driverForToken(first, token)).toBeUndefined()
+      const id = await first.drivers.insert({ mobile: '09120000004' })
+      const token = await issueToken(first, id)
+      expect(await driverForToken(first, token)).toBe(id)
+      expect(await driverForToken(second, token)).toBe(id)
+      await revokeDriverTokens(second, id)
+      expect(await driverForToken(first, token)).toBeUndefined()
     } finally {
-      first.close()
-      second.close()
+      await first.close()
+      await second.close()
       rmSync(dir, { recursive: true, force: true })
     }
   })
@@ -140,7 +141,7 @@ describe('hasValidKey', () => {
     ['dev-driver-app-kéy', false],
     ['کلید', false],
     ['x'.repeat(10_000), false],
-  ])('a GET with key %j is %s', (key, result) => {
+  ])('a GET with key %j is %s', async (key, result) => {
     expect(hasValidKey(request('GET', { key }), KEY)).toBe(result)
   })
 
@@ -152,7 +153,7 @@ describe('hasValidKey', () => {
     ['PUT with both copies right', request('PUT', { key: KEY }, { key: KEY }), true],
     ['PUT with a wrong body copy', request('PUT', { key: KEY }, { key: 'x' }), false],
     ['PUT with no copy', request('PUT', {}, {}), false],
-  ])('%s: %s', (_name, req, result) => {
+  ])('%s: %s', async (_name, req, result) => {
     expect(hasValidKey(req, KEY)).toBe(result)
   })
 })

@@ -1,8 +1,8 @@
 // The application key on every API request, and the drivers' bearer tokens.
 import { hash, randomBytes, timingSafeEqual } from 'node:crypto'
 import type { FastifyReply, FastifyRequest, HookHandlerDoneFunction, RouteShorthandOptions } from 'fastify'
-import type { Db } from './db.ts'
 import { ApiError, MESSAGES } from './envelope.ts'
+import type { Store, TokenRecord } from './store/types.ts'
 
 export const TOKEN_LIFETIME_MS = 30 * 24 * 60 * 60 * 1000
 
@@ -97,10 +97,20 @@ export function checkAppKey(apiKey: string) {
   }
 }
 
-export function issueToken(db: Db, driverId: number, now = Date.now()): string {
+export async function issueToken(store: Store, driverId: number, now = Date.now()): Promise<string> {
   const token = randomBytes(32).toString('base64url')
-  db.prepare('INSERT INTO tokens (token_hash, driver_id, created_at, expires_at, last_used_at) VALUES (?, ?, ?, ?, ?)')
-    .run(hashToken(token), driverId, now, now + TOKEN_LIFETIME_MS, now)
+  await store.tokens.add(tokenRecord(token, driverId, now))
+  return token
+}
+
+function tokenRecord(token: string, driverId: number, now: number): TokenRecord {
+  return { tokenHash: hashToken(token), driverId, createdAt: now, expiresAt: now + TOKEN_LIFETIME_MS }
+}
+
+/** Signing in again: every earlier session of the driver ends as the new one begins. */
+export async function replaceTokens(store: Store, driverId: number, now = Date.now()): Promise<string> {
+  const token = randomBytes(32).toString('base64url')
+  await store.tokens.replaceDriverTokens(tokenRecord(token, driverId, now))
   return token
 }
 
@@ -114,33 +124,22 @@ export const TOKEN_TOUCH_MS = 60_000
  * Looked up in the database on every request, with no cache: a token revoked by any process on
  * this database answers 401 from the next request on.
  */
-export function driverForToken(db: Db, token: string, now = Date.now(), idleMs = TOKEN_IDLE_MS): number | undefined {
-  const hash = hashToken(token)
-  const row = db.prepare('SELECT driver_id, expires_at, last_used_at FROM tokens WHERE token_hash = ?').get(hash) as
-    | { driver_id: number; expires_at: number; last_used_at: number | null }
-    | undefined
-  if (!row) return undefined
-  const lastUsed = row.last_used_at ?? 0
-  if (row.expires_at <= now || lastUsed + idleMs <= now) {
-    db.prepare('DELETE FROM tokens WHERE token_hash = ?').run(hash)
-    return undefined
-  }
-  if (now - lastUsed >= TOKEN_TOUCH_MS) db.prepare('UPDATE tokens SET last_used_at = ? WHERE token_hash = ?').run(now, hash)
-  return row.driver_id
+export function driverForToken(store: Store, token: string, now = Date.now(), idleMs = TOKEN_IDLE_MS): Promise<number | undefined> {
+  return store.tokens.driverFor(hashToken(token), now, idleMs, TOKEN_TOUCH_MS)
 }
 
-export function revokeToken(db: Db, token: string): void {
-  db.prepare('DELETE FROM tokens WHERE token_hash = ?').run(hashToken(token))
+export function revokeToken(store: Store, token: string): Promise<void> {
+  return store.tokens.revoke(hashToken(token))
 }
 
 /** Ends every session of a driver; answers how many tokens were revoked. */
-export function revokeDriverTokens(db: Db, driverId: number): number {
-  return db.prepare('DELETE FROM tokens WHERE driver_id = ?').run(driverId).changes
+export function revokeDriverTokens(store: Store, driverId: number): Promise<number> {
+  return store.tokens.revokeDriver(driverId)
 }
 
 /** Removes tokens past their lifetime or idle too long; answers how many. */
-export function purgeTokens(db: Db, now = Date.now(), idleMs = TOKEN_IDLE_MS): number {
-  return db.prepare('DELETE FROM tokens WHERE expires_at <= ? OR COALESCE(last_used_at, 0) <= ?').run(now, now - idleMs).changes
+export function purgeTokens(store: Store, now = Date.now(), idleMs = TOKEN_IDLE_MS): Promise<number> {
+  return store.tokens.purge(now, idleMs)
 }
 
 export function bearerToken(request: FastifyRequest): string | undefined {
@@ -153,13 +152,9 @@ export function bearerToken(request: FastifyRequest): string | undefined {
  * Hook that answers 401 unless the request carries a live token; sets `request.driverId`.
  * Added by the API scopes to every route that is not public; usable directly elsewhere.
  */
-export function requireDriver(request: FastifyRequest, _reply: FastifyReply, done: HookHandlerDoneFunction): void {
+export async function requireDriver(request: FastifyRequest): Promise<void> {
   const token = bearerToken(request)
-  const driverId = token === undefined ? undefined : driverForToken(request.server.db, token, Date.now(), request.server.config.tokenIdleMs)
-  if (driverId === undefined) {
-    done(new ApiError(401, MESSAGES.signIn))
-    return
-  }
+  const driverId = token === undefined ? undefined : await driverForToken(request.server.store, token, Date.now(), request.server.config.tokenIdleMs)
+  if (driverId === undefined) throw new ApiError(401, MESSAGES.signIn)
   request.driverId = driverId
-  done()
 }

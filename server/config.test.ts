@@ -21,11 +21,12 @@ const DEFAULT_SECURITY = {
 }
 
 describe('loadConfig', () => {
-  it('gives the development defaults', () => {
+  it('gives the development defaults', async () => {
     expect(loadConfig({})).toEqual({
       port: 8080,
       host: '127.0.0.1',
       dbPath: 'data/dev.sqlite',
+      databaseUrl: '',
       apiKey: 'dev-driver-app-key',
       distDir: 'dist',
       filesDir: 'data/files',
@@ -38,16 +39,16 @@ describe('loadConfig', () => {
     })
   })
 
-  it('reads every setting from the environment', () => {
+  it('reads every setting from the environment', async () => {
     expect(loadConfig({
-      PORT: '0', HOST: '0.0.0.0', DB_PATH: ':memory:', API_KEY: 'k', DIST_DIR: 'out',
+      PORT: '0', HOST: '0.0.0.0', DB_PATH: ':memory:', DATABASE_URL: 'postgres://app@db.example.ir/drivers', API_KEY: 'k', DIST_DIR: 'out',
       FILES_DIR: '/tmp/f', EXPOSE_TEST_ROUTES: '1', SIM_PACE_MS: '250', LOG_LEVEL: 'silent', PRINT_CODES: '1',
       MAX_EVENT_LOOP_DELAY_MS: '0', MAX_HEAP_USED_BYTES: '500000000', MAX_RSS_BYTES: '900000000',
       PUBLIC_ORIGIN: 'https://driver.example.ir', TOKEN_IDLE_DAYS: '2', APPROVAL_DELAY_MS: '0', UPLOAD_GRACE_HOURS: '1',
       SIGN_IN_SENDS_PER_NUMBER: '3', SIGN_IN_WRONG_PER_NUMBER: '4', SIGN_IN_WRONG_PER_NUMBER_DAY: '40', SIGN_IN_SENDS_PER_CLIENT: '5', SIGN_IN_WRONG_PER_CLIENT: '6',
       SIGN_IN_SENDS_PER_MINUTE: '7', UPLOADS_PER_CLIENT: '8', UPLOAD_MB_PER_CLIENT: '9',
     })).toEqual({
-      port: 0, host: '0.0.0.0', dbPath: ':memory:', apiKey: 'k', distDir: 'out',
+      port: 0, host: '0.0.0.0', dbPath: ':memory:', databaseUrl: 'postgres://app@db.example.ir/drivers', apiKey: 'k', distDir: 'out',
       filesDir: '/tmp/f', exposeTestRoutes: true, simPaceMs: 250, logLevel: 'silent', printCodes: true,
       pressure: { maxEventLoopDelayMs: 0, maxHeapUsedBytes: 500_000_000, maxRssBytes: 900_000_000 },
       publicOrigin: 'https://driver.example.ir', tokenIdleMs: 2 * 24 * HOUR_MS, approvalDelayMs: 0, uploadGraceMs: HOUR_MS,
@@ -61,7 +62,7 @@ describe('loadConfig', () => {
   it.each([
     ['https://driver.example.ir/', 'https://driver.example.ir'],
     ['http://127.0.0.1:8080', 'http://127.0.0.1:8080'],
-  ])('reads PUBLIC_ORIGIN=%j as %j', (value, origin) => {
+  ])('reads PUBLIC_ORIGIN=%j as %j', async (value, origin) => {
     expect(loadConfig({ PUBLIC_ORIGIN: value }).publicOrigin).toBe(origin)
   })
 
@@ -69,15 +70,15 @@ describe('loadConfig', () => {
     ['EXPOSE_TEST_ROUTES', 'true'],
     ['EXPOSE_TEST_ROUTES', 'yes'],
     ['EXPOSE_TEST_ROUTES', ''],
-  ])('keeps the test routes off for %s=%j', (name, value) => {
+  ])('keeps the test routes off for %s=%j', async (name, value) => {
     expect(loadConfig({ [name]: value }).exposeTestRoutes).toBe(false)
   })
 
-  it.each(['0', 'true', ''])('keeps the codes out of the log for PRINT_CODES=%j', (value) => {
+  it.each(['0', 'true', ''])('keeps the codes out of the log for PRINT_CODES=%j', async (value) => {
     expect(loadConfig({ PRINT_CODES: value }).printCodes).toBe(false)
   })
 
-  it('treats empty values as unset', () => {
+  it('treats empty values as unset', async () => {
     expect(loadConfig({ API_KEY: '', PORT: '' })).toMatchObject({ apiKey: 'dev-driver-app-key', port: 8080 })
   })
 
@@ -95,7 +96,7 @@ describe('loadConfig', () => {
     ['PUBLIC_ORIGIN', 'javascript:alert(1)'],
     ['SIGN_IN_WRONG_PER_CLIENT', '0'],
     ['TOKEN_IDLE_DAYS', '31'],
-  ])('refuses %s=%j with a clear message', (name, value) => {
+  ])('refuses %s=%j with a clear message', async (name, value) => {
     expect(() => loadConfig({ [name]: value })).toThrow(name)
   })
 })

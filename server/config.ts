@@ -5,6 +5,8 @@ export interface ServerConfig {
   host: string
   /** SQLite file, or ":memory:" */
   dbPath: string
+  /** postgres://… to run on PostgreSQL; empty: SQLite at `dbPath` */
+  databaseUrl: string
   /** application key the app sends as `key` */
   apiKey: string
   /** built app served at / */
@@ -105,6 +107,7 @@ export function loadConfig(env: Env): ServerConfig {
     port: integer(env, 'PORT', 8080, 0, 65535),
     host: text(env, 'HOST', '127.0.0.1'),
     dbPath: text(env, 'DB_PATH', 'data/dev.sqlite'),
+    databaseUrl: env.DATABASE_URL?.trim() ?? '',
     apiKey: text(env, 'API_KEY', 'dev-driver-app-key'),
     distDir: text(env, 'DIST_DIR', 'dist'),
     filesDir: text(env, 'FILES_DIR', 'data/files'),

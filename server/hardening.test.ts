@@ -17,7 +17,6 @@ import { PENDING_TEXT } from './approval.ts'
 import { multipartBody, seededCodes } from './attacks.ts'
 import { driverForToken, issueToken, revokeDriverTokens, TOKEN_IDLE_MS } from './auth.ts'
 import type { ServerConfig } from './config.ts'
-import { findDriverByMobile, getDriver, insertDriver } from './drivers.ts'
 import { MESSAGES } from './envelope.ts'
 import { runMaintenance } from './maintenance.ts'
 import { BAD_NAME_TEXT, BAD_PICTURE_TEXT } from './routes/driverRecord.ts'
@@ -29,7 +28,7 @@ import { UPLOAD_MESSAGES } from './routes/uploads.ts'
 import { MAX_TOP_UP_TEXT, MIN_TOP_UP_TEXT, WHOLE_TOP_UP_TEXT } from './routes/wallet.ts'
 import { SEED_DRIVER_MOBILE } from './seed/drivers.ts'
 import { issueCode, lastDevCode } from './signIn.ts'
-import { snapshotTables, startTestServer, testConfig } from './testing.ts'
+import { ON_SQLITE, proveMobile, snapshotTables, sqliteDb, startTestServer, tableRows, testConfig } from './testing.ts'
 import { sweepUnusedUploads, writePicture } from './uploadStore.ts'
 import { bookEntry } from './wallet.ts'
 
@@ -108,20 +107,20 @@ describe('refusals that change nothing', () => {
 
   beforeAll(async () => {
     app = await start()
-    const seeded = findDriverByMobile(app.db, SEED_DRIVER_MOBILE)!
+    const seeded = (await app.store.drivers.findByMobile(SEED_DRIVER_MOBILE))!
     uid = seeded.id
-    token = issueToken(app.db, uid)
-    bookEntry(app.db, uid, { amount: 100_000, kind: 'top_up', title: 'شارژ', reference: 'hardening:1' })
-    const pendingId = insertDriver(app.db, { mobile: '09121119999', pending: true })
-    pending = { uid: pendingId, token: issueToken(app.db, pendingId) }
-    insertDriver(app.db, { mobile: other })
+    token = await issueToken(app.store, uid)
+    await bookEntry(app.store, uid, { amount: 100_000, kind: 'top_up', title: 'شارژ', reference: 'hardening:1' })
+    const pendingId = await app.store.drivers.insert({ mobile: '09121119999', pending: true })
+    pending = { uid: pendingId, token: await issueToken(app.store, pendingId) }
+    await app.store.drivers.insert({ mobile: other })
   })
 
-  const full = (key: string, max: number, windowMs = HOUR_MS) => () => void app.counters.add(key, windowMs, max)
+  const full = (key: string, max: number, windowMs = HOUR_MS) => () => app.counters.add(key, windowMs, max)
 
   type Row = {
     what: string
-    prepare?: () => void
+    prepare?: () => unknown
     call: () => Promise<Answer>
     status: number
     text?: string
@@ -145,9 +144,9 @@ describe('refusals that change nothing', () => {
     },
     {
       what: 'a send past the whole server\'s ceiling for the minute',
-      prepare: () => {
-        app.counters.purge(Number.MAX_SAFE_INTEGER)
-        full('send:server', app.config.limits.sendsPerMinute, 60_000)()
+      prepare: async () => {
+        await app.counters.purge(Number.MAX_SAFE_INTEGER)
+        await full('send:server', app.config.limits.sendsPerMinute, 60_000)()
       },
       call: () => post(app, 'send-code', { mobile: '09121110002' }),
       status: 429,
@@ -155,10 +154,10 @@ describe('refusals that change nothing', () => {
     },
     {
       what: 'a guess at a locked number, even with a live code',
-      prepare: () => {
-        app.counters.purge(Number.MAX_SAFE_INTEGER)
-        issueCode(app.db, other)
-        full(`guess:number:${other}`, app.config.limits.wrongGuessesPerNumber)()
+      prepare: async () => {
+        await app.counters.purge(Number.MAX_SAFE_INTEGER)
+        await issueCode(app.store, other)
+        await full(`guess:number:${other}`, app.config.limits.wrongGuessesPerNumber)()
       },
       call: () => post(app, 'verify-code', { mobile: other, code: '1234' }),
       status: 422,
@@ -166,9 +165,9 @@ describe('refusals that change nothing', () => {
     },
     {
       what: 'a guess at a number that used its wrong guesses of the day',
-      prepare: () => {
-        app.counters.purge(Number.MAX_SAFE_INTEGER)
-        full(`guess:number-day:${other}`, app.config.limits.wrongGuessesPerNumberDay, DAY_MS)()
+      prepare: async () => {
+        await app.counters.purge(Number.MAX_SAFE_INTEGER)
+        await full(`guess:number-day:${other}`, app.config.limits.wrongGuessesPerNumberDay, DAY_MS)()
       },
       call: () => post(app, 'verify-code', { mobile: other, code: '1234' }),
       status: 422,
@@ -176,9 +175,9 @@ describe('refusals that change nothing', () => {
     },
     {
       what: 'a guess from a client that used its wrong guesses',
-      prepare: () => {
-        app.counters.purge(Number.MAX_SAFE_INTEGER)
-        full(`guess:client:${CLIENT}`, app.config.limits.wrongGuessesPerClient)()
+      prepare: async () => {
+        await app.counters.purge(Number.MAX_SAFE_INTEGER)
+        await full(`guess:client:${CLIENT}`, app.config.limits.wrongGuessesPerClient)()
       },
       call: () => post(app, 'verify-code', { mobile: other, code: '1234' }),
       status: 429,
@@ -197,9 +196,9 @@ describe('refusals that change nothing', () => {
     },
     {
       what: 'an upload from a client that sent its hourly bytes',
-      prepare: () => {
-        app.counters.purge(Number.MAX_SAFE_INTEGER)
-        full(`upload-bytes:client:${CLIENT}`, app.config.limits.uploadBytesPerClient)()
+      prepare: async () => {
+        await app.counters.purge(Number.MAX_SAFE_INTEGER)
+        await full(`upload-bytes:client:${CLIENT}`, app.config.limits.uploadBytesPerClient)()
       },
       call: () => {
         const { payload, contentType } = multipartBody(pngBytes(100))
@@ -210,7 +209,7 @@ describe('refusals that change nothing', () => {
     },
     {
       what: 'a multipart body cut short',
-      prepare: () => void app.counters.purge(Number.MAX_SAFE_INTEGER),
+      prepare: async () => void (await app.counters.purge(Number.MAX_SAFE_INTEGER)),
       call: () => {
         const { payload, contentType } = multipartBody(pngBytes(5000))
         return send(app, { method: 'POST', url: '/uploads', headers: { 'content-type': contentType }, payload: payload.subarray(0, 300) })
@@ -252,10 +251,10 @@ describe('refusals that change nothing', () => {
     // tokens that died early
     {
       what: 'a token from before the driver signed in again',
-      prepare: () => {
-        stolen = issueToken(app.db, uid)
-        revokeDriverTokens(app.db, uid)
-        token = issueToken(app.db, uid)
+      prepare: async () => {
+        stolen = await issueToken(app.store, uid)
+        await revokeDriverTokens(app.store, uid)
+        token = await issueToken(app.store, uid)
       },
       call: () => get(app, 'wallet', stolen),
       status: 401,
@@ -263,10 +262,10 @@ describe('refusals that change nothing', () => {
     },
     {
       what: 'a token revoked by the operator\'s command',
-      prepare: () => {
-        stolen = issueToken(app.db, uid)
-        expect(revokeNumber(app.db, SEED_DRIVER_MOBILE)).toMatchObject({ ok: true })
-        token = issueToken(app.db, uid)
+      prepare: async () => {
+        stolen = await issueToken(app.store, uid)
+        expect(await revokeNumber(app.store, SEED_DRIVER_MOBILE)).toMatchObject({ ok: true })
+        token = await issueToken(app.store, uid)
       },
       call: () => put(app, `driver/${uid}`, { is_online: '1' }, stolen),
       status: 401,
@@ -282,8 +281,8 @@ describe('refusals that change nothing', () => {
   ]
 
   it.each(rows)('$what: $status', async ({ prepare, call, status, text, event }) => {
-    prepare?.()
-    const before = snapshotTables(app.db)
+    await prepare?.()
+    const before = await snapshotTables(app)
     const files = readdirSync(app.config.filesDir)
     const answer = await call()
     expect(answer.status).toBe(status)
@@ -293,17 +292,17 @@ describe('refusals that change nothing', () => {
     if (event !== undefined) expect(answer.body).toEqual({ success: false, event, response: [] })
     expect(JSON.stringify(answer.body)).not.toContain('script')
     if (status === 429) expect(Number(answer.headers['retry-after'])).toBeGreaterThan(0)
-    expect(snapshotTables(app.db)).toEqual(before)
+    expect(await snapshotTables(app)).toEqual(before)
     expect(readdirSync(app.config.filesDir)).toEqual(files)
   })
 
   it('registration refusals name the field and store nothing', async () => {
     const mobile = '09121117777'
-    app.db.prepare('INSERT INTO verified_mobiles (mobile, verified_at) VALUES (?, ?)').run(mobile, Date.now())
-    const before = snapshotTables(app.db)
+    await proveMobile(app, mobile)
+    const before = await snapshotTables(app)
     const answer = await post(app, 'driver', { mobile, first_name: 'سارا', last_name: 'احمدی', national_code: '0012345678' })
     expect(answer).toMatchObject({ status: 200, body: { success: false, status: 'error', event: REGISTRATION_MESSAGES.badNationalCode } })
-    expect(snapshotTables(app.db)).toEqual(before)
+    expect(await snapshotTables(app)).toEqual(before)
   })
 })
 
@@ -311,37 +310,37 @@ describe('sign-in limits over time', () => {
   it('a number locks after its wrong guesses over several codes, and a right guess gives its slot back', async () => {
     const app = await start()
     const mobile = '09121112222'
-    insertDriver(app.db, { mobile })
+    await app.store.drivers.insert({ mobile })
     const limit = app.config.limits.wrongGuessesPerNumber
     let wrong = 0
     for (let code = 0; wrong < limit; code++) {
       if (wrong % 4 === 0) expect((await post(app, 'send-code', { mobile })).status).toBe(200)
       const guess = String(code).padStart(4, '0')
-      if (guess === lastDevCode(app.db, mobile)) continue
+      if (guess === lastDevCode(app.store, mobile)) continue
       expect((await post(app, 'verify-code', { mobile, code: guess })).status).toBe(422)
       wrong++
     }
     // the right code of a fresh send is not even looked at now
     await post(app, 'send-code', { mobile })
-    const locked = await post(app, 'verify-code', { mobile, code: lastDevCode(app.db, mobile)! })
+    const locked = await post(app, 'verify-code', { mobile, code: lastDevCode(app.store, mobile)! })
     expect(locked).toMatchObject({ status: 422, body: { message: LIMIT_MESSAGES.numberLocked(wait(60)) } })
-    expect(app.db.prepare('SELECT COUNT(*) FROM tokens').pluck().get()).toBe(0)
+    expect(await tableRows(app, 'tokens')).toHaveLength(0)
 
     // another number from the same client still signs in, and its right guess costs nothing
-    const before = app.counters.read(`guess:client:${CLIENT}`).current
+    const before = (await app.counters.read(`guess:client:${CLIENT}`)).current
     await post(app, 'send-code', { mobile: SEED_DRIVER_MOBILE })
-    const signedIn = await post(app, 'verify-code', { mobile: SEED_DRIVER_MOBILE, code: lastDevCode(app.db, SEED_DRIVER_MOBILE)! })
+    const signedIn = await post(app, 'verify-code', { mobile: SEED_DRIVER_MOBILE, code: lastDevCode(app.store, SEED_DRIVER_MOBILE)! })
     expect(signedIn.body).toMatchObject({ success: true, registered: true })
-    expect(app.counters.read(`guess:client:${CLIENT}`).current).toBe(before)
+    expect((await app.counters.read(`guess:client:${CLIENT}`)).current).toBe(before)
   })
 
   it('counters and codes are purged once their windows end', async () => {
     const app = await start()
     await post(app, 'send-code', { mobile: '09121113333' })
-    expect(app.db.prepare('SELECT COUNT(*) FROM limit_counters').pluck().get()).toBeGreaterThan(0)
+    expect((await tableRows(app, 'limit_counters')).length).toBeGreaterThan(0)
     await runMaintenance(app, Date.now() + 2 * HOUR_MS)
-    expect(app.db.prepare('SELECT COUNT(*) FROM limit_counters').pluck().get()).toBe(0)
-    expect(app.db.prepare('SELECT COUNT(*) FROM sign_in_codes').pluck().get()).toBe(0)
+    expect(await tableRows(app, 'limit_counters')).toHaveLength(0)
+    expect(await tableRows(app, 'sign_in_codes')).toHaveLength(0)
   })
 
   it('limits are shared by two processes on one database file', async () => {
@@ -367,15 +366,15 @@ describe('sign-in limits over time', () => {
 describe('tokens', () => {
   async function signIn(app: FastifyInstance, mobile = SEED_DRIVER_MOBILE): Promise<string> {
     await post(app, 'send-code', { mobile })
-    const answer = await post(app, 'verify-code', { mobile, code: lastDevCode(app.db, mobile)! })
+    const answer = await post(app, 'verify-code', { mobile, code: lastDevCode(app.store, mobile)! })
     return answer.body.token as string
   }
 
   it('a new sign-in by code ends every older session of the driver, and only that driver', async () => {
     const app = await start()
     const stolen = await signIn(app)
-    const otherId = insertDriver(app.db, { mobile: '09121115555' })
-    const others = issueToken(app.db, otherId)
+    const otherId = await app.store.drivers.insert({ mobile: '09121115555' })
+    const others = await issueToken(app.store, otherId)
     expect((await get(app, 'wallet', stolen)).status).toBe(200)
     const fresh = await signIn(app)
     expect((await get(app, 'wallet', stolen)).status).toBe(401)
@@ -392,23 +391,23 @@ describe('tokens', () => {
     writeFileSync(picture, pngBytes(100))
     const answer = await post(app, 'driver', {
       mobile, first_name: 'سارا', last_name: 'احمدی', national_code: '0012345679', birth_certificate_number: '1', father_name: 'حسن',
-      birth_date: '1370/05/20', state_id: 1, city_id: app.db.prepare('SELECT id FROM cities WHERE state_id = 1 LIMIT 1').pluck().get(),
+      birth_date: '1370/05/20', state_id: 1, city_id: (await app.store.reference.states())[0].cities[0].id,
       address: 'تهران', landline_phone: '02100000000', postal_code: '1234567890', category_id: 1, profile: 'a.png', vehicle_name: 'پراید',
       vehicle_color: 'سفید', vehicle_plate: ['12', 'ب', '345', '67'], vin_number: 'NAS411100A1234567', is_vehicle_owner: false,
       vehicle_card_front_image: 'a.png', vehicle_card_back_image: 'a.png', driving_license_front_image: 'a.png', driving_license_back_image: 'a.png',
       insurance_code: '1', insurance_national_code: '1', insurance_expiry_date: '1420/01/01', face_verification_image: 'a.png', signature_verification_image: 'a.png',
     })
     expect(answer.body).toMatchObject({ success: true, uid: expect.any(Number), token: expect.any(String) })
-    expect(driverForToken(app.db, answer.body.token as string)).toBe(answer.body.uid)
+    expect(await driverForToken(app.store, answer.body.token as string)).toBe(answer.body.uid)
     // a new driver awaits approval
-    expect(getDriver(app.db, answer.body.uid as number)!.approved_at).toBeNull()
+    expect((await app.store.drivers.get(answer.body.uid as number))!.approved_at).toBeNull()
   })
 
   it('a token unused for the idle time answers 401', async () => {
     const app = await start({ tokenIdleMs: TOKEN_IDLE_MS })
-    const id = findDriverByMobile(app.db, SEED_DRIVER_MOBILE)!.id
-    const idle = issueToken(app.db, id, Date.now() - TOKEN_IDLE_MS - 1)
-    const used = issueToken(app.db, id, Date.now() - TOKEN_IDLE_MS + 60_000)
+    const id = (await app.store.drivers.findByMobile(SEED_DRIVER_MOBILE))!.id
+    const idle = await issueToken(app.store, id, Date.now() - TOKEN_IDLE_MS - 1)
+    const used = await issueToken(app.store, id, Date.now() - TOKEN_IDLE_MS + 60_000)
     expect((await get(app, 'wallet', idle)).status).toBe(401)
     expect((await get(app, 'wallet', used)).status).toBe(200)
   })
@@ -418,8 +417,8 @@ describe('tokens', () => {
     const dbPath = join(dir, 'dev.sqlite')
     const server = await startTestServer({ dbPath })
     try {
-      const id = findDriverByMobile(server.app.db, SEED_DRIVER_MOBILE)!.id
-      const tokens = [issueToken(server.app.db, id), issueToken(server.app.db, id)]
+      const id = (await server.app.store.drivers.findByMobile(SEED_DRIVER_MOBILE))!.id
+      const tokens = [await issueToken(server.app.store, id), await issueToken(server.app.store, id)]
       const ask = (token: string) => fetch(`${server.url}/api/driver/wallet?key=${KEY}`, { headers: { Authorization: `Bearer ${token}` } })
       expect((await ask(tokens[0])).status).toBe(200)
       const script = fileURLToPath(new URL('./scripts/revoke.ts', import.meta.url))
@@ -467,7 +466,8 @@ describe('uploads', () => {
     expect(res.headers['content-type']).toBe('image/png')
   })
 
-  it('removes pictures no driver names once the grace period is over, and keeps the rest', async () => {
+  // ages the records by hand, in SQLite's own terms
+  it.skipIf(!ON_SQLITE)('removes pictures no driver names once the grace period is over, and keeps the rest', async () => {
     const app = await start()
     const names: string[] = []
     for (let i = 0; i < 4; i++) {
@@ -476,35 +476,35 @@ describe('uploads', () => {
     }
     const [unused, asProfile, inRecord, young] = names
     const old = Date.now() - app.config.uploadGraceMs - 1000
-    app.db.prepare('UPDATE uploads SET created_at = ? WHERE name != ?').run(old, young)
-    insertDriver(app.db, { mobile: '09121118888', profile: asProfile, data: { vehicle_card_front_image: inRecord } })
+    sqliteDb(app).prepare('UPDATE uploads SET created_at = ? WHERE name != ?').run(old, young)
+    await app.store.drivers.insert({ mobile: '09121118888', profile: asProfile, data: { vehicle_card_front_image: inRecord } })
     // a file that was never an upload (seeded, or placed by an operator) is not the sweep's
     writeFileSync(join(app.config.filesDir, 'operator.png'), pngBytes(10))
     utimesSync(join(app.config.filesDir, 'operator.png'), new Date(old), new Date(old))
-    expect(await sweepUnusedUploads(app.db, app.config.filesDir, app.config.uploadGraceMs)).toEqual([unused])
+    expect(await sweepUnusedUploads(app.store, app.config.filesDir, app.config.uploadGraceMs)).toEqual([unused])
     expect(readdirSync(app.config.filesDir).sort()).toEqual([asProfile, inRecord, 'operator.png', young].sort())
-    expect(app.db.prepare('SELECT name FROM uploads ORDER BY name').pluck().all()).toEqual([asProfile, inRecord, young].sort())
+    expect((await tableRows<{ name: string }>(app, 'uploads')).map((u) => u.name).sort()).toEqual([asProfile, inRecord, young].sort())
   })
 })
 
 describe('set_location while its writes fail', () => {
-  it('answers 503 once a write failed, and 200 again after a write succeeds', async () => {
+  it.skipIf(!ON_SQLITE)('answers 503 once a write failed, and 200 again after a write succeeds', async () => {
     const app = await start()
-    const token = issueToken(app.db, findDriverByMobile(app.db, SEED_DRIVER_MOBILE)!.id)
+    const token = await issueToken(app.store, (await app.store.drivers.findByMobile(SEED_DRIVER_MOBILE))!.id)
     const report = () => post(app, 'set_location', { current_lat: 35.7, current_lng: 51.4, direction_car: 90 }, token)
     const settle = () => new Promise((resolve) => setTimeout(resolve, 300))
     expect((await report()).status).toBe(200)
     await settle()
     // a failing disk, as SQLite reports it
-    app.db.exec("CREATE TRIGGER fail_history BEFORE INSERT ON driver_position_history BEGIN SELECT RAISE(FAIL, 'database or disk is full'); END")
+    sqliteDb(app).exec("CREATE TRIGGER fail_history BEFORE INSERT ON driver_position_history BEGIN SELECT RAISE(FAIL, 'database or disk is full'); END")
     await report()
     await settle()
     const during = await report()
     expect(during).toMatchObject({ status: 503, body: { success: false, message: MESSAGES.unavailable } })
-    app.db.exec('DROP TRIGGER fail_history')
+    sqliteDb(app).exec('DROP TRIGGER fail_history')
     await settle()
     expect((await report()).status).toBe(200)
-    expect(app.db.prepare('SELECT COUNT(*) FROM driver_position_history').pluck().get()).toBeGreaterThan(1)
+    expect((await tableRows(app, 'driver_position_history')).length).toBeGreaterThan(1)
   })
 })
 
@@ -533,7 +533,7 @@ describe('framework errors on a real socket', () => {
 describe('the payment page address', () => {
   it('comes from the public origin setting, never from the Host header', async () => {
     const app = await start({ publicOrigin: 'https://pay.driver.example.ir' })
-    const token = issueToken(app.db, findDriverByMobile(app.db, SEED_DRIVER_MOBILE)!.id)
+    const token = await issueToken(app.store, (await app.store.drivers.findByMobile(SEED_DRIVER_MOBILE))!.id)
     const answer = await send(app, {
       method: 'POST',
       url: '/api/driver/new_payment',
@@ -546,7 +546,7 @@ describe('the payment page address', () => {
   it('defaults to the server\'s own address', async () => {
     const server = await startTestServer()
     try {
-      const token = issueToken(server.app.db, findDriverByMobile(server.app.db, SEED_DRIVER_MOBILE)!.id)
+      const token = await issueToken(server.app.store, (await server.app.store.drivers.findByMobile(SEED_DRIVER_MOBILE))!.id)
       const res = await fetch(`${server.url}/api/driver/new_payment`, {
         method: 'POST',
         headers: { 'Content-Type': 'application/json', Authorization: `Bearer ${token}`, 'X-Forwarded-Host': 'evil.example' },
@@ -562,24 +562,23 @@ describe('the payment page address', () => {
 describe('approval of new drivers', () => {
   it('a pending driver is approved after the delay, or at once through the test route', async () => {
     const app = await start({ approvalDelayMs: 60_000 })
-    const id = insertDriver(app.db, { mobile: '09121119000', pending: true })
-    const token = issueToken(app.db, id)
+    const id = await app.store.drivers.insert({ mobile: '09121119000', pending: true })
+    const token = await issueToken(app.store, id)
     expect((await get(app, 'travel', token)).body).toEqual({ success: false, event: PENDING_TEXT, response: [] })
     const approve = await send(app, { method: 'POST', url: '/__test/approve', headers: { 'content-type': 'application/json' }, payload: JSON.stringify({ mobile: '09121119000' }) })
     expect(approve.status).toBe(200)
     expect((await get(app, 'travel', token)).body).toMatchObject({ success: true })
 
-    const later = insertDriver(app.db, { mobile: '09121119001', pending: true })
-    app.db.prepare('UPDATE drivers SET created_at = ? WHERE id = ?').run(Date.now() - 61_000, later)
-    expect((await get(app, 'travel', issueToken(app.db, later))).body).toMatchObject({ success: true })
-    expect(getDriver(app.db, later)!.approved_at).not.toBeNull()
+    const later = await app.store.drivers.insert({ mobile: '09121119001', pending: true, created_at: Date.now() - 61_000 })
+    expect((await get(app, 'travel', await issueToken(app.store, later))).body).toMatchObject({ success: true })
+    expect((await app.store.drivers.get(later))!.approved_at).not.toBeNull()
   })
 
   it('the seeded driver is approved, and maintenance approves those whose wait is over', async () => {
     const app = await start({ approvalDelayMs: 60_000 })
-    expect(findDriverByMobile(app.db, SEED_DRIVER_MOBILE)!.approved_at).not.toBeNull()
-    const id = insertDriver(app.db, { mobile: '09121119002', pending: true })
+    expect((await app.store.drivers.findByMobile(SEED_DRIVER_MOBILE))!.approved_at).not.toBeNull()
+    const id = await app.store.drivers.insert({ mobile: '09121119002', pending: true })
     await runMaintenance(app, Date.now() + 61_000)
-    expect(getDriver(app.db, id)!.approved_at).not.toBeNull()
+    expect((await app.store.drivers.get(id))!.approved_at).not.toBeNull()
   })
 })

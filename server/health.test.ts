@@ -6,9 +6,9 @@ import { copyFileSync, mkdtempSync, readdirSync, rmSync, writeFileSync } from 'n
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { afterEach, describe, expect, it } from 'vitest'
-import { MIGRATIONS_DIR, openDb } from './db.ts'
 import { MESSAGES } from './envelope.ts'
-import { sqliteReadiness } from './readiness.ts'
+import { MIGRATIONS_DIR } from './store/sqlite/connection.ts'
+import { openSqliteStore } from './store/sqlite/index.ts'
 import { signInDriver, startTestServer, type TestServer } from './testing.ts'
 
 let server: TestServer | undefined
@@ -60,13 +60,13 @@ describe('liveness and readiness', () => {
   it('is not ready while a migration is pending', async () => {
     const dir = tempDir()
     for (const file of readdirSync(MIGRATIONS_DIR)) copyFileSync(join(MIGRATIONS_DIR, file), join(dir, file))
-    const db = openDb(':memory:', dir)
+    const store = openSqliteStore(':memory:', dir)
     try {
-      expect(await sqliteReadiness(db, dir)()).toEqual({ ready: true })
+      expect(await store.ready()).toEqual({ ready: true })
       writeFileSync(join(dir, '999_later.sql'), 'CREATE TABLE later (id INTEGER);')
-      expect(await sqliteReadiness(db, dir)()).toEqual({ ready: false, reason: 'migrations pending' })
+      expect(await store.ready()).toEqual({ ready: false, reason: 'migrations pending' })
     } finally {
-      db.close()
+      await store.close()
     }
   })
 })
@@ -74,7 +74,7 @@ describe('liveness and readiness', () => {
 describe('/metrics', () => {
   it('counts requests per route template, with latency, 429 refusals and the dispatcher\'s ticks', async () => {
     server = await startTestServer({ simPaceMs: 20 }, { extraRoutes: [{ prefix: 'driver', plugin: limited }] })
-    const { token } = signInDriver(server.app)
+    const { token } = await signInDriver(server.app)
     await fetch(`${server.url}/api/driver/travel/987654?action_button=arrived&key=dev-driver-app-key`, {
       method: 'PUT',
       headers: { Authorization: `Bearer ${token}`, 'Content-Type': 'application/json' },

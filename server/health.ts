@@ -36,7 +36,7 @@ async function health(app: FastifyInstance, options: HealthOptions): Promise<voi
     done()
   })
 
-  const sim = simulatorFor(app.db, app.config.simPaceMs)
+  const sim = simulatorFor(app.db, app.config.simPaceMs, app.store)
   sim.onTickTimed = (ms) => metrics.tick.observe(ms / 1000)
   app.addHook('onClose', async () => {
     sim.onTickTimed = undefined

@@ -1,37 +1,39 @@
 // @vitest-environment node
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
-import { openDb, type Db } from './db.ts'
+import { openSqliteStore, type SqliteStore } from './store/sqlite/index.ts'
 import { Counters, minutesText } from './limits.ts'
 
-let db: Db
+let store: SqliteStore
+let db: SqliteStore['db']
 let counters: Counters
-beforeEach(() => {
-  db = openDb(':memory:')
-  counters = new Counters(db)
+beforeEach(async () => {
+  store = openSqliteStore(':memory:')
+  db = store.db
+  counters = new Counters(store.limits)
 })
-afterEach(() => db.close())
+afterEach(() => store.close())
 
 describe('Counters', () => {
-  it('counts within a fixed window and starts again when it ends', () => {
-    expect(counters.add('k', 1000, 1, 0)).toEqual({ current: 1, ttl: 1000 })
-    expect(counters.add('k', 1000, 5, 400)).toEqual({ current: 6, ttl: 600 })
-    expect(counters.read('k', 999)).toEqual({ current: 6, ttl: 1 })
-    expect(counters.read('k', 1000)).toEqual({ current: 0, ttl: 0 })
-    expect(counters.add('k', 1000, 1, 1000)).toEqual({ current: 1, ttl: 1000 })
+  it('counts within a fixed window and starts again when it ends', async () => {
+    expect(await counters.add('k', 1000, 1, 0)).toEqual({ current: 1, ttl: 1000 })
+    expect(await counters.add('k', 1000, 5, 400)).toEqual({ current: 6, ttl: 600 })
+    expect(await counters.read('k', 999)).toEqual({ current: 6, ttl: 1 })
+    expect(await counters.read('k', 1000)).toEqual({ current: 0, ttl: 0 })
+    expect(await counters.add('k', 1000, 1, 1000)).toEqual({ current: 1, ttl: 1000 })
   })
 
-  it('gives one back within the window, never below zero, and nothing after it', () => {
-    counters.add('k', 1000, 1, 0)
-    expect(counters.take('k', 10)).toEqual({ current: 0, ttl: 990 })
-    expect(counters.take('k', 20)).toEqual({ current: 0, ttl: 980 })
-    expect(counters.take('k', 1000)).toEqual({ current: 0, ttl: 0 })
-    expect(counters.take('missing', 0)).toEqual({ current: 0, ttl: 0 })
+  it('gives one back within the window, never below zero, and nothing after it', async () => {
+    await counters.add('k', 1000, 1, 0)
+    expect(await counters.take('k', 10)).toEqual({ current: 0, ttl: 990 })
+    expect(await counters.take('k', 20)).toEqual({ current: 0, ttl: 980 })
+    expect(await counters.take('k', 1000)).toEqual({ current: 0, ttl: 0 })
+    expect(await counters.take('missing', 0)).toEqual({ current: 0, ttl: 0 })
   })
 
-  it('keeps keys apart and purges only the ended windows', () => {
-    counters.add('a', 1000, 1, 0)
-    counters.add('b', 5000, 1, 0)
-    expect(counters.purge(1000)).toBe(1)
+  it('keeps keys apart and purges only the ended windows', async () => {
+    await counters.add('a', 1000, 1, 0)
+    await counters.add('b', 5000, 1, 0)
+    expect(await counters.purge(1000)).toBe(1)
     expect(db.prepare('SELECT key FROM limit_counters').pluck().all()).toEqual(['b'])
   })
 })
@@ -44,7 +46,7 @@ describe('minutesText', () => {
     [60 * 60_000, '۶۰ دقیقه دیگر'],
     [61 * 60_000, '۲ ساعت دیگر'],
     [24 * 60 * 60_000, '۲۴ ساعت دیگر'],
-  ])('%i ms is %j', (ms, text) => {
+  ])('%i ms is %j', async (ms, text) => {
     expect(minutesText(ms)).toBe(text)
   })
 })

@@ -2,70 +2,56 @@
 // counts, and the store that lets @fastify/rate-limit count there.
 import rateLimit, { normalizeIP, type CreateRateLimitOptions, type RateLimitOptions } from '@fastify/rate-limit'
 import type { FastifyInstance, FastifyRequest } from 'fastify'
-import type { Db } from './db.ts'
+import type { Count, LimitsStore } from './store/types.ts'
 
-export interface Count {
-  /** the count in the current window */
-  current: number
-  /** ms until the window ends; 0 when no window is open */
-  ttl: number
-}
+export type { Count } from './store/types.ts'
 
-const ADD = `INSERT INTO limit_counters (key, count, window_start, expires_at) VALUES (@key, @amount, @now, @now + @windowMs)
-  ON CONFLICT (key) DO UPDATE SET
-    count = CASE WHEN expires_at <= @now THEN @amount ELSE count + @amount END,
-    window_start = CASE WHEN expires_at <= @now THEN @now ELSE window_start END,
-    expires_at = CASE WHEN expires_at <= @now THEN @now + @windowMs ELSE expires_at END
-  RETURNING count, expires_at`
-const READ = 'SELECT count, expires_at FROM limit_counters WHERE key = ?'
-const TAKE = 'UPDATE limit_counters SET count = MAX(count - 1, 0) WHERE key = ? AND expires_at > ? RETURNING count, expires_at'
-
-type Row = { count: number; expires_at: number }
-
-function countOf(row: Row | undefined, now: number): Count {
-  if (row === undefined || row.expires_at <= now) return { current: 0, ttl: 0 }
-  return { current: row.count, ttl: row.expires_at - now }
-}
-
-/** The counters of one database. Each call is one statement, so concurrent requests cannot slip past a cap. */
+/** The shared counters with the clock filled in. Each call is atomic in the store. */
 export class Counters {
-  constructor(private readonly db: Db) {}
+  constructor(private readonly limits: LimitsStore) {}
 
   /** Adds `amount` to the key's count, opening a new window when the last one has ended. */
-  add(key: string, windowMs: number, amount = 1, now = Date.now()): Count {
-    return countOf(this.db.prepare(ADD).get({ key, amount, now, windowMs }) as Row, now)
+  add(key: string, windowMs: number, amount = 1, now = Date.now()): Promise<Count> {
+    return this.limits.add(key, windowMs, amount, now)
   }
 
-  read(key: string, now = Date.now()): Count {
-    return countOf(this.db.prepare(READ).get(key) as Row | undefined, now)
+  read(key: string, now = Date.now()): Promise<Count> {
+    return this.limits.read(key, now)
   }
 
   /** Gives one back (not below zero) within the open window. */
-  take(key: string, now = Date.now()): Count {
-    return countOf(this.db.prepare(TAKE).get(key, now) as Row | undefined, now)
+  take(key: string, now = Date.now()): Promise<Count> {
+    return this.limits.take(key, now)
   }
 
   /** Removes the counters whose window has ended; answers how many. */
-  purge(now = Date.now()): number {
-    return this.db.prepare('DELETE FROM limit_counters WHERE expires_at <= ?').run(now).changes
+  purge(now = Date.now()): Promise<number> {
+    return this.limits.purge(now)
   }
 }
 
 type Callback = (err: Error | null, result: Count) => void
 
+function answer(count: Promise<Count>, cb: Callback): void {
+  count.then(
+    (result) => cb(null, result),
+    (err: unknown) => cb(err instanceof Error ? err : new Error(String(err)), { current: 0, ttl: 0 }),
+  )
+}
+
 /** A @fastify/rate-limit store over the shared counters. Keys carry their own prefix. */
 export function counterStore(counters: Counters): NonNullable<RateLimitOptions['store']> {
   class CounterStore {
     incr(key: string, cb: Callback, timeWindow: number): void {
-      cb(null, counters.add(key, timeWindow))
+      answer(counters.add(key, timeWindow), cb)
     }
 
     read(key: string, cb: Callback): void {
-      cb(null, counters.read(key))
+      answer(counters.read(key), cb)
     }
 
     decr(key: string, cb: Callback): void {
-      cb(null, counters.take(key))
+      answer(counters.take(key), cb)
     }
 
     child(): CounterStore {

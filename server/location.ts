@@ -1,20 +1,10 @@
 // Drivers' reported positions: the latest one with its heading, and a bounded history.
-import type { Db } from './db.ts'
+import type { PositionReport, ReportedPosition, StoredPosition, Store } from './store/types.ts'
+
+export type { ReportedPosition, StoredPosition } from './store/types.ts'
 
 /** Reports kept per driver; older ones are dropped as new ones arrive. */
 export const POSITION_HISTORY_LIMIT = 200
-
-export interface ReportedPosition {
-  lat: number
-  lng: number
-  /** heading in degrees, or null when the app sent none */
-  direction: number | null
-}
-
-export interface StoredPosition extends ReportedPosition {
-  /** epoch milliseconds when the server received it */
-  at: number
-}
 
 export type LocationField = 'current_lat' | 'current_lng' | 'direction_car'
 
@@ -48,23 +38,12 @@ export function parseLocationBody(body: unknown): ParsedLocation {
   return { ok: true, position: { lat, lng, direction } }
 }
 
-const UPSERT_LATEST = `INSERT INTO driver_positions (driver_id, lat, lng, direction, updated_at) VALUES (?, ?, ?, ?, ?)
-  ON CONFLICT (driver_id) DO UPDATE SET lat = excluded.lat, lng = excluded.lng, direction = excluded.direction, updated_at = excluded.updated_at`
-const INSERT_HISTORY = 'INSERT INTO driver_position_history (driver_id, lat, lng, direction, at) VALUES (?, ?, ?, ?, ?)'
-const TRIM_HISTORY = `DELETE FROM driver_position_history WHERE driver_id = ? AND id <= (
-  SELECT id FROM driver_position_history WHERE driver_id = ? ORDER BY id DESC LIMIT 1 OFFSET ?
-)`
-
 /** Writes one report at once: the latest position, the history row, and the history trimmed. */
-export function recordPosition(db: Db, driverId: number, position: ReportedPosition, now = Date.now()): void {
+export async function recordPosition(store: Store, driverId: number, position: ReportedPosition, now = Date.now()): Promise<void> {
   // Reports waiting in a buffer go first, so the history stays in the order reports came in.
-  const buffer = buffers.get(db)
-  buffer?.flush()
-  db.transaction(() => {
-    db.prepare(UPSERT_LATEST).run(driverId, position.lat, position.lng, position.direction, now)
-    db.prepare(INSERT_HISTORY).run(driverId, position.lat, position.lng, position.direction, now)
-    db.prepare(TRIM_HISTORY).run(driverId, driverId, POSITION_HISTORY_LIMIT)
-  })()
+  const buffer = buffers.get(store)
+  await buffer?.flush()
+  await store.positions.write([{ driverId, lat: position.lat, lng: position.lng, direction: position.direction, at: now }], [driverId], POSITION_HISTORY_LIMIT)
   buffer?.forgetLatest(driverId)
 }
 
@@ -80,26 +59,24 @@ export const HOT_POSITIONS_LIMIT = 100_000
 /** A driver's history is trimmed after this many new rows, so it may briefly hold that many extra. */
 export const HISTORY_TRIM_EVERY = 25
 
-interface Report extends StoredPosition {
-  driverId: number
-}
-
 /**
  * Position reports of the running backend: each driver's latest position is answered from
  * memory, and the reports are written in one transaction per short interval instead of one per
  * request. `close` (the server's shutdown) writes what is waiting.
  */
 export class PositionBuffer {
-  private readonly latest = new Map<number, Report>()
-  private pending: Report[] = []
+  private readonly latest = new Map<number, PositionReport>()
+  private pending: PositionReport[] = []
   /** rows written per driver since its history was last trimmed; absent: not trimmed this run */
   private readonly untrimmed = new Map<number, number>()
   private timer: ReturnType<typeof setTimeout> | undefined
   private closed = false
   private lastWriteFailed = false
+  /** the batches being written, one after another so that the history keeps the reports' order */
+  private writing: Promise<void> = Promise.resolve()
 
   constructor(
-    private readonly db: Db,
+    private readonly store: Store,
     private readonly onError: (error: unknown) => void = () => {},
     readonly flushMs = POSITION_FLUSH_MS,
     readonly pendingLimit = POSITION_PENDING_LIMIT,
@@ -115,17 +92,15 @@ export class PositionBuffer {
     return this.lastWriteFailed
   }
 
-  record(driverId: number, position: ReportedPosition, now = Date.now()): void {
-    if (this.closed) {
-      recordPosition(this.db, driverId, position, now)
-      return
-    }
-    const report: Report = { driverId, lat: position.lat, lng: position.lng, direction: position.direction, at: now }
+  record(driverId: number, position: ReportedPosition, now = Date.now()): Promise<void> {
+    if (this.closed) return recordPosition(this.store, driverId, position, now)
+    const report: PositionReport = { driverId, lat: position.lat, lng: position.lng, direction: position.direction, at: now }
     this.latest.delete(driverId)
     this.latest.set(driverId, report)
     this.pending.push(report)
-    if (this.pending.length >= this.pendingLimit) this.flush()
-    else this.timer ??= setTimeout(() => this.flush(), this.flushMs).unref()
+    if (this.pending.length >= this.pendingLimit) return this.flush()
+    this.timer ??= setTimeout(() => void this.flush(), this.flushMs).unref()
+    return Promise.resolve()
   }
 
   /** The latest report of a driver received since the server started. */
@@ -134,20 +109,21 @@ export class PositionBuffer {
     return hit === undefined ? undefined : { lat: hit.lat, lng: hit.lng, direction: hit.direction, at: hit.at }
   }
 
-  /** Writes every waiting report; a report the database refuses is dropped and reported. */
-  flush(): void {
+  /** Writes every waiting report (after those already being written); a report the database refuses is dropped and reported. */
+  flush(): Promise<void> {
     if (this.timer !== undefined) clearTimeout(this.timer)
     this.timer = undefined
     const batch = this.pending
-    if (batch.length === 0) return
-    this.pending = []
-    if (!this.db.open) {
-      this.lastWriteFailed = true
-      this.onError(new Error(`${batch.length} position reports dropped: the database is closed`))
-      return
+    if (batch.length > 0) {
+      this.pending = []
+      this.writing = this.writing.then(() => this.writeAll(batch))
     }
+    return this.writing
+  }
+
+  private async writeAll(batch: readonly PositionReport[]): Promise<void> {
     try {
-      this.keepCounts(this.db.transaction(() => this.write(batch))())
+      await this.write(batch)
       this.lastWriteFailed = false
     } catch {
       // One bad report (a driver removed meanwhile) must not cost the others: one by one.
@@ -155,7 +131,7 @@ export class PositionBuffer {
       let written = false
       for (const report of batch) {
         try {
-          this.keepCounts(this.db.transaction(() => this.write([report]))())
+          await this.write([report])
           written = true
         } catch (error) {
           if (this.latest.get(report.driverId) === report) this.latest.delete(report.driverId)
@@ -171,34 +147,20 @@ export class PositionBuffer {
     }
   }
 
-  /** Writes a batch; answers the trim counts to keep once it has committed. */
-  private write(batch: readonly Report[]): [number, number][] {
-    const upsert = this.db.prepare(UPSERT_LATEST)
-    const insert = this.db.prepare(INSERT_HISTORY)
-    const trim = this.db.prepare(TRIM_HISTORY)
-    const touched = new Map<number, { last: Report; rows: number }>()
-    for (const r of batch) {
-      insert.run(r.driverId, r.lat, r.lng, r.direction, r.at)
-      const seen = touched.get(r.driverId)
-      if (seen === undefined) touched.set(r.driverId, { last: r, rows: 1 })
-      else {
-        seen.last = r
-        seen.rows++
-      }
-    }
+  /** Writes a batch, trimming the histories that have grown enough, and keeps the counts once it has committed. */
+  private async write(batch: readonly PositionReport[]): Promise<void> {
+    const rows = new Map<number, number>()
+    for (const r of batch) rows.set(r.driverId, (rows.get(r.driverId) ?? 0) + 1)
     const counts: [number, number][] = []
-    for (const [driverId, { last, rows }] of touched) {
-      upsert.run(driverId, last.lat, last.lng, last.direction, last.at)
+    const trim: number[] = []
+    for (const [driverId, added] of rows) {
       const before = this.untrimmed.get(driverId)
-      const since = before === undefined ? Infinity : before + rows
-      if (since >= HISTORY_TRIM_EVERY) trim.run(driverId, driverId, POSITION_HISTORY_LIMIT)
+      const since = before === undefined ? Infinity : before + added
+      if (since >= HISTORY_TRIM_EVERY) trim.push(driverId)
       counts.push([driverId, since >= HISTORY_TRIM_EVERY ? 0 : since])
     }
-    return counts
-  }
-
-  private keepCounts(counts: readonly [number, number][]): void {
-    for (const [driverId, rows] of counts) this.untrimmed.set(driverId, rows)
+    await this.store.positions.write(batch, trim, POSITION_HISTORY_LIMIT)
+    for (const [driverId, since] of counts) this.untrimmed.set(driverId, since)
   }
 
   /** Forgets a driver's latest position held here (it was written past the buffer). */
@@ -207,44 +169,46 @@ export class PositionBuffer {
   }
 
   /** Writes what waits and stops; later reports are written directly. */
-  close(): void {
-    this.flush()
+  async close(): Promise<void> {
     this.closed = true
+    await this.flush()
   }
 }
 
-const buffers = new WeakMap<Db, PositionBuffer>()
+const buffers = new WeakMap<Store, PositionBuffer>()
 
-/** The backend's one buffer of position reports for this database, made on first use. */
-export function openPositionBuffer(db: Db, onError?: (error: unknown) => void): PositionBuffer {
-  let buffer = buffers.get(db)
+/** The backend's one buffer of position reports for this store, made on first use. */
+export function openPositionBuffer(store: Store, onError?: (error: unknown) => void): PositionBuffer {
+  let buffer = buffers.get(store)
   if (buffer === undefined) {
-    buffer = new PositionBuffer(db, onError)
-    buffers.set(db, buffer)
+    buffer = new PositionBuffer(store, onError)
+    buffers.set(store, buffer)
   }
   return buffer
 }
 
-/** Writes the waiting reports and retires the buffer; called before the database is closed. */
-export function closePositionBuffer(db: Db): void {
-  const buffer = buffers.get(db)
+/** Writes the waiting reports and retires the buffer; called before the store is closed. */
+export async function closePositionBuffer(store: Store): Promise<void> {
+  const buffer = buffers.get(store)
   if (buffer === undefined) return
-  buffers.delete(db)
-  buffer.close()
+  buffers.delete(store)
+  await buffer.close()
+}
+
+/** The driver's latest report still held in memory, if any. */
+export function hotPosition(store: Store, driverId: number): StoredPosition | undefined {
+  return buffers.get(store)?.latestOf(driverId)
 }
 
 /** The driver's last reported position, or undefined when the driver has reported none. */
-export function latestPosition(db: Db, driverId: number): StoredPosition | undefined {
-  const hot = buffers.get(db)?.latestOf(driverId)
+export async function latestPosition(store: Store, driverId: number): Promise<StoredPosition | undefined> {
+  const hot = buffers.get(store)?.latestOf(driverId)
   if (hot !== undefined) return hot
-  return db.prepare('SELECT lat, lng, direction, updated_at AS at FROM driver_positions WHERE driver_id = ?').get(driverId) as
-    | StoredPosition
-    | undefined
+  return store.positions.latest(driverId)
 }
 
 /** Recent reports, newest first. */
-export function positionHistory(db: Db, driverId: number, limit = POSITION_HISTORY_LIMIT): StoredPosition[] {
-  buffers.get(db)?.flush()
-  return db.prepare('SELECT lat, lng, direction, at FROM driver_position_history WHERE driver_id = ? ORDER BY id DESC LIMIT ?')
-    .all(driverId, limit) as StoredPosition[]
+export async function positionHistory(store: Store, driverId: number, limit = POSITION_HISTORY_LIMIT): Promise<StoredPosition[]> {
+  await buffers.get(store)?.flush()
+  return store.positions.history(driverId, limit)
 }

@@ -11,13 +11,12 @@ import { sweepUnusedUploads } from './uploadStore.ts'
 export const MAINTENANCE_EVERY_MS = 60_000
 
 export async function runMaintenance(app: FastifyInstance, now = Date.now()): Promise<void> {
-  const { db, config } = app
-  if (!db.open) return
-  purgeSignIn(db, now)
-  app.counters.purge(now)
-  purgeTokens(db, now, config.tokenIdleMs)
-  approveDue(db, config.approvalDelayMs, now)
-  const removed = await sweepUnusedUploads(db, resolve(config.filesDir), config.uploadGraceMs, now)
+  const { store, config } = app
+  await purgeSignIn(store, now)
+  await app.counters.purge(now)
+  await purgeTokens(store, now, config.tokenIdleMs)
+  await approveDue(store, config.approvalDelayMs, now)
+  const removed = await sweepUnusedUploads(store, resolve(config.filesDir), config.uploadGraceMs, now)
   if (removed.length > 0) app.log.info({ count: removed.length }, 'unused pictures removed')
 }
 

@@ -63,7 +63,7 @@ describe('the OpenAPI description', () => {
     expect(served.openapi).toBe('3.1.0')
   })
 
-  it('matches the committed copy in docs/ (npm run openapi writes it)', () => {
+  it('matches the committed copy in docs/ (npm run openapi writes it)', async () => {
     const copy = JSON.parse(readFileSync(COPY, 'utf8')) as Description
     // the extra route of this test is the only difference allowed
     const { ['/api/driver/described']: _extra, ...paths } = served.paths
@@ -84,18 +84,18 @@ describe('the OpenAPI description', () => {
     ['get', '/api/driver/travel'], ['put', '/api/driver/travel/{id}'], ['post', '/api/driver/chats'],
     ['post', '/api/driver/travel_canceled'], ['get', '/api/driver/wallet'], ['post', '/api/driver/new_payment'],
     ['get', '/api/driver/travel_reports'], ['post', '/uploads'],
-  ])('describes %s %s', (method, path) => {
+  ])('describes %s %s', async (method, path) => {
     expect(operation(path, method).responses['200']).toBeDefined()
   })
 
-  it('leaves out the test routes, the payment page, files and the operator routes', () => {
+  it('leaves out the test routes, the payment page, files and the operator routes', async () => {
     for (const path of Object.keys(served.paths)) {
       expect(path).toMatch(/^\/api\/|^\/uploads$/)
     }
     expect(served.paths[OPENAPI_PATH]).toBeUndefined()
   })
 
-  it('puts key where the backend reads it: the query of GET and PUT, the body of POST', () => {
+  it('puts key where the backend reads it: the query of GET and PUT, the body of POST', async () => {
     const queryKey = (op: Operation) => op.parameters?.find((p) => p.in === 'query' && p.name === 'key')
     expect(queryKey(operation('/api/driver/travel_running', 'get'))?.required).toBe(true)
     expect(queryKey(operation('/api/driver/travel/{id}', 'put'))?.required).toBe(true)
@@ -105,7 +105,7 @@ describe('the OpenAPI description', () => {
     expect(queryKey(operation('/api/driver/chats', 'post'))).toBeUndefined()
   })
 
-  it('asks for the bearer token and lists 401 on signed-in routes only', () => {
+  it('asks for the bearer token and lists 401 on signed-in routes only', async () => {
     const running = operation('/api/driver/travel_running', 'get')
     expect(running.security).toEqual([{ bearer: [] }])
     expect(running.responses['401']).toBeDefined()
@@ -118,14 +118,14 @@ describe('the OpenAPI description', () => {
     expect(served.components.schemas.Failure.required).toEqual(['success', 'message'])
   })
 
-  it('names the top-level fields the app reads', () => {
+  it('names the top-level fields the app reads', async () => {
     const top = (path: string, method: string) => operation(path, method).responses['200'].content?.['application/json'].schema
     expect(top('/api/driver/travel_running', 'get')?.required).toEqual(expect.arrayContaining(['is_running', 'role']))
     expect(top('/api/driver/new_payment', 'post')?.required).toContain('url')
     expect(top('/api/driver/verify-code', 'post')?.properties).toHaveProperty('token')
   })
 
-  it('documents fields that routes check by hand without validating them', () => {
+  it('documents fields that routes check by hand without validating them', async () => {
     const body = operation('/api/driver/set_location', 'post').requestBody?.content['application/json'].schema
     expect(body?.required).toEqual(expect.arrayContaining(['current_lat', 'current_lng']))
     const online = operation('/api/driver/driver/{id}', 'put').parameters?.find((p) => p.name === 'is_online')

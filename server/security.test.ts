@@ -7,11 +7,9 @@ import { request as httpRequest } from 'node:http'
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest'
 import { pngBytes } from '../src/test/uploadFixtures.ts'
 import { issueToken, TOKEN_LIFETIME_MS } from './auth.ts'
-import type { Db } from './db.ts'
-import { findDriverByMobile, getDriver, insertDriver } from './drivers.ts'
 import { UPLOAD_LIMIT_BYTES, UPLOAD_MESSAGES } from './routes/uploads.ts'
 import { SEED_DRIVER_MOBILE } from './seed/drivers.ts'
-import { signInDriver, startTestServer, type TestServer } from './testing.ts'
+import { signInDriver, snapshotTables, startTestServer, tableRows, type TestServer } from './testing.ts'
 
 const KEY = 'dev-driver-app-key'
 const DAY_MS = 24 * 60 * 60 * 1000
@@ -77,25 +75,11 @@ async function upload(bytes: Uint8Array<ArrayBuffer>, name = 'photo.png'): Promi
   return { status: res.status, body: (await res.json()) as Body }
 }
 
-/**
- * Every row of every table, as text: two equal snapshots mean nothing was written. The limit
- * counters are left out: counting a refused request is their job.
- */
-function snapshot(db: Db, except: readonly string[] = []): Record<string, string> {
-  except = [...except, 'limit_counters']
-  const tables = db.prepare("SELECT name FROM sqlite_master WHERE type = 'table' AND name NOT LIKE 'sqlite_%' ORDER BY name").pluck().all() as string[]
-  const rows: Record<string, string> = {}
-  for (const table of tables) {
-    if (except.includes(table)) continue
-    // Names come from the schema itself, never from a request.
-    rows[table] = JSON.stringify(db.prepare(`SELECT * FROM "${table}" ORDER BY rowid`).all())
-  }
-  return rows
-}
-
 function filesNow(): string[] {
   return readdirSync(server.app.config.filesDir).sort()
 }
+
+const liveTokens = async () => (await tableRows<{ expires_at: number }>(server.app, 'tokens')).filter((t) => t.expires_at > Date.now()).length
 
 describe('refusals that change nothing', () => {
   let other: number
@@ -103,16 +87,16 @@ describe('refusals that change nothing', () => {
   beforeAll(async () => {
     // A paused simulator: its ticks would write to the database between the two snapshots.
     server = await startTestServer({ simPaceMs: DAY_MS })
-    own = signInDriver(server.app)
-    other = insertDriver(server.app.db, { mobile: '09121112233', first_name: 'مریم', last_name: 'احمدی' })
+    own = await signInDriver(server.app)
+    other = await server.app.store.drivers.insert({ mobile: '09121112233', first_name: 'مریم', last_name: 'احمدی' })
   })
   afterAll(async () => {
     await server.close()
   })
 
-  const expired = () => issueToken(server.app.db, own.uid, Date.now() - TOKEN_LIFETIME_MS - 1000)
+  const expired = () => issueToken(server.app.store, own.uid, Date.now() - TOKEN_LIFETIME_MS - 1000)
 
-  type Case = [what: string, status: number, call: () => Call]
+  type Case = [what: string, status: number, call: () => Call | Promise<Call>]
   const cases: Case[] = [
     ["another driver's record read", 403, () => ({ method: 'GET', path: `driver/${other}` })],
     ["another driver's name changed", 403, () => ({ method: 'PUT', path: `driver/${other}`, query: { first_name: 'نفوذی' } })],
@@ -127,9 +111,9 @@ describe('refusals that change nothing', () => {
     ['a wrong query key on a change with a right body key', 403, () => ({ method: 'PUT', path: `driver/${own.uid}`, query: { first_name: 'تغییر' }, queryKey: 'wrong-key' })],
     ['a right query key on a change with a wrong body key', 403, () => ({ method: 'PUT', path: `driver/${own.uid}`, query: { first_name: 'تغییر' }, bodyKey: 'wrong-key' })],
 
-    ['an expired token on a read', 401, () => ({ method: 'GET', path: 'wallet', token: expired() })],
-    ['an expired token on a change', 401, () => ({ method: 'PUT', path: `driver/${own.uid}`, query: { first_name: 'تغییر' }, token: expired() })],
-    ['an expired token on a top-up', 401, () => ({ method: 'POST', path: 'new_payment', body: { device: 'web', amount: 5000, action: 'driver_wallet' }, token: expired() })],
+    ['an expired token on a read', 401, async () => ({ method: 'GET', path: 'wallet', token: await expired() })],
+    ['an expired token on a change', 401, async () => ({ method: 'PUT', path: `driver/${own.uid}`, query: { first_name: 'تغییر' }, token: await expired() })],
+    ['an expired token on a top-up', 401, async () => ({ method: 'POST', path: 'new_payment', body: { device: 'web', amount: 5000, action: 'driver_wallet' }, token: await expired() })],
     ['an unknown token', 401, () => ({ method: 'PUT', path: `driver/${own.uid}`, query: { is_online: '1' }, token: 'x'.repeat(43) })],
     ['no token', 401, () => ({ method: 'POST', path: 'set_location', body: { current_lat: 35.7, current_lng: 51.4, direction_car: 0 }, token: '' })],
 
@@ -150,23 +134,23 @@ describe('refusals that change nothing', () => {
   ]
 
   it.each(cases)('%s: answered %i', async (_what, status, call) => {
-    const request = call()
-    const before = snapshot(server.app.db, ['tokens'])
-    const tokensBefore = server.app.db.prepare('SELECT COUNT(*) FROM tokens WHERE expires_at > ?').pluck().get(Date.now())
+    const request = await call()
+    const before = await snapshotTables(server.app, ['tokens'])
+    const tokensBefore = (await liveTokens())
     const answer = await api(request)
     expect(answer.status).toBe(status)
     expect(answer.body).toMatchObject({ success: false, message: expect.any(String) })
-    expect(snapshot(server.app.db, ['tokens'])).toEqual(before)
+    expect(await snapshotTables(server.app, ['tokens'])).toEqual(before)
     // Live tokens stay as they were; only the expired one is cleared away.
-    expect(server.app.db.prepare('SELECT COUNT(*) FROM tokens WHERE expires_at > ?').pluck().get(Date.now())).toBe(tokensBefore)
+    expect((await liveTokens())).toBe(tokensBefore)
   })
 
   it('a refused registration with a hostile mobile number stores nothing', async () => {
     for (const mobile of HOSTILE) {
-      const before = snapshot(server.app.db)
+      const before = await snapshotTables(server.app)
       const res = await api({ method: 'POST', path: 'driver', body: { mobile, first_name: 'علی', last_name: "x' OR '1'='1" }, token: '' })
       expect(res).toMatchObject({ status: 200, body: { success: false, status: 'error', event: expect.any(String) } })
-      expect(snapshot(server.app.db)).toEqual(before)
+      expect(await snapshotTables(server.app)).toEqual(before)
     }
   })
 
@@ -180,29 +164,29 @@ describe('refusals that change nothing', () => {
     ['/pay/..%2F..%2Fetc%2Fpasswd', 404],
     ['/__test/sign-in-code/..%2F..%2Fetc%2Fpasswd', 404],
   ])('a path-like address %s is answered %i and serves no file', async (path, status) => {
-    const before = snapshot(server.app.db, ['tokens'])
+    const before = await snapshotTables(server.app, ['tokens'])
     const answer = await rawGet(path)
     expect(answer.status).toBe(status)
     expect(JSON.stringify(answer.body)).not.toMatch(/root:|"name": *"driver-app"|buildServer/)
-    expect(snapshot(server.app.db, ['tokens'])).toEqual(before)
+    expect(await snapshotTables(server.app, ['tokens'])).toEqual(before)
   })
 
   it.each(HOSTILE)('a name %j is kept as plain text, and no other row changes', async (name) => {
-    const others = snapshot(server.app.db, ['drivers', 'tokens'])
-    const otherRow = getDriver(server.app.db, other)
+    const others = await snapshotTables(server.app, ['drivers', 'tokens'])
+    const otherRow = (await server.app.store.drivers.get(other))
     const res = await api({ method: 'PUT', path: `driver/${own.uid}`, query: { last_name: name } })
     expect(res.status).toBe(200)
-    expect(getDriver(server.app.db, own.uid)?.last_name).toBe(name)
-    expect(getDriver(server.app.db, other)).toEqual(otherRow)
-    expect(snapshot(server.app.db, ['drivers', 'tokens'])).toEqual(others)
-    expect(findDriverByMobile(server.app.db, SEED_DRIVER_MOBILE)?.id).toBe(own.uid)
+    expect((await server.app.store.drivers.get(own.uid))?.last_name).toBe(name)
+    expect((await server.app.store.drivers.get(other))).toEqual(otherRow)
+    expect(await snapshotTables(server.app, ['drivers', 'tokens'])).toEqual(others)
+    expect((await server.app.store.drivers.findByMobile(SEED_DRIVER_MOBILE))?.id).toBe(own.uid)
   })
 })
 
 describe('uploads', () => {
   beforeEach(async () => {
     server = await startTestServer({ simPaceMs: DAY_MS })
-    own = signInDriver(server.app)
+    own = await signInDriver(server.app)
   })
   afterEach(async () => {
     await server.close()
@@ -212,11 +196,11 @@ describe('uploads', () => {
     ['exactly 2 MB', UPLOAD_LIMIT_BYTES],
     ['3 MB', 3 * 1024 * 1024],
   ])('refuses a picture of %s with 413 and stores nothing', async (_what, size) => {
-    const before = snapshot(server.app.db)
+    const before = await snapshotTables(server.app)
     const files = filesNow()
     expect(await upload(pngBytes(size))).toEqual({ status: 413, body: { success: false, message: UPLOAD_MESSAGES.tooLarge } })
     expect(filesNow()).toEqual(files)
-    expect(snapshot(server.app.db)).toEqual(before)
+    expect(await snapshotTables(server.app)).toEqual(before)
   })
 
   it.each(HOSTILE.map((name) => `${name}.png`))('stores a picture sent as %j under a name of its own, inside the folder', async (name) => {
@@ -290,7 +274,7 @@ describe('log lines', () => {
     expect((await api({ method: 'PUT', path: `driver/${own.uid}`, query: { is_online: '0' } })).status).toBe(200)
 
     const wrongKey = 'not-the-key-' + 'z'.repeat(20)
-    const dead = issueToken(server.app.db, own.uid, Date.now() - TOKEN_LIFETIME_MS - 1000)
+    const dead = await issueToken(server.app.store, own.uid, Date.now() - TOKEN_LIFETIME_MS - 1000)
     expect((await api({ method: 'GET', path: 'wallet', queryKey: wrongKey })).status).toBe(403)
     expect((await api({ method: 'GET', path: 'wallet', token: dead })).status).toBe(401)
     expect((await api({ method: 'GET', path: 'driver/1 OR 1=1' })).status).toBe(422)

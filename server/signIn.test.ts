@@ -1,6 +1,6 @@
 // @vitest-environment node
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
-import { openDb, type Db } from './db.ts'
+import { openSqliteStore, type SqliteStore } from './store/sqlite/index.ts'
 import {
   CODE_LIFETIME_MS,
   MAX_SENDS_PER_WINDOW,
@@ -20,21 +20,23 @@ import {
 const MOBILE = '09121234567'
 const T0 = Date.UTC(2026, 0, 10, 8, 0, 0)
 
-let db: Db
-beforeEach(() => {
-  db = openDb(':memory:')
+let store: SqliteStore
+let db: SqliteStore['db']
+beforeEach(async () => {
+  store = openSqliteStore(':memory:')
+  db = store.db
 })
-afterEach(() => db.close())
+afterEach(() => store.close())
 
 describe('codes', () => {
-  it('are four digits, zero-padded', () => {
+  it('are four digits, zero-padded', async () => {
     expect(newCode(() => 7)).toBe('0007')
     expect(newCode(() => 9999)).toBe('9999')
     for (let i = 0; i < 50; i++) expect(newCode()).toMatch(/^[0-9]{4}$/)
   })
 
-  it('are never stored in clear', () => {
-    issueCode(db, MOBILE, T0, '4821')
+  it('are never stored in clear', async () => {
+    await issueCode(store, MOBILE, T0, '4821')
     const row = db.prepare('SELECT * FROM sign_in_codes').get() as Record<string, unknown>
     expect(JSON.stringify(row)).not.toContain('4821')
   })
@@ -47,11 +49,11 @@ describe('codes', () => {
     { text: '091212345678', ok: false },
     { text: '0912-234567', ok: false },
     { text: '08121234567', ok: false },
-  ])('$text is a mobile number: $ok', ({ text, ok }) => {
+  ])('$text is a mobile number: $ok', async ({ text, ok }) => {
     expect(isMobileNumber(text)).toBe(ok)
   })
 
-  it('reads Persian and Arabic-Indic digits as Latin ones', () => {
+  it('reads Persian and Arabic-Indic digits as Latin ones', async () => {
     expect(normaliseDigits('۰۹۱۲۱۲۳۴۵۶۷')).toBe('09121234567')
     expect(normaliseDigits('٠١٢٣٤٥٦٧٨٩')).toBe('0123456789')
     expect(normaliseDigits('12a۳')).toBe('12a3')
@@ -59,19 +61,19 @@ describe('codes', () => {
 })
 
 describe('issueCode', () => {
-  it(`allows ${MAX_SENDS_PER_WINDOW} sends per number per minute, then refuses until the minute has passed`, () => {
-    for (let i = 0; i < MAX_SENDS_PER_WINDOW; i++) expect(issueCode(db, MOBILE, T0 + i).ok).toBe(true)
-    expect(issueCode(db, MOBILE, T0 + 10)).toEqual({ ok: false, reason: 'tooManySends' })
-    expect(issueCode(db, '09129999999', T0 + 10).ok).toBe(true)
-    expect(issueCode(db, MOBILE, T0 + SEND_WINDOW_MS).ok).toBe(true)
+  it(`allows ${MAX_SENDS_PER_WINDOW} sends per number per minute, then refuses until the minute has passed`, async () => {
+    for (let i = 0; i < MAX_SENDS_PER_WINDOW; i++) expect((await issueCode(store, MOBILE, T0 + i)).ok).toBe(true)
+    expect(await issueCode(store, MOBILE, T0 + 10)).toEqual({ ok: false, reason: 'tooManySends' })
+    expect((await issueCode(store, '09129999999', T0 + 10)).ok).toBe(true)
+    expect((await issueCode(store, MOBILE, T0 + SEND_WINDOW_MS)).ok).toBe(true)
   })
 
-  it('a new code replaces the old one and clears its wrong attempts', () => {
-    issueCode(db, MOBILE, T0, '1111')
-    checkCode(db, MOBILE, '0000', T0 + 1)
-    issueCode(db, MOBILE, T0 + 2, '2222')
-    expect(checkCode(db, MOBILE, '1111', T0 + 3)).toEqual({ ok: false, evaluated: true, reason: 'wrongCode' })
-    expect(checkCode(db, MOBILE, '2222', T0 + 4)).toEqual({ ok: true, evaluated: true })
+  it('a new code replaces the old one and clears its wrong attempts', async () => {
+    await issueCode(store, MOBILE, T0, '1111')
+    await checkCode(store, MOBILE, '0000', T0 + 1)
+    await issueCode(store, MOBILE, T0 + 2, '2222')
+    expect(await checkCode(store, MOBILE, '1111', T0 + 3)).toEqual({ ok: false, evaluated: true, reason: 'wrongCode' })
+    expect(await checkCode(store, MOBILE, '2222', T0 + 4)).toEqual({ ok: true, evaluated: true })
   })
 })
 
@@ -81,51 +83,52 @@ describe('checkCode', () => {
     { case: 'the right code just before expiry', send: true, code: '1234', at: T0 + CODE_LIFETIME_MS - 1, reason: undefined, evaluated: true },
     { case: 'the right code at expiry', send: true, code: '1234', at: T0 + CODE_LIFETIME_MS, reason: 'expired', evaluated: false },
     { case: 'a wrong code', send: true, code: '4321', at: T0 + 1, reason: 'wrongCode', evaluated: true },
-  ])('$case', ({ send, code, at, reason, evaluated }) => {
-    if (send) issueCode(db, MOBILE, T0, '1234')
-    expect(checkCode(db, MOBILE, code, at)).toEqual(reason === undefined ? { ok: true, evaluated } : { ok: false, evaluated, reason })
+  ])('$case', async ({ send, code, at, reason, evaluated }) => {
+    if (send) await issueCode(store, MOBILE, T0, '1234')
+    expect(await checkCode(store, MOBILE, code, at)).toEqual(reason === undefined ? { ok: true, evaluated } : { ok: false, evaluated, reason })
   })
 
-  it('an expired code is removed when it is tried', () => {
-    issueCode(db, MOBILE, T0, '1234')
-    checkCode(db, MOBILE, '1234', T0 + CODE_LIFETIME_MS)
+  it('an expired code is removed when it is tried', async () => {
+    await issueCode(store, MOBILE, T0, '1234')
+    await checkCode(store, MOBILE, '1234', T0 + CODE_LIFETIME_MS)
     expect(db.prepare('SELECT COUNT(*) FROM sign_in_codes').pluck().get()).toBe(0)
   })
 
-  it(`after ${MAX_WRONG_ATTEMPTS} wrong codes even the right one is refused`, () => {
-    issueCode(db, MOBILE, T0, '1234')
-    const reasons = Array.from({ length: MAX_WRONG_ATTEMPTS }, (_, i) => {
-      const r = checkCode(db, MOBILE, '0000', T0 + i)
-      return r.ok ? 'ok' : r.reason
-    })
+  it(`after ${MAX_WRONG_ATTEMPTS} wrong codes even the right one is refused`, async () => {
+    await issueCode(store, MOBILE, T0, '1234')
+    const reasons: string[] = []
+    for (let i = 0; i < MAX_WRONG_ATTEMPTS; i++) {
+      const r = await checkCode(store, MOBILE, '0000', T0 + i)
+      reasons.push(r.ok ? 'ok' : r.reason)
+    }
     expect(reasons).toEqual([...Array(MAX_WRONG_ATTEMPTS - 1).fill('wrongCode'), 'tooManyAttempts'])
-    expect(checkCode(db, MOBILE, '1234', T0 + 10)).toEqual({ ok: false, evaluated: false, reason: 'tooManyAttempts' })
+    expect(await checkCode(store, MOBILE, '1234', T0 + 10)).toEqual({ ok: false, evaluated: false, reason: 'tooManyAttempts' })
   })
 
-  it('a right code is used up and proves the number for a while', () => {
-    issueCode(db, MOBILE, T0, '1234')
-    expect(mobileVerifiedRecently(db, MOBILE, T0)).toBe(false)
-    expect(checkCode(db, MOBILE, '1234', T0 + 5)).toEqual({ ok: true, evaluated: true })
-    expect(checkCode(db, MOBILE, '1234', T0 + 6)).toEqual({ ok: false, evaluated: false, reason: 'noCode' })
-    expect(mobileVerifiedRecently(db, MOBILE, T0 + 5 + VERIFIED_MOBILE_LIFETIME_MS - 1)).toBe(true)
-    expect(mobileVerifiedRecently(db, MOBILE, T0 + 5 + VERIFIED_MOBILE_LIFETIME_MS)).toBe(false)
-    forgetVerifiedMobile(db, MOBILE)
-    expect(mobileVerifiedRecently(db, MOBILE, T0 + 6)).toBe(false)
+  it('a right code is used up and proves the number for a while', async () => {
+    await issueCode(store, MOBILE, T0, '1234')
+    expect(await mobileVerifiedRecently(store, MOBILE, T0)).toBe(false)
+    expect(await checkCode(store, MOBILE, '1234', T0 + 5)).toEqual({ ok: true, evaluated: true })
+    expect(await checkCode(store, MOBILE, '1234', T0 + 6)).toEqual({ ok: false, evaluated: false, reason: 'noCode' })
+    expect(await mobileVerifiedRecently(store, MOBILE, T0 + 5 + VERIFIED_MOBILE_LIFETIME_MS - 1)).toBe(true)
+    expect(await mobileVerifiedRecently(store, MOBILE, T0 + 5 + VERIFIED_MOBILE_LIFETIME_MS)).toBe(false)
+    await forgetVerifiedMobile(store, MOBILE)
+    expect(await mobileVerifiedRecently(store, MOBILE, T0 + 6)).toBe(false)
   })
 })
 
 describe('purgeSignIn', () => {
-  it('removes expired codes, old send records and spent proofs, and keeps live ones', () => {
-    issueCode(db, MOBILE, T0, '1234')
-    issueCode(db, '09129999999', T0 + CODE_LIFETIME_MS, '1234')
-    checkCode(db, '09129999999', '1234', T0 + CODE_LIFETIME_MS + 1)
+  it('removes expired codes, old send records and spent proofs, and keeps live ones', async () => {
+    await issueCode(store, MOBILE, T0, '1234')
+    await issueCode(store, '09129999999', T0 + CODE_LIFETIME_MS, '1234')
+    await checkCode(store, '09129999999', '1234', T0 + CODE_LIFETIME_MS + 1)
     const at = T0 + CODE_LIFETIME_MS + 2
-    purgeSignIn(db, at)
+    await purgeSignIn(store, at)
     expect(db.prepare('SELECT mobile FROM sign_in_codes').pluck().all()).toEqual([])
     // the first send is past its window, the second is not
     expect(db.prepare('SELECT COUNT(*) FROM sign_in_sends').pluck().get()).toBe(1)
-    expect(mobileVerifiedRecently(db, '09129999999', at)).toBe(true)
-    purgeSignIn(db, at + VERIFIED_MOBILE_LIFETIME_MS)
+    expect(await mobileVerifiedRecently(store, '09129999999', at)).toBe(true)
+    await purgeSignIn(store, at + VERIFIED_MOBILE_LIFETIME_MS)
     expect(db.prepare('SELECT COUNT(*) FROM verified_mobiles').pluck().get()).toBe(0)
   })
 })

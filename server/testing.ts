@@ -7,8 +7,8 @@ import type { AddressInfo } from 'node:net'
 import { buildServer, type BuildOptions } from './app.ts'
 import { issueToken } from './auth.ts'
 import { loadConfig, type ServerConfig } from './config.ts'
-import { findDriverByMobile } from './drivers.ts'
 import { SEED_DRIVER_MOBILE } from './seed/drivers.ts'
+import type { SqliteStore } from './store/sqlite/index.ts'
 
 export interface TestServer {
   /** e.g. http://127.0.0.1:43121, without a trailing slash */
@@ -17,12 +17,19 @@ export interface TestServer {
   close: () => Promise<void>
 }
 
+/**
+ * The engine every test backend runs on, chosen in one place: TEST_DATABASE_URL (a postgres://
+ * address of a throw-away database) or, unset, SQLite in memory.
+ */
+export const TEST_DATABASE_URL = process.env.TEST_DATABASE_URL?.trim() ?? ''
+
 export function testConfig(overrides: Partial<ServerConfig> = {}): ServerConfig {
   return {
     ...loadConfig({}),
     port: 0,
     host: '127.0.0.1',
     dbPath: ':memory:',
+    databaseUrl: TEST_DATABASE_URL,
     exposeTestRoutes: true,
     logLevel: 'silent',
     // A loaded machine stalls a test process's event loop for more than the production limit while
@@ -58,24 +65,37 @@ export async function startTestServer(
 }
 
 /** Signs a driver in without the one-time code: `{ uid, token }` as the sign-in answer gives them. */
-export function signInDriver(app: FastifyInstance, mobile = SEED_DRIVER_MOBILE): { uid: number; token: string } {
-  const driver = findDriverByMobile(app.db, mobile)
+export async function signInDriver(app: FastifyInstance, mobile = SEED_DRIVER_MOBILE): Promise<{ uid: number; token: string }> {
+  const driver = await app.store.drivers.findByMobile(mobile)
   if (!driver) throw new Error(`no driver with mobile ${mobile}`)
-  return { uid: driver.id, token: issueToken(app.db, driver.id) }
+  return { uid: driver.id, token: await issueToken(app.store, driver.id) }
 }
 
 /**
  * Every row of every table, as text: two equal snapshots mean nothing was written. The limit
  * counters are left out: counting refused requests is their job.
  */
-export function snapshotTables(db: FastifyInstance['db'], except: readonly string[] = []): Record<string, string> {
-  const skip = new Set([...except, 'limit_counters'])
-  const tables = db.prepare("SELECT name FROM sqlite_master WHERE type = 'table' AND name NOT LIKE 'sqlite_%' ORDER BY name").pluck().all() as string[]
-  const rows: Record<string, string> = {}
-  for (const table of tables) {
-    if (skip.has(table)) continue
-    // Names come from the schema itself, never from a request.
-    rows[table] = JSON.stringify(db.prepare(`SELECT * FROM "${table}" ORDER BY rowid`).all())
-  }
-  return rows
+export function snapshotTables(app: FastifyInstance, except: readonly string[] = []): Promise<Record<string, string>> {
+  return app.store.snapshot([...except, 'limit_counters'])
+}
+
+/** The rows of one table as stored, on whichever engine the backend runs. */
+export function tableRows<T = Record<string, unknown>>(app: FastifyInstance, table: string): Promise<T[]> {
+  return app.store.rows(table) as Promise<T[]>
+}
+
+/** True when test backends run on SQLite: some tests break the database on purpose in SQLite's own way. */
+export const ON_SQLITE = TEST_DATABASE_URL === ''
+
+/** The SQLite connection under a test backend, for tests that break it on purpose (ON_SQLITE only). */
+export function sqliteDb(app: FastifyInstance): SqliteStore['db'] {
+  const db = (app.store as Partial<SqliteStore>).db
+  if (db === undefined) throw new Error('not on SQLite')
+  return db
+}
+
+/** Records a number as proven with a code, as a right guess would. */
+export async function proveMobile(app: FastifyInstance, mobile: string, now = Date.now()): Promise<void> {
+  await app.store.signIn.issueCode({ mobile, codeHash: '', salt: '', expiresAt: now + 60_000, now, maxSends: Infinity, windowMs: 0 })
+  await app.store.signIn.checkCode(mobile, now, () => 'right')
 }

@@ -2,8 +2,8 @@
 // record of each, and removing those that no driver record names once their grace period is over.
 import { unlink, writeFile } from 'node:fs/promises'
 import { join } from 'node:path'
-import type { Db } from './db.ts'
 import { ApiError } from './envelope.ts'
+import type { Store } from './store/types.ts'
 
 type Write = (path: string, bytes: Buffer) => Promise<void>
 
@@ -27,19 +27,13 @@ export async function writePicture(path: string, bytes: Buffer, write: Write = w
   }
 }
 
-export function recordUpload(db: Db, name: string, size: number, now = Date.now()): void {
-  db.prepare('INSERT INTO uploads (name, size, created_at) VALUES (?, ?, ?)').run(name, size, now)
+export function recordUpload(store: Store, name: string, size: number, now = Date.now()): Promise<void> {
+  return store.files.recordUpload(name, size, now)
 }
 
-// A picture is in use when a driver's profile or any value of the record's data names it.
-const UNUSED = `SELECT name FROM uploads u WHERE u.created_at <= ?
-  AND NOT EXISTS (SELECT 1 FROM drivers d WHERE d.profile = u.name)
-  AND NOT EXISTS (SELECT 1 FROM drivers d, json_each(d.data) j WHERE j.value = u.name)
-  LIMIT ?`
-
 /** Removes unused pictures older than the grace period, a bounded batch at a time; answers the names. */
-export async function sweepUnusedUploads(db: Db, filesDir: string, graceMs: number, now = Date.now(), batch = 500): Promise<string[]> {
-  const names = db.prepare(UNUSED).pluck().all(now - graceMs, batch) as string[]
+export async function sweepUnusedUploads(store: Store, filesDir: string, graceMs: number, now = Date.now(), batch = 500): Promise<string[]> {
+  const names = await store.files.unused(now - graceMs, batch)
   const removed: string[] = []
   for (const name of names) {
     try {
@@ -47,7 +41,7 @@ export async function sweepUnusedUploads(db: Db, filesDir: string, graceMs: numb
     } catch (err) {
       if ((err as NodeJS.ErrnoException).code !== 'ENOENT') continue
     }
-    db.prepare('DELETE FROM uploads WHERE name = ?').run(name)
+    await store.files.forget(name)
     removed.push(name)
   }
   return removed

@@ -1,6 +1,5 @@
 // Test helper of the account routes: a real backend and a signed-in driver's requests to it.
 import { signInDriver, startTestServer, type TestServer } from '../testing.ts'
-import { insertDriver } from '../drivers.ts'
 
 export const KEY = 'dev-driver-app-key'
 
@@ -20,12 +19,12 @@ export interface Caller {
 /** Starts a backend with a fresh driver of its own (mobile 09350000001 unless given). */
 export async function startAccountServer(mobile = '09350000001'): Promise<Caller> {
   const server = await startTestServer()
-  insertDriver(server.app.db, { mobile, first_name: 'سارا', last_name: 'کریمی' })
+  await server.app.store.drivers.insert({ mobile, first_name: 'سارا', last_name: 'کریمی' })
   return callerFor(server, mobile)
 }
 
-export function callerFor(server: TestServer, mobile: string): Caller {
-  const { uid, token } = signInDriver(server.app, mobile)
+export async function callerFor(server: TestServer, mobile: string): Promise<Caller> {
+  const { uid, token } = await signInDriver(server.app, mobile)
   const headers = { 'Content-Type': 'application/json', Authorization: `Bearer ${token}` }
   const read = async (res: Response): Promise<Answer> => ({ status: res.status, body: (await res.json()) as Record<string, unknown> })
   return {

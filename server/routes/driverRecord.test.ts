@@ -2,7 +2,6 @@
 import { writeFileSync } from 'node:fs'
 import { join } from 'node:path'
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
-import { getDriver, insertDriver } from '../drivers.ts'
 import { startTestServer, signInDriver, type TestServer } from '../testing.ts'
 import { balanceOf } from '../wallet.ts'
 
@@ -13,7 +12,7 @@ let seeded: { uid: number; token: string }
 
 beforeEach(async () => {
   server = await startTestServer({ simPaceMs: 24 * 60 * 60 * 1000 })
-  seeded = signInDriver(server.app)
+  seeded = await signInDriver(server.app)
 })
 
 afterEach(async () => {
@@ -45,7 +44,7 @@ describe('GET driver/{id}', () => {
       vehicle_plate: ['12', 'ب', '345', '11'],
       is_vehicle_owner: false,
       is_online: 0,
-      wallet: balanceOf(server.app.db, seeded.uid),
+      wallet: await balanceOf(server.app.store, seeded.uid),
     })
     for (const field of ['national_code', 'birth_date', 'state_id', 'city_id', 'category_id', 'vehicle_card_front_image', 'signature_verification_image']) {
       expect(r).toHaveProperty(field)
@@ -53,7 +52,7 @@ describe('GET driver/{id}', () => {
   })
 
   it("refuses another driver's record", async () => {
-    const other = insertDriver(server.app.db, { mobile: '09120000009' })
+    const other = await server.app.store.drivers.insert({ mobile: '09120000009' })
     expect((await call('GET', `driver/${other}`)).status).toBe(403)
     expect((await call('GET', `driver/${seeded.uid}`, {}, 'bad-token')).status).toBe(401)
   })
@@ -71,7 +70,7 @@ describe('PUT driver/{id}', () => {
     const { status, body } = await call('PUT', `driver/${seeded.uid}`, { [field]: value })
     expect(status).toBe(200)
     expect(body.success).toBe(true)
-    expect(getDriver(server.app.db, seeded.uid)![column as 'first_name']).toBe(stored)
+    expect((await server.app.store.drivers.get(seeded.uid))![column as 'first_name']).toBe(stored)
   })
 
   it('takes a stored picture by its file name, and no other name', async () => {
@@ -80,7 +79,7 @@ describe('PUT driver/{id}', () => {
     for (const profile of ['missing.png', '../etc/passwd', 'http://x/p.png', '']) {
       expect((await call('PUT', `driver/${seeded.uid}`, { profile })).status).toBe(422)
     }
-    expect(getDriver(server.app.db, seeded.uid)!.profile).toBe('face1.png')
+    expect((await server.app.store.drivers.get(seeded.uid))!.profile).toBe('face1.png')
   })
 
   it.each([
@@ -92,12 +91,12 @@ describe('PUT driver/{id}', () => {
     ['a long name', { last_name: 'ا'.repeat(51) }],
   ])('answers 422 to %s', async (_name, query) => {
     expect((await call('PUT', `driver/${seeded.uid}`, query as Record<string, string>)).status).toBe(422)
-    expect(getDriver(server.app.db, seeded.uid)!.first_name).toBe('رضا')
+    expect((await server.app.store.drivers.get(seeded.uid))!.first_name).toBe('رضا')
   })
 
   it("answers 403 for another driver's id and changes nothing", async () => {
-    const other = insertDriver(server.app.db, { mobile: '09120000009', first_name: 'x' })
+    const other = await server.app.store.drivers.insert({ mobile: '09120000009', first_name: 'x' })
     expect((await call('PUT', `driver/${other}`, { first_name: 'y' })).status).toBe(403)
-    expect(getDriver(server.app.db, other)!.first_name).toBe('x')
+    expect((await server.app.store.drivers.get(other))!.first_name).toBe('x')
   })
 })

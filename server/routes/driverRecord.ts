@@ -1,12 +1,11 @@
 // The signed-in driver's own record: read whole, changed one field at a time.
 import type { FastifyPluginAsync } from 'fastify'
-import { getDriver, driverData, type DriverRow } from '../drivers.ts'
-import type { Db } from '../db.ts'
+import { driverData, type DriverRow } from '../drivers.ts'
 import { ApiError, MESSAGES, ok } from '../envelope.ts'
 import { isStoredFile } from '../files.ts'
 import { charLength, hasForbiddenControls, isName } from '../textRules.ts'
 import { simulatorFor } from '../simulator/index.ts'
-import { withdrawOffers } from '../simulator/trips.ts'
+import type { Store } from '../store/types.ts'
 import { balanceOf } from '../wallet.ts'
 import { getDriverSchema, putDriverSchema } from '../schemas/driverRecord.ts'
 
@@ -40,7 +39,7 @@ type Changeable = (typeof CHANGEABLE)[number]
 export const BAD_PICTURE_TEXT = 'تصویر نامعتبر است'
 export const BAD_NAME_TEXT = 'نام حداکثر ۵۰ حرف است و خالی نمی‌ماند'
 
-export function driverRecord(db: Db, row: DriverRow): Record<string, unknown> {
+export async function driverRecord(store: Store, row: DriverRow): Promise<Record<string, unknown>> {
   const data = driverData(row)
   const record: Record<string, unknown> = {
     id: row.id,
@@ -54,13 +53,13 @@ export function driverRecord(db: Db, row: DriverRow): Record<string, unknown> {
   record.vehicle_plate = Array.isArray(data.vehicle_plate) ? data.vehicle_plate : null
   record.is_vehicle_owner = data.is_vehicle_owner === true
   record.is_online = row.is_online === 1 ? 1 : 0
-  record.wallet = balanceOf(db, row.id)
+  record.wallet = await balanceOf(store, row.id)
   return record
 }
 
-function ownRecord(db: Db, id: number, driverId: number): DriverRow {
+async function ownRecord(store: Store, id: number, driverId: number): Promise<DriverRow> {
   if (id !== driverId) throw new ApiError(403, MESSAGES.forbidden)
-  const row = getDriver(db, id)
+  const row = await store.drivers.get(id)
   if (!row) throw new ApiError(404)
   return row
 }
@@ -94,30 +93,24 @@ async function checkedValue(field: Changeable, value: unknown, filesDir: string)
   }
 }
 
-const UPDATES: Record<Changeable, string> = {
-  first_name: 'UPDATE drivers SET first_name = ? WHERE id = ?',
-  last_name: 'UPDATE drivers SET last_name = ? WHERE id = ?',
-  profile: 'UPDATE drivers SET profile = ? WHERE id = ?',
-  is_online: 'UPDATE drivers SET is_online = ? WHERE id = ?',
-}
-
 const driverRecordRoutes: FastifyPluginAsync = async (app) => {
-  const sim = simulatorFor(app.db, app.config.simPaceMs)
+  const sim = simulatorFor(app.db, app.config.simPaceMs, app.store)
 
   app.get<{ Params: { id: number } }>('/driver/:id', { schema: getDriverSchema }, async (request) => {
-    return ok(driverRecord(app.db, ownRecord(app.db, request.params.id, request.driverId)))
+    return ok(await driverRecord(app.store, await ownRecord(app.store, request.params.id, request.driverId)))
   })
 
   app.put<{ Params: { id: number }; Querystring: Record<string, unknown> }>('/driver/:id', { schema: putDriverSchema }, async (request) => {
-    const row = ownRecord(app.db, request.params.id, request.driverId)
+    const row = await ownRecord(app.store, request.params.id, request.driverId)
     const given = CHANGEABLE.filter((f) => Object.hasOwn(request.query, f))
     if (given.length !== 1) throw new ApiError(422)
     const field = given[0]
     const value = await checkedValue(field, request.query[field], app.config.filesDir)
-    app.db.prepare(UPDATES[field]).run(value, row.id)
-    // Offers wait for a driver who is there to take them.
-    if (field === 'is_online' && value === 0) withdrawOffers(app.db, sim.now(), row.id)
-    return ok(driverRecord(app.db, getDriver(app.db, row.id)!))
+    // going offline also withdraws the driver's offers, by the dispatcher's clock
+    await app.store.drivers.setField(row.id, field, value, sim.now())
+    const changed = await app.store.drivers.get(row.id)
+    if (!changed) throw new ApiError(404)
+    return ok(await driverRecord(app.store, changed))
   })
 }
 

@@ -14,7 +14,7 @@ let session: { uid: number; token: string }
 
 beforeEach(async () => {
   server = await startTestServer()
-  session = signInDriver(server.app)
+  session = await signInDriver(server.app)
 })
 afterEach(() => server.close())
 
@@ -34,8 +34,8 @@ describe('set_location', () => {
       body: { success: true, response: null },
     })
     await setLocation({ current_lat: 35.71, current_lng: 51.41 })
-    expect(latestPosition(server.app.db, session.uid)).toMatchObject({ lat: 35.71, lng: 51.41, direction: null })
-    expect(positionHistory(server.app.db, session.uid).map((p) => p.direction)).toEqual([null, 45])
+    expect(await latestPosition(server.app.store, session.uid)).toMatchObject({ lat: 35.71, lng: 51.41, direction: null })
+    expect((await positionHistory(server.app.store, session.uid)).map((p) => p.direction)).toEqual([null, 45])
   })
 
   it.each([
@@ -45,7 +45,7 @@ describe('set_location', () => {
     { body: { current_lat: 35.7, current_lng: 51.4, direction_car: 400 }, field: 'direction_car' as const },
   ])('refuses $body with 422 and a Persian message', async ({ body, field }) => {
     expect(await setLocation(body)).toEqual({ status: 422, body: { success: false, message: LOCATION_MESSAGES[field] } })
-    expect(latestPosition(server.app.db, session.uid)).toBeUndefined()
+    expect(await latestPosition(server.app.store, session.uid)).toBeUndefined()
   })
 
   it('needs a signed-in driver', async () => {
@@ -67,7 +67,7 @@ describe('set_location on a database file', () => {
     const dbPath = join(dir, 'dev.sqlite')
     try {
       const own = await startTestServer({ dbPath })
-      const { uid, token } = signInDriver(own.app)
+      const { uid, token } = await signInDriver(own.app)
       for (let i = 0; i < 5; i++) {
         const res = await fetch(`${own.url}/api/driver/set_location`, {
           method: 'POST',

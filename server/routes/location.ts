@@ -12,12 +12,12 @@ export const LOCATION_MESSAGES: Record<LocationField, string> = {
 
 const locationRoutes: FastifyPluginAsync = async (app) => {
   // Reports are written in batches; the server's close writes the last of them.
-  const positions = openPositionBuffer(app.db, (err) => app.log.error({ err }, 'position report not stored'))
+  const positions = openPositionBuffer(app.store, (err) => app.log.error({ err }, 'position report not stored'))
   // Read by hand rather than by schema: the schema's type coercion would take a null latitude as 0.
   app.post('/set_location', { schema: setLocationSchema }, async (request) => {
     const parsed = parseLocationBody(request.body)
     if (!parsed.ok) throw new ApiError(422, LOCATION_MESSAGES[parsed.field])
-    positions.record(request.driverId, parsed.position)
+    await positions.record(request.driverId, parsed.position)
     // Reports are written a moment later; while the last write failed, nobody is told "stored".
     if (positions.failing) throw new ApiError(503)
     return ok(null)

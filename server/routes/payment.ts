@@ -4,14 +4,13 @@ import formbody from '@fastify/formbody'
 import type { FastifyPluginAsync, FastifyReply } from 'fastify'
 import { readFileSync } from 'node:fs'
 import { createRequire } from 'node:module'
-import type { Db } from '../db.ts'
-import { bookEntry } from '../wallet.ts'
+import type { PaymentRow, PaymentState, Store } from '../store/types.ts'
 
 export const WALLET_RETURN_PATH = '/walletPage'
 /** The app's own URL scheme on phones, as its native projects declare it. */
 export const APP_URL_SCHEME = 'app.transport.driver'
 export const APP_RETURN_ADDRESS = `${APP_URL_SCHEME}://walletPage`
-export const TOP_UP_TITLE = 'افزایش کیف پول'
+export { TOP_UP_TITLE } from '../store/rules.ts'
 
 // The app's own typeface, so that the page looks like the app: Persian letters and Latin digits.
 const FONT_FILES: Record<string, string> = {
@@ -31,16 +30,6 @@ function fontFile(name: string): Buffer | undefined {
 
 const TOKEN_PATTERN = /^[A-Za-z0-9_-]{16,64}$/
 
-type PaymentState = 'pending' | 'paid' | 'canceled'
-
-interface PaymentRow {
-  id: number
-  driver_id: number
-  amount: number
-  state: PaymentState
-  device?: string
-}
-
 /** Where the page sends the driver back to: the web build's wallet, or the app on a phone. */
 export function returnAddress(device: string | undefined, outcome?: 'paid' | 'canceled'): string {
   const base = device === 'android' || device === 'ios' ? APP_RETURN_ADDRESS : WALLET_RETURN_PATH
@@ -48,26 +37,18 @@ export function returnAddress(device: string | undefined, outcome?: 'paid' | 'ca
   return outcome ? `${base}?payment=${outcome}` : base
 }
 
-function findPayment(db: Db, token: string): PaymentRow | undefined {
+async function findPayment(store: Store, token: string): Promise<PaymentRow | undefined> {
   if (!TOKEN_PATTERN.test(token)) return undefined
-  return db.prepare('SELECT id, driver_id, amount, state, device FROM payments WHERE token = ?').get(token) as PaymentRow | undefined
+  return store.payments.findByToken(token)
 }
 
 /** Marks a pending payment paid and books it; a payment already paid or canceled stays as it is. */
-export function settlePayment(db: Db, payment: PaymentRow, now = Date.now()): PaymentState {
-  return db.transaction((): PaymentState => {
-    db.prepare("UPDATE payments SET state = 'paid', settled_at = ? WHERE id = ? AND state = 'pending'").run(now, payment.id)
-    const state = db.prepare('SELECT state FROM payments WHERE id = ?').pluck().get(payment.id) as PaymentState
-    if (state === 'paid') {
-      // The reference keeps the credit to one booking even if this ran twice.
-      bookEntry(db, payment.driver_id, { amount: payment.amount, kind: 'top_up', title: TOP_UP_TITLE, reference: `payment:${payment.id}`, at: now })
-    }
-    return state
-  })()
+export function settlePayment(store: Store, payment: PaymentRow, now = Date.now()): Promise<PaymentState> {
+  return store.payments.settle(payment.id, now)
 }
 
-export function cancelPayment(db: Db, payment: PaymentRow, now = Date.now()): void {
-  db.prepare("UPDATE payments SET state = 'canceled', settled_at = ? WHERE id = ? AND state = 'pending'").run(now, payment.id)
+export function cancelPayment(store: Store, payment: PaymentRow, now = Date.now()): Promise<void> {
+  return store.payments.cancel(payment.id, now)
 }
 
 const escapes: Record<string, string> = { '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', "'": '&#39;' }
@@ -146,25 +127,25 @@ const paymentRoutes: FastifyPluginAsync = async (app) => {
   })
 
   app.get<TokenRequest>('/pay/:token', async (request, reply) => {
-    const payment = findPayment(app.db, request.params.token)
+    const payment = await findPayment(app.store, request.params.token)
     if (!payment) return notFound(reply)
     return sendPage(reply, 200, paymentPage(request.params.token, payment))
   })
 
   app.post<TokenRequest>('/pay/:token/pay', async (request, reply) => {
-    const payment = findPayment(app.db, request.params.token)
+    const payment = await findPayment(app.store, request.params.token)
     if (!payment) return notFound(reply)
-    const state = settlePayment(app.db, payment)
+    const state = await settlePayment(app.store, payment)
     if (state === 'canceled') return sendPage(reply, 409, paymentPage(request.params.token, { ...payment, state }))
     return reply.redirect(returnAddress(payment.device, 'paid'), 303)
   })
 
   app.post<TokenRequest>('/pay/:token/cancel', async (request, reply) => {
-    const payment = findPayment(app.db, request.params.token)
+    const payment = await findPayment(app.store, request.params.token)
     if (!payment) return notFound(reply)
-    cancelPayment(app.db, payment)
+    await cancelPayment(app.store, payment)
     // A payment paid before the cancel stays paid, and the wallet says so.
-    const after = findPayment(app.db, request.params.token)
+    const after = await findPayment(app.store, request.params.token)
     return reply.redirect(returnAddress(payment.device, after?.state === 'paid' ? 'paid' : 'canceled'), 303)
   })
 }

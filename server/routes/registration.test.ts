@@ -1,8 +1,9 @@
 // @vitest-environment node
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import type { StateWithCities } from '../store/types.ts'
 import { pngBytes } from '../../src/test/uploadFixtures.ts'
 import { driverForToken } from '../auth.ts'
-import { driverData, findDriverByMobile } from '../drivers.ts'
+import { driverData } from '../drivers.ts'
 import { SEED_DRIVER_MOBILE } from '../seed/drivers.ts'
 import { SEED_CATEGORIES, SEED_STATES } from '../seed/registration.ts'
 import { mobileVerifiedRecently } from '../signIn.ts'
@@ -12,11 +13,13 @@ import { REGISTRATION_MESSAGES as M } from './registration.ts'
 
 const KEY = 'dev-driver-app-key'
 let server: TestServer
+let lists: StateWithCities[]
 let picture: string
 let nextMobile = 0
 
 beforeAll(async () => {
   server = await startTestServer()
+  lists = await server.app.store.reference.states()
   picture = await upload()
 })
 afterAll(async () => {
@@ -56,10 +59,10 @@ function yearsAgo(years: number): string {
 }
 
 function states() {
-  return server.app.db.prepare('SELECT id, name FROM states ORDER BY position').all() as { id: number; name: string }[]
+  return lists.map(({ id, name }) => ({ id, name }))
 }
 function citiesOf(stateId: number) {
-  return server.app.db.prepare('SELECT id FROM cities WHERE state_id = ? ORDER BY position').pluck().all(stateId) as number[]
+  return lists.find((s) => s.id === stateId)!.cities.map((c) => c.id)
 }
 
 function record(mobile: string): Record<string, unknown> {
@@ -135,15 +138,15 @@ describe('POST driver', () => {
     expect(body.success).toBe(true)
     const uid = body.uid as number
     expect(typeof uid).toBe('number')
-    expect(driverForToken(server.app.db, body.token as string)).toBe(uid)
+    expect(await driverForToken(server.app.store, body.token as string)).toBe(uid)
 
-    const row = findDriverByMobile(server.app.db, mobile)!
+    const row = (await server.app.store.drivers.findByMobile(mobile))!
     expect(row.id).toBe(uid)
     const stored: Record<string, unknown> = { mobile: row.mobile, first_name: row.first_name, last_name: row.last_name, profile: row.profile, ...driverData(row) }
     expect(Object.keys(stored).sort()).toEqual(Object.keys(sent).sort())
     expect(stored).toEqual(sent)
     // The proof is used up.
-    expect(mobileVerifiedRecently(server.app.db, mobile)).toBe(false)
+    expect(await mobileVerifiedRecently(server.app.store, mobile)).toBe(false)
   })
 
   it('keeps texts as sent, spaces included, and accepts ids as digit texts', async () => {
@@ -152,7 +155,7 @@ describe('POST driver', () => {
     const sent = { ...record(mobile), first_name: '  سارا ', state_id: String(tehran), city_id: String(citiesOf(tehran)[0]), category_id: '4', vehicle_plate: [' 1', 'ب', '345', '67'] }
     const { body } = await api('POST', 'driver', sent)
     expect(body.success).toBe(true)
-    const row = findDriverByMobile(server.app.db, mobile)!
+    const row = (await server.app.store.drivers.findByMobile(mobile))!
     expect(row.first_name).toBe('  سارا ')
     expect(driverData(row)).toMatchObject({ state_id: tehran, category_id: 4, vehicle_plate: [' 1', 'ب', '345', '67'] })
   })
@@ -171,7 +174,7 @@ describe('POST driver', () => {
     for (const mobile of ['09359999999', SEED_DRIVER_MOBILE]) {
       expect((await api('POST', 'driver', record(mobile))).body).toEqual({ success: false, status: 'error', event: M.notVerified })
     }
-    expect(findDriverByMobile(server.app.db, '09359999999')).toBeUndefined()
+    expect((await server.app.store.drivers.findByMobile('09359999999'))).toBeUndefined()
   })
 
   const otherState = () => states()[1].id
@@ -224,9 +227,9 @@ describe('POST driver', () => {
     const { status, body } = await api('POST', 'driver', sent)
     expect(status).toBe(200)
     expect(body).toEqual({ success: false, status: 'error', event })
-    expect(findDriverByMobile(server.app.db, mobile)).toBeUndefined()
+    expect((await server.app.store.drivers.findByMobile(mobile))).toBeUndefined()
     // A refusal keeps the proof, so the driver can fix the field and send again.
-    expect(mobileVerifiedRecently(server.app.db, mobile)).toBe(true)
+    expect(await mobileVerifiedRecently(server.app.store, mobile)).toBe(true)
   })
 
   it('reports the first field at fault in the record order', async () => {
@@ -239,7 +242,7 @@ describe('POST driver', () => {
     const mobile = await provenMobile()
     const { body } = await api('POST', 'driver', { ...record(mobile), wallet: 1_000_000, is_online: 1 })
     expect(body.success).toBe(true)
-    const row = findDriverByMobile(server.app.db, mobile)!
+    const row = (await server.app.store.drivers.findByMobile(mobile))!
     expect(row.is_online).toBe(0)
     expect(driverData(row)).not.toHaveProperty('wallet')
     expect(driverData(row)).not.toHaveProperty('key')

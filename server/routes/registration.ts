@@ -5,13 +5,12 @@ import type { FastifyPluginAsync } from 'fastify'
 import { isValidJalaaliDate } from 'jalaali-js'
 import { resolve } from 'node:path'
 import { issueToken, publicRoute } from '../auth.ts'
-import type { Db } from '../db.ts'
-import { findDriverByMobile, insertDriver } from '../drivers.ts'
+import type { Store } from '../store/types.ts'
 import { ok, refusal } from '../envelope.ts'
 import { isStoredFile } from '../files.ts'
 import { driverCategoriesSchema, registerDriverSchema, statesSchema } from '../schemas/registration.ts'
 import { jalaliDate } from '../serviceTime.ts'
-import { forgetVerifiedMobile, isMobileNumber, mobileVerifiedRecently, normaliseDigits } from '../signIn.ts'
+import { isMobileNumber, mobileVerifiedRecently, normaliseDigits } from '../signIn.ts'
 import { charLength, hasForbiddenControls, isName, isNationalCode } from '../textRules.ts'
 
 function faDigits(n: number): string {
@@ -86,21 +85,6 @@ export const REGISTRATION_FIELDS: readonly FieldRule[] = [
 /** Plate parts: two digits, one letter, three digits, the region code. */
 const PLATE_WIDTHS = [2, 1, 3, 2]
 
-interface StateRow {
-  id: number
-  name: string
-}
-
-export function listStates(db: Db): { id: number; name: string; cities: { id: number; name: string }[] }[] {
-  const states = db.prepare('SELECT id, name FROM states ORDER BY position, id').all() as StateRow[]
-  const cities = db.prepare('SELECT id, name FROM cities WHERE state_id = ? ORDER BY position, id')
-  return states.map((s) => ({ id: s.id, name: s.name, cities: cities.all(s.id) as { id: number; name: string }[] }))
-}
-
-export function listCategories(db: Db): { id: number; name: string }[] {
-  return db.prepare('SELECT id, name FROM driver_categories ORDER BY position, id').all() as { id: number; name: string }[]
-}
-
 /** An id as the lists gave it: a whole number, or its digits as text. */
 function asId(value: unknown): number | undefined {
   if (typeof value === 'number' && Number.isSafeInteger(value) && value > 0) return value
@@ -158,15 +142,15 @@ export type RegistrationCheck = { ok: true; record: NewRegistration } | { ok: fa
  * Checks a registration body against the lists and the stored pictures. Texts are kept as sent;
  * ids are stored as numbers.
  */
-export async function checkRegistration(db: Db, filesDir: string, body: unknown, now = Date.now()): Promise<RegistrationCheck> {
+export async function checkRegistration(store: Store, filesDir: string, body: unknown, now = Date.now()): Promise<RegistrationCheck> {
   const refuse = (event: string): RegistrationCheck => ({ ok: false, event })
   if (typeof body !== 'object' || body === null || Array.isArray(body)) return refuse(REGISTRATION_MESSAGES.badBody)
   const input = body as Record<string, unknown>
   const mobile = typeof input.mobile === 'string' ? normaliseDigits(input.mobile) : ''
   if (!isMobileNumber(mobile)) return refuse(REGISTRATION_MESSAGES.badMobile)
   // Only the owner of a number, proven by a one-time code, may register it.
-  if (!mobileVerifiedRecently(db, mobile, now)) return refuse(REGISTRATION_MESSAGES.notVerified)
-  if (findDriverByMobile(db, mobile)) return refuse(REGISTRATION_MESSAGES.registered)
+  if (!(await mobileVerifiedRecently(store, mobile, now))) return refuse(REGISTRATION_MESSAGES.notVerified)
+  if (await store.drivers.findByMobile(mobile)) return refuse(REGISTRATION_MESSAGES.registered)
 
   const fields: Record<string, unknown> = {}
   let stateId: number | undefined
@@ -193,7 +177,7 @@ export async function checkRegistration(db: Db, filesDir: string, body: unknown,
       case 'state': {
         const id = asId(value)
         if (missing) return refuse(REGISTRATION_MESSAGES.missing(rule.label))
-        if (id === undefined || !db.prepare('SELECT 1 FROM states WHERE id = ?').get(id)) return refuse(REGISTRATION_MESSAGES.badChoice(rule.label))
+        if (id === undefined || !(await store.reference.stateExists(id))) return refuse(REGISTRATION_MESSAGES.badChoice(rule.label))
         stateId = id
         fields[rule.field] = id
         break
@@ -201,16 +185,16 @@ export async function checkRegistration(db: Db, filesDir: string, body: unknown,
       case 'city': {
         const id = asId(value)
         if (missing) return refuse(REGISTRATION_MESSAGES.missing(rule.label))
-        const row = id === undefined ? undefined : (db.prepare('SELECT state_id FROM cities WHERE id = ?').get(id) as { state_id: number } | undefined)
-        if (!row) return refuse(REGISTRATION_MESSAGES.badChoice(rule.label))
-        if (row.state_id !== stateId) return refuse(REGISTRATION_MESSAGES.cityOutsideState)
+        const cityState = id === undefined ? undefined : await store.reference.stateOfCity(id)
+        if (cityState === undefined) return refuse(REGISTRATION_MESSAGES.badChoice(rule.label))
+        if (cityState !== stateId) return refuse(REGISTRATION_MESSAGES.cityOutsideState)
         fields[rule.field] = id
         break
       }
       case 'category': {
         const id = asId(value)
         if (missing) return refuse(REGISTRATION_MESSAGES.missing(rule.label))
-        if (id === undefined || !db.prepare('SELECT 1 FROM driver_categories WHERE id = ?').get(id)) return refuse(REGISTRATION_MESSAGES.badChoice(rule.label))
+        if (id === undefined || !(await store.reference.categoryExists(id))) return refuse(REGISTRATION_MESSAGES.badChoice(rule.label))
         fields[rule.field] = id
         break
       }
@@ -240,36 +224,31 @@ export async function checkRegistration(db: Db, filesDir: string, body: unknown,
 }
 
 /** Stores the new driver and uses up the number's proof; undefined when the number was taken meanwhile. */
-export function createDriver(db: Db, record: NewRegistration): number | undefined {
+export function createDriver(store: Store, record: NewRegistration): Promise<number | undefined> {
   const { first_name, last_name, profile, ...data } = record.fields
-  return db.transaction(() => {
-    if (findDriverByMobile(db, record.mobile)) return undefined
-    const id = insertDriver(db, {
-      mobile: record.mobile,
-      first_name: first_name as string,
-      last_name: last_name as string,
-      profile: profile as string,
-      is_online: false,
-      data,
-      pending: true,
-    })
-    forgetVerifiedMobile(db, record.mobile)
-    return id
-  })()
+  return store.drivers.register({
+    mobile: record.mobile,
+    first_name: first_name as string,
+    last_name: last_name as string,
+    profile: profile as string,
+    is_online: false,
+    data,
+    pending: true,
+  })
 }
 
 const registrationRoutes: FastifyPluginAsync = async (app) => {
-  app.get('/states', { ...publicRoute, schema: statesSchema }, async () => ok(listStates(app.db)))
+  app.get('/states', { ...publicRoute, schema: statesSchema }, async () => ok(await app.store.reference.states()))
 
-  app.get('/driver_categories', { ...publicRoute, schema: driverCategoriesSchema }, async () => ok(listCategories(app.db)))
+  app.get('/driver_categories', { ...publicRoute, schema: driverCategoriesSchema }, async () => ok(await app.store.reference.categories()))
 
   app.post('/driver', { ...publicRoute, schema: registerDriverSchema }, async (request) => {
-    const checked = await checkRegistration(app.db, resolve(app.config.filesDir), request.body)
+    const checked = await checkRegistration(app.store, resolve(app.config.filesDir), request.body)
     if (!checked.ok) return refusal(checked.event, { status: 'error' })
-    const id = createDriver(app.db, checked.record)
+    const id = await createDriver(app.store, checked.record)
     if (id === undefined) return refusal(REGISTRATION_MESSAGES.registered, { status: 'error' })
     request.log.debug({ driverId: id }, 'driver registered')
-    return ok({ id }, { uid: id, token: issueToken(app.db, id) })
+    return ok({ id }, { uid: id, token: await issueToken(app.store, id) })
   })
 }
 

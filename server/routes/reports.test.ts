@@ -1,29 +1,30 @@
 // @vitest-environment node
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { insertDriver } from '../drivers.ts'
 import { callerFor, startAccountServer, type Caller } from './accountTestkit.ts'
 import { BAD_DATE_TEXT } from './reports.ts'
+import type { TripState } from '../store/types.ts'
 
 let api: Caller
 
-function trip(driverId: number, completedAt: string, fare: number, commission: number, state = 'completed') {
+function trip(driverId: number, completedAt: string, fare: number, commission: number, state: TripState = 'completed') {
   const at = Date.parse(completedAt)
-  api.server.app.db
-    .prepare('INSERT INTO trips (driver_id, state, fare, commission, created_at, completed_at) VALUES (?, ?, ?, ?, ?, ?)')
-    .run(driverId, state, fare, commission, at - 1000, state === 'completed' ? at : null)
+  return api.server.app.store.trips.insertMany([{
+    driver_id: driverId, state, kind: 'taxi', status_word: '', fare, commission, payment_kind: 'cash', data: {},
+    created_at: at - 1000, accepted_at: null, completed_at: state === 'completed' ? at : null, book: false,
+  }])
 }
 
 beforeAll(async () => {
   api = await startAccountServer()
   // Tehran is UTC+03:30: 1 Farvardin 1403 (2024-03-20) runs from 2024-03-19T20:30Z.
-  trip(api.uid, '2024-03-19T20:29:59Z', 10_000, 1_000) // still 2024-03-19
-  trip(api.uid, '2024-03-19T20:30:00Z', 50_000, 7_500) // first instant of 2024-03-20
-  trip(api.uid, '2024-03-20T12:00:00Z', 30_000, 4_500)
-  trip(api.uid, '2024-04-19T20:29:59Z', 20_000, 3_000) // last moment of 2024-04-19
-  trip(api.uid, '2024-04-19T20:30:00Z', 99_000, 9_000) // 2024-04-20
-  trip(api.uid, '2024-03-25T10:00:00Z', 70_000, 7_000, 'canceled')
-  const other = insertDriver(api.server.app.db, { mobile: '09350000002' })
-  trip(other, '2024-03-20T12:00:00Z', 40_000, 4_000)
+  await trip(api.uid, '2024-03-19T20:29:59Z', 10_000, 1_000) // still 2024-03-19
+  await trip(api.uid, '2024-03-19T20:30:00Z', 50_000, 7_500) // first instant of 2024-03-20
+  await trip(api.uid, '2024-03-20T12:00:00Z', 30_000, 4_500)
+  await trip(api.uid, '2024-04-19T20:29:59Z', 20_000, 3_000) // last moment of 2024-04-19
+  await trip(api.uid, '2024-04-19T20:30:00Z', 99_000, 9_000) // 2024-04-20
+  await trip(api.uid, '2024-03-25T10:00:00Z', 70_000, 7_000, 'canceled')
+  const other = await api.server.app.store.drivers.insert({ mobile: '09350000002' })
+  await trip(other, '2024-03-20T12:00:00Z', 40_000, 4_000)
 })
 afterAll(() => api.server.close())
 
@@ -55,7 +56,7 @@ describe('GET travel_reports', () => {
   })
 
   it("counts the other driver's own trips for that driver", async () => {
-    const other = callerFor(api.server, '09350000002')
+    const other = await callerFor(api.server, '09350000002')
     expect((await other.get('travel_reports', { one_date: '2024-03-20' })).body.response).toEqual({ count: 1, amount: 36_000 })
   })
 })

@@ -15,7 +15,7 @@ describe('destination checks', () => {
     ['603799123456789', false], // 15 digits
     ['60379912345678930', false], // 17 digits
     ['603799123456789X', false],
-  ])('card %s valid: %s', (card, valid) => {
+  ])('card %s valid: %s', async (card, valid) => {
     expect(isValidCard(card)).toBe(valid)
   })
 
@@ -28,11 +28,11 @@ describe('destination checks', () => {
     ['IR05017000000012345678901', false], // 23 digits
     ['DE050170000000123456789012', false],
     ['0170000000123456789012', false],
-  ])('IBAN %s valid: %s', (iban, valid) => {
+  ])('IBAN %s valid: %s', async (iban, valid) => {
     expect(isValidIban(iban)).toBe(valid)
   })
 
-  it('reads Persian digits, spaces, dashes and a lower-case country', () => {
+  it('reads Persian digits, spaces, dashes and a lower-case country', async () => {
     expect(normalizeDestination('۶۰۳۷-۹۹۱۲ ۳۴۵۶ ۷۸۹۳')).toBe('6037991234567893')
     expect(normalizeDestination('ir05 0170 0000 0012 3456 7890 12')).toBe('IR050170000000123456789012')
   })
@@ -42,7 +42,7 @@ describe('settlement requests', () => {
   let api: Caller
   beforeAll(async () => {
     api = await startAccountServer()
-    bookEntry(api.server.app.db, api.uid, { amount: 300_000, kind: 'trip_fare', title: 'کرایه سفر' })
+    await bookEntry(api.server.app.store, api.uid, { amount: 300_000, kind: 'trip_fare', title: 'کرایه سفر' })
   })
   afterAll(() => api.server.close())
 
@@ -54,7 +54,7 @@ describe('settlement requests', () => {
       balance: 180_000,
       response: { kind: 'card', destination: 'کارت ****7893', amount: 120_000, state: 'pending', state_text: 'در انتظار بررسی' },
     })
-    expect(balanceOf(api.server.app.db, api.uid)).toBe(180_000)
+    expect(await balanceOf(api.server.app.store, api.uid)).toBe(180_000)
 
     const wallet = (await api.get('wallet')).body.response as { history: { action: string; amount: number; title: string }[] }
     expect(wallet.history[0]).toMatchObject({ action: 'output', amount: 120_000, title: 'تسویه به کارت ****7893' })
@@ -72,7 +72,7 @@ describe('settlement requests', () => {
   it('refuses more than the balance without booking anything', async () => {
     const answer = await api.post('settlement', { kind: 'card', destination: '6037991234567893', amount: 150_001 })
     expect(answer).toEqual({ status: 200, body: { success: false, event: OVER_BALANCE_TEXT, status: 'error' } })
-    expect(balanceOf(api.server.app.db, api.uid)).toBe(150_000)
+    expect(await balanceOf(api.server.app.store, api.uid)).toBe(150_000)
   })
 
   it.each([

@@ -1,9 +1,9 @@
 // Settlement requests: the driver asks for money of the wallet to be paid out to a bank card or IBAN.
 // The sum is booked out of the wallet at once and stays pending until the service pays it.
 import type { FastifyPluginAsync } from 'fastify'
-import type { Db } from '../db.ts'
+import type { SettlementRow } from '../store/types.ts'
 import { ApiError, ok, refusal } from '../envelope.ts'
-import { balanceOf, bookEntry } from '../wallet.ts'
+import { balanceOf } from '../wallet.ts'
 import { clockTime, jalaliDate } from '../serviceTime.ts'
 import { getSettlementSchema, postSettlementSchema } from '../schemas/settlement.ts'
 
@@ -49,15 +49,6 @@ export function isValidIban(iban: string): boolean {
   return remainder === 1
 }
 
-interface SettlementRow {
-  id: number
-  destination_kind: DestinationKind
-  destination: string
-  amount: number
-  state: 'pending' | 'paid' | 'rejected'
-  created_at: number
-}
-
 const STATE_TEXT = { pending: 'در انتظار بررسی', paid: 'واریز شده', rejected: 'رد شده' } as const
 
 export function maskDestination(kind: DestinationKind, destination: string): string {
@@ -77,12 +68,6 @@ function view(row: SettlementRow) {
   }
 }
 
-function settlementsOf(db: Db, driverId: number): SettlementRow[] {
-  return db
-    .prepare('SELECT * FROM settlements WHERE driver_id = ? ORDER BY created_at DESC, id DESC LIMIT 50')
-    .all(driverId) as SettlementRow[]
-}
-
 interface SettlementBody {
   kind: DestinationKind
   destination: string
@@ -92,7 +77,7 @@ interface SettlementBody {
 const settlementRoutes: FastifyPluginAsync = async (app) => {
   app.get('/settlement', { schema: getSettlementSchema }, async (request) => {
     const id = request.driverId
-    return ok({ balance: balanceOf(app.db, id), requests: settlementsOf(app.db, id).map(view) })
+    return ok({ balance: await balanceOf(app.store, id), requests: (await app.store.settlements.list(id, 50)).map(view) })
   })
 
   app.post<{ Body: SettlementBody }>('/settlement', {
@@ -104,24 +89,16 @@ const settlementRoutes: FastifyPluginAsync = async (app) => {
     if (kind === 'card' && !isValidCard(destination)) throw new ApiError(422, BAD_CARD_TEXT)
     if (kind === 'iban' && !isValidIban(destination)) throw new ApiError(422, BAD_IBAN_TEXT)
     const driverId = request.driverId
-    const made = app.db.transaction((): SettlementRow | undefined => {
-      if (amount > balanceOf(app.db, driverId)) return undefined
-      const now = Date.now()
-      const result = app.db
-        .prepare('INSERT INTO settlements (driver_id, destination_kind, destination, amount, created_at) VALUES (?, ?, ?, ?, ?)')
-        .run(driverId, kind, destination, amount, now)
-      const id = Number(result.lastInsertRowid)
-      bookEntry(app.db, driverId, {
-        amount: -amount,
-        kind: 'settlement',
-        title: `تسویه به ${maskDestination(kind, destination)}`,
-        reference: `settlement:${id}`,
-        at: now,
-      })
-      return app.db.prepare('SELECT * FROM settlements WHERE id = ?').get(id) as SettlementRow
-    })()
+    const made = await app.store.settlements.take({
+      driverId,
+      kind,
+      destination,
+      amount,
+      title: `تسویه به ${maskDestination(kind, destination)}`,
+      now: Date.now(),
+    })
     if (!made) return refusal(OVER_BALANCE_TEXT, { status: 'error' })
-    return ok(view(made), { balance: balanceOf(app.db, driverId) })
+    return ok(view(made), { balance: await balanceOf(app.store, driverId) })
   })
 }
 

@@ -1,7 +1,6 @@
 // @vitest-environment node
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { driverForToken } from '../auth.ts'
-import { insertDriver } from '../drivers.ts'
 import { SEED_DRIVER_MOBILE } from '../seed/drivers.ts'
 import { CODE_LIFETIME_MS, MAX_SENDS_PER_WINDOW, MAX_WRONG_ATTEMPTS, SIGN_IN_MESSAGES, mobileVerifiedRecently } from '../signIn.ts'
 import { startTestServer, type TestServer } from '../testing.ts'
@@ -48,7 +47,7 @@ describe('send-code and verify-code', () => {
     const verified = await post('verify-code', { mobile: SEED_DRIVER_MOBILE, code: line.code })
     expect(verified.status).toBe(200)
     expect(verified.body).toMatchObject({ success: true, registered: true, uid: expect.any(Number), token: expect.any(String) })
-    expect(driverForToken(server.app.db, verified.body.token as string)).toBe(verified.body.uid)
+    expect(await driverForToken(server.app.store, verified.body.token as string)).toBe(verified.body.uid)
     // The token is in no log line, and no line holds a code next to a token.
     expect(logLines.join('\n')).not.toContain(verified.body.token as string)
   })
@@ -60,12 +59,12 @@ describe('send-code and verify-code', () => {
     expect(verified.body).toMatchObject({ success: true, registered: false })
     expect(verified.body).not.toHaveProperty('uid')
     expect(verified.body).not.toHaveProperty('token')
-    expect(mobileVerifiedRecently(server.app.db, mobile)).toBe(true)
+    expect(await mobileVerifiedRecently(server.app.store, mobile)).toBe(true)
   })
 
   it('accepts a code typed in Persian digits', async () => {
     const mobile = '09351112234'
-    insertDriver(server.app.db, { mobile })
+    await server.app.store.drivers.insert({ mobile })
     await post('send-code', { mobile })
     const persian = (await lastCode(mobile)).replace(/[0-9]/g, (d) => String.fromCharCode(0x06f0 + Number(d)))
     expect((await post('verify-code', { mobile, code: persian })).body).toMatchObject({ registered: true })

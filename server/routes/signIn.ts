@@ -2,8 +2,7 @@
 // wrong guesses are capped per number (422, a toast on the sign-in screens), per client address
 // and for the whole server (429, the retry dialog), with counters shared through the database.
 import type { FastifyPluginAsync, FastifyRequest } from 'fastify'
-import { issueToken, publicRoute, revokeDriverTokens } from '../auth.ts'
-import { findDriverByMobile } from '../drivers.ts'
+import { publicRoute, replaceTokens } from '../auth.ts'
 import { ApiError, ok } from '../envelope.ts'
 import { clientKey, limiter, minutesText, type Limiter } from '../limits.ts'
 import {
@@ -71,12 +70,12 @@ const signInRoutes: FastifyPluginAsync = async (app) => {
     await enforce(sendsPerClient, request, 429, LIMIT_MESSAGES.clientSends)
     await enforce(sendsPerNumber, request, 422, LIMIT_MESSAGES.numberSends)
     await enforce(sendsPerMinute, request, 429, LIMIT_MESSAGES.serverSends)
-    const issued = issueCode(app.db, mobile, Date.now(), app.newSignInCode())
+    const issued = await issueCode(app.store, mobile, Date.now(), app.newSignInCode())
     if (!issued.ok) throw new ApiError(422, SIGN_IN_MESSAGES.tooManySends)
     // No SMS gateway in development: the code goes to the log only when asked for (npm start),
     // and to the tests when they are served.
     if (app.config.printCodes) request.log.info({ mobile, code: issued.code }, 'one-time code')
-    if (app.config.exposeTestRoutes) keepDevCode(app.db, mobile, issued.code)
+    if (app.config.exposeTestRoutes) keepDevCode(app.store, mobile, issued.code)
     return ok({ expires_in: CODE_LIFETIME_MS / 1000 })
   })
 
@@ -96,8 +95,8 @@ const signInRoutes: FastifyPluginAsync = async (app) => {
     await enforce(guessesPerClient, request, 429, LIMIT_MESSAGES.clientGuesses)
     await enforce(guessesPerNumber, request, 422, LIMIT_MESSAGES.numberLocked)
     await enforce(guessesPerNumberDay, request, 422, LIMIT_MESSAGES.numberLocked)
-    const checked = checkCode(app.db, mobile, code)
-    if (checked.evaluated) countEvaluatedGuess(app.db)
+    const checked = await checkCode(app.store, mobile, code)
+    if (checked.evaluated) countEvaluatedGuess(app.store)
     if (!checked.ok) {
       // No code to guess at: not a guess at this number, so the number keeps its slot.
       if (checked.reason === 'noCode' || checked.reason === 'expired') {
@@ -109,11 +108,10 @@ const signInRoutes: FastifyPluginAsync = async (app) => {
     await guessesPerClient(request, { refund: true })
     await guessesPerNumber(request, { refund: true })
     await guessesPerNumberDay(request, { refund: true })
-    const driver = findDriverByMobile(app.db, mobile)
+    const driver = await app.store.drivers.findByMobile(mobile)
     if (!driver) return ok(null, { registered: false })
     // One phone per driver: signing in again ends every earlier session.
-    revokeDriverTokens(app.db, driver.id)
-    return ok(null, { registered: true, uid: driver.id, token: issueToken(app.db, driver.id) })
+    return ok(null, { registered: true, uid: driver.id, token: await replaceTokens(app.store, driver.id) })
   })
 }
 

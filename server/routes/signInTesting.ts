@@ -6,7 +6,7 @@ import { lastDevCode, normaliseDigits } from '../signIn.ts'
 const signInTestingRoutes: FastifyPluginAsync = async (app) => {
   app.get<{ Params: { mobile: string } }>('/sign-in-code/:mobile', async (request) => {
     const mobile = normaliseDigits(request.params.mobile)
-    const code = lastDevCode(app.db, mobile)
+    const code = lastDevCode(app.store, mobile)
     if (code === undefined) throw new ApiError(404)
     return { mobile, code }
   })

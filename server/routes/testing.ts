@@ -3,7 +3,6 @@ import type { FastifyPluginAsync } from 'fastify'
 import { ApiError, ok } from '../envelope.ts'
 import { approveDriver } from '../approval.ts'
 import { issueToken } from '../auth.ts'
-import { findDriverByMobile } from '../drivers.ts'
 import { SEED_DRIVER_MOBILE } from '../seed/drivers.ts'
 
 const testingRoutes: FastifyPluginAsync = async (app) => {
@@ -12,16 +11,16 @@ const testingRoutes: FastifyPluginAsync = async (app) => {
   // Browser flows start signed in without going through the one-time code.
   app.post<{ Body: { mobile?: string } | undefined }>('/sign-in', async (request) => {
     const mobile = request.body?.mobile ?? SEED_DRIVER_MOBILE
-    const driver = findDriverByMobile(app.db, mobile)
+    const driver = await app.store.drivers.findByMobile(mobile)
     if (!driver) throw new ApiError(404)
-    return { uid: driver.id, token: issueToken(app.db, driver.id) }
+    return { uid: driver.id, token: await issueToken(app.store, driver.id) }
   })
 
   // A new driver is approved at once, instead of after the development delay.
   app.post<{ Body: { mobile?: string } | undefined }>('/approve', async (request) => {
-    const driver = findDriverByMobile(app.db, request.body?.mobile ?? '')
+    const driver = await app.store.drivers.findByMobile(request.body?.mobile ?? '')
     if (!driver) throw new ApiError(404)
-    approveDriver(app.db, driver.id)
+    await approveDriver(app.store, driver.id)
     return ok({ id: driver.id })
   })
 }

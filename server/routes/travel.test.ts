@@ -1,10 +1,10 @@
 // @vitest-environment node
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import { insertDriver } from '../drivers.ts'
-import { startTestServer, signInDriver, type TestServer } from '../testing.ts'
+import type { TripRow } from '../store/types.ts'
+import { startTestServer, signInDriver, tableRows, type TestServer } from '../testing.ts'
 import { balanceOf, bookEntry, entriesOf } from '../wallet.ts'
 import { startOfServiceDay } from '../serviceTime.ts'
-import { ALLOWED_DEBT, commissionOf, getTrip } from '../simulator/trips.ts'
+import { ALLOWED_DEBT, commissionOf } from '../simulator/trips.ts'
 
 const KEY = 'dev-driver-app-key'
 const DAY = 24 * 60 * 60 * 1000
@@ -15,7 +15,7 @@ let seeded: { uid: number; token: string }
 beforeEach(async () => {
   // A day-long pace: the simulator only moves when a test ticks it.
   server = await startTestServer({ simPaceMs: DAY })
-  seeded = signInDriver(server.app)
+  seeded = await signInDriver(server.app)
 })
 
 afterEach(async () => {
@@ -44,9 +44,9 @@ async function offer(body: Record<string, unknown> = {}): Promise<number> {
   return (await testRoute('offer', body)).response.travel_id
 }
 
-function secondDriver(mobile = '09120000002') {
-  insertDriver(server.app.db, { mobile, first_name: 'سعید', last_name: 'نادری' })
-  return signInDriver(server.app, mobile)
+async function secondDriver(mobile = '09120000002') {
+  await server.app.store.drivers.insert({ mobile, first_name: 'سعید', last_name: 'نادری' })
+  return await signInDriver(server.app, mobile)
 }
 
 describe('offers', () => {
@@ -66,12 +66,12 @@ describe('offers', () => {
     expect(Object.keys(t.details_travel).sort()).toEqual(['address', 'description', 'load_type_title', 'mobile', 'recipient_name', 'value_price'])
     expect(t.create_time).toMatch(/^\d{2}:\d{2}$/)
     expect(t.origin_time).toBeGreaterThan(0)
-    const other = secondDriver()
+    const other = await secondDriver()
     expect((await api('GET', 'travel', {}, other.token)).body.response).toEqual([])
   })
 
   it('offers near the position the driver last reported', async () => {
-    server.app.db.prepare('INSERT INTO driver_positions (driver_id, lat, lng, direction, updated_at) VALUES (?, 32.65, 51.67, NULL, ?)').run(seeded.uid, Date.now())
+    await server.app.store.positions.write([{ driverId: seeded.uid, lat: 32.65, lng: 51.67, direction: null, at: Date.now() }], [], 200)
     await offer()
     const t = (await api('GET', 'travel')).body.response[0]
     expect(Number(t.origin_lat)).toBeCloseTo(32.65, 1)
@@ -81,11 +81,11 @@ describe('offers', () => {
   it('a driver in debt beyond the allowance gets "debtorDriver" and no offers', async () => {
     await api('PUT', `driver/${seeded.uid}`, { is_online: '1' })
     await offer()
-    bookEntry(server.app.db, seeded.uid, { amount: -(balanceOf(server.app.db, seeded.uid) + ALLOWED_DEBT + 1), kind: 'adjustment', title: 'بدهی' })
+    await bookEntry(server.app.store, seeded.uid, { amount: -(await balanceOf(server.app.store, seeded.uid) + ALLOWED_DEBT + 1), kind: 'adjustment', title: 'بدهی' })
     const { body } = await api('GET', 'travel')
     expect(body).toEqual({ success: false, event: 'debtorDriver', response: [] })
     await testRoute('advance')
-    expect(server.app.db.prepare('SELECT COUNT(*) FROM trip_offers WHERE driver_id = ?').pluck().get(seeded.uid)).toBe(1)
+    expect((await tableRows<{ driver_id: number }>(server.app, 'trip_offers')).filter((o) => o.driver_id === seeded.uid)).toHaveLength(1)
   })
 
   it('an offer nobody took is withdrawn once its time is up', async () => {
@@ -94,7 +94,7 @@ describe('offers', () => {
     expect((await api('GET', 'travel')).body.response).toHaveLength(1)
     await testRoute('advance', { ms: 10_000 })
     expect((await api('GET', 'travel')).body.response).toEqual([])
-    expect(getTrip(server.app.db, id)!.state).toBe('withdrawn')
+    expect((await server.app.store.trips.get(id))!.state).toBe('withdrawn')
     expect((await api('PUT', `travel/${id}`, { action_button: 'accepted' })).body.success).toBe(false)
   })
 })
@@ -132,7 +132,7 @@ describe('a trip from accept to completion', () => {
     const fare = 100000
     const id = await offer({ payment, destinations, fare })
     const before = (await api('GET', 'daily_reports')).body.response
-    const balance = balanceOf(server.app.db, seeded.uid)
+    const balance = await balanceOf(server.app.store, seeded.uid)
 
     let answer = await api('PUT', `travel/${id}`, { action_button: 'accepted' })
     expect(answer.body).toMatchObject({ success: true, is_running: true })
@@ -155,9 +155,9 @@ describe('a trip from accept to completion', () => {
     expect((await api('PUT', `travel/${id}`, { action_button: 'finish_travel' })).body.success).toBe(false)
 
     const commission = commissionOf(fare)
-    const booked = entriesOf(server.app.db, seeded.uid).filter((e) => e.travel_id === id).map((e) => [e.kind, e.amount])
+    const booked = (await entriesOf(server.app.store, seeded.uid)).filter((e) => e.travel_id === id).map((e) => [e.kind, e.amount])
     expect(booked.sort()).toEqual(payment === 'cash' ? [['commission', -commission]] : [['commission', -commission], ['trip_fare', fare]].sort())
-    expect(balanceOf(server.app.db, seeded.uid) - balance).toBe(payment === 'cash' ? -commission : fare - commission)
+    expect(await balanceOf(server.app.store, seeded.uid) - balance).toBe(payment === 'cash' ? -commission : fare - commission)
 
     const after = (await api('GET', 'daily_reports')).body.response
     expect(after.travel_count).toBe(before.travel_count + 1)
@@ -165,7 +165,7 @@ describe('a trip from accept to completion', () => {
   })
 
   it('two drivers accepting the same offer at once: exactly one wins', async () => {
-    const other = secondDriver()
+    const other = await secondDriver()
     const id = await offer({ mobiles: ['09120000001', '09120000002'] })
     const answers = await Promise.all([
       api('PUT', `travel/${id}`, { action_button: 'accepted' }),
@@ -173,13 +173,13 @@ describe('a trip from accept to completion', () => {
     ])
     expect(answers.map((a) => a.body.success).sort()).toEqual([false, true])
     const winner = answers[0].body.success ? seeded : other
-    expect(getTrip(server.app.db, id)!.driver_id).toBe(winner.uid)
+    expect((await server.app.store.trips.get(id))!.driver_id).toBe(winner.uid)
     const loser = winner === seeded ? other : seeded
     expect((await api('GET', 'travel', {}, loser.token)).body.response).toEqual([])
   })
 
   it('an offer made for another driver cannot be taken, nor a second trip while one runs', async () => {
-    const other = secondDriver()
+    const other = await secondDriver()
     const theirs = await offer({ mobile: '09120000002' })
     expect((await api('PUT', `travel/${theirs}`, { action_button: 'accepted' })).body.success).toBe(false)
     const first = await offer()
@@ -229,24 +229,23 @@ describe('chat and cancel', () => {
     const id = await runningTrip()
     const answer = await api('POST', 'travel_canceled', { cancel_title: 'سایر', cancel_description: '' })
     expect(answer.body.success).toBe(true)
-    expect(getTrip(server.app.db, id)!.state).toBe('canceled')
+    expect((await server.app.store.trips.get(id))!.state).toBe('canceled')
     expect((await api('GET', 'travel_running')).body.is_running).toBe(false)
 
     const late = await runningTrip()
     await api('PUT', `travel/${late}`, { action_button: 'arrived' })
     await api('PUT', `travel/${late}`, { action_button: 'start_travel' })
     expect((await api('POST', 'travel_canceled', { cancel_title: 'مسافر حاضر نبود' })).body.success).toBe(false)
-    expect(getTrip(server.app.db, late)!.state).toBe('running')
+    expect((await server.app.store.trips.get(late))!.state).toBe('running')
     expect((await api('POST', 'travel_canceled', { cancel_title: '' })).status).toBe(422)
   })
 })
 
 describe('vehicle kind', () => {
   it.each(['taxi', 'vanet', 'motor', 'box'])("travel_running names the driver's category kind %s as the role", async (kind) => {
-    const db = server.app.db
-    const category = db.prepare('SELECT id FROM driver_categories WHERE kind = ?').pluck().get(kind)
-    const id = insertDriver(db, { mobile: '09120000003', data: { category_id: String(category) } })
-    const token = signInDriver(server.app, '09120000003').token
+    const category = (await tableRows<{ id: number; kind: string }>(server.app, 'driver_categories')).find((c) => c.kind === kind)!.id
+    const id = await server.app.store.drivers.insert({ mobile: '09120000003', data: { category_id: String(category) } })
+    const token = (await signInDriver(server.app, '09120000003')).token
     expect(id).toBeGreaterThan(0)
     expect((await api('GET', 'travel_running', {}, token)).body.role).toBe(kind)
   })
@@ -258,12 +257,10 @@ describe('vehicle kind', () => {
 
 describe('daily report', () => {
   it("counts today's completed trips and their income, with the photo address and the online flag", async () => {
-    const db = server.app.db
     const from = startOfServiceDay(Date.now())
-    const today = db
-      .prepare("SELECT COUNT(*) AS c, COALESCE(SUM(fare - commission), 0) AS p FROM trips WHERE driver_id = ? AND state = 'completed' AND completed_at >= ?")
-      .get(seeded.uid, from) as { c: number; p: number }
-    db.prepare("UPDATE drivers SET profile = 'face.png' WHERE id = ?").run(seeded.uid)
+    const trips = (await tableRows<TripRow>(server.app, 'trips')).filter((t) => t.driver_id === seeded.uid && t.state === 'completed' && t.completed_at! >= from)
+    const today = { c: trips.length, p: trips.reduce((sum, t) => sum + t.fare - t.commission, 0) }
+    await server.app.store.drivers.setField(seeded.uid, 'profile', 'face.png', Date.now())
     const { body } = await api('GET', 'daily_reports')
     expect(body).toEqual({ success: true, response: { profile: '/files/face.png', travel_count: today.c, travel_profit: today.p, is_online: 0 } })
   })

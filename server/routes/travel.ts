@@ -2,22 +2,12 @@
 // and cancellation. The simulator behind them lives in server/simulator/.
 import type { FastifyPluginAsync } from 'fastify'
 import { isApproved, PENDING_TEXT } from '../approval.ts'
-import { getDriver } from '../drivers.ts'
 import { ApiError, ok, refusal } from '../envelope.ts'
-import { isDebtor, simulatorFor } from '../simulator/index.ts'
+import { simulatorFor } from '../simulator/index.ts'
 import { COMPLETE_WORD, ACCEPT_WORD } from '../simulator/stages.ts'
 import { startOfServiceDay } from '../serviceTime.ts'
-import {
-  acceptOffer,
-  addChat,
-  advanceTrip,
-  cancelRunningTrip,
-  getTrip,
-  openOffersOf,
-  runningTripOf,
-  travelRecord,
-} from '../simulator/trips.ts'
-import { vehicleKindOfDriver } from '../simulator/vehicle.ts'
+import { travelRecord } from '../travelRecord.ts'
+import { vehicleKindOf } from '../simulator/vehicle.ts'
 import * as schemas from '../schemas/travel.ts'
 
 export const DEBTOR_EVENT = 'debtorDriver'
@@ -38,42 +28,43 @@ export function pictureAddress(profile: string): string {
 }
 
 const travelRoutes: FastifyPluginAsync = async (app) => {
-  const sim = simulatorFor(app.db, app.config.simPaceMs)
+  const sim = simulatorFor(app.db, app.config.simPaceMs, app.store)
   sim.start((err) => app.log.error({ err }, 'simulator tick failed'))
   app.addHook('onClose', async () => sim.stop())
 
   app.get('/daily_reports', { schema: schemas.dailyReportsSchema }, async (request) => {
-    const driver = getDriver(app.db, request.driverId)
+    const driver = await app.store.drivers.get(request.driverId)
     if (!driver) throw new ApiError(401)
     const from = startOfServiceDay(sim.now())
-    const day = app.db
-      .prepare(
-        `SELECT COUNT(*) AS count, COALESCE(SUM(fare - commission), 0) AS profit FROM trips
-         WHERE driver_id = ? AND state = 'completed' AND completed_at >= ? AND completed_at < ?`,
-      )
-      .get(driver.id, from, from + DAY_MS) as { count: number; profit: number }
+    const day = await app.store.trips.completedTotals(driver.id, from, from + DAY_MS)
     return ok({
       profile: pictureAddress(driver.profile),
       travel_count: day.count,
-      travel_profit: day.profit,
+      travel_profit: day.amount,
       is_online: driver.is_online === 1 ? 1 : 0,
     })
   })
 
   app.get('/travel_running', { schema: schemas.travelRunningSchema }, async (request) => {
-    const role = vehicleKindOfDriver(app.db, request.driverId)
-    if (role === undefined) throw new ApiError(401)
-    const trip = runningTripOf(app.db, request.driverId)
-    return ok(trip ? travelRecord(app.db, trip, true) : null, { is_running: trip !== undefined, role })
+    const driver = await app.store.drivers.get(request.driverId)
+    if (!driver) throw new ApiError(401)
+    const trip = await app.store.trips.runningTripOf(driver.id)
+    return ok(trip ? travelRecord(trip, await app.store.trips.chatsOf(trip.id)) : null, { is_running: trip !== undefined, role: vehicleKindOf(app.db, driver) })
   })
 
-  const approved = (driverId: number) => isApproved(app.db, driverId, app.config.approvalDelayMs)
+  const tripOf = async (id: number) => {
+    const trip = await app.store.trips.get(id)
+    if (!trip) throw new ApiError(404)
+    return trip
+  }
+
+  const approved = (driverId: number) => isApproved(app.store, driverId, app.config.approvalDelayMs)
 
   app.get('/travel', { schema: schemas.travelSchema }, async (request) => {
     // A refusal the home screen takes quietly: no offers, and the reason for whoever reads it.
-    if (!approved(request.driverId)) return refusal(PENDING_TEXT, { response: [] })
-    if (isDebtor(app.db, request.driverId)) return refusal(DEBTOR_EVENT, { response: [] })
-    return ok(openOffersOf(app.db, request.driverId, sim.now()).map((t) => travelRecord(app.db, t)))
+    if (!(await approved(request.driverId))) return refusal(PENDING_TEXT, { response: [] })
+    if (await app.store.wallet.isDebtor(request.driverId)) return refusal(DEBTOR_EVENT, { response: [] })
+    return ok((await app.store.trips.openOffersOf(request.driverId, sim.now())).map((t) => travelRecord(t)))
   })
 
   app.put<{ Params: { id: number }; Querystring: { action_button: string } }>('/travel/:id', {
@@ -83,21 +74,21 @@ const travelRoutes: FastifyPluginAsync = async (app) => {
     const word = request.query.action_button
     const now = sim.now()
     if (word === ACCEPT_WORD) {
-      if (!approved(request.driverId)) throw new ApiError(403, PENDING_TEXT)
-      if (!acceptOffer(app.db, id, request.driverId, now)) return refusal(TEXTS.offerGone)
-      return ok(travelRecord(app.db, getTrip(app.db, id)!), { is_running: true })
+      if (!(await approved(request.driverId))) throw new ApiError(403, PENDING_TEXT)
+      if (!(await app.store.trips.accept(id, request.driverId, now))) return refusal(TEXTS.offerGone)
+      return ok(travelRecord(await tripOf(id)), { is_running: true })
     }
-    const step = advanceTrip(app.db, id, request.driverId, word, now)
+    const step = await app.store.trips.advance(id, request.driverId, word, now)
     if (step === 'refused') return refusal(TEXTS.wrongStep)
-    return ok(travelRecord(app.db, getTrip(app.db, id)!), { is_running: step === 'completed' ? COMPLETE_WORD : true })
+    return ok(travelRecord(await tripOf(id)), { is_running: step === 'completed' ? COMPLETE_WORD : true })
   })
 
   app.post<{ Body: { travel_id: number; message: string } }>('/chats', {
     schema: schemas.chatsSchema,
   }, async (request) => {
-    const trip = runningTripOf(app.db, request.driverId)
+    const trip = await app.store.trips.runningTripOf(request.driverId)
     if (!trip || trip.id !== request.body.travel_id) return refusal(TEXTS.noChat)
-    addChat(app.db, trip.id, 'driver', request.body.message, sim.now())
+    await app.store.trips.addChat(trip.id, 'driver', request.body.message, sim.now())
     return ok({})
   })
 
@@ -105,7 +96,7 @@ const travelRoutes: FastifyPluginAsync = async (app) => {
     schema: schemas.travelCanceledSchema,
   }, async (request) => {
     const { cancel_title, cancel_description = '' } = request.body
-    const result = cancelRunningTrip(app.db, request.driverId, cancel_title, cancel_description, sim.now())
+    const result = await app.store.trips.cancelRunning(request.driverId, cancel_title, cancel_description, sim.now())
     if (result === 'no_trip') return refusal(TEXTS.noTrip)
     if (result === 'too_late') return refusal(TEXTS.tooLate)
     return ok({})

@@ -1,7 +1,6 @@
 // Development-only routes that let tests drive the trip simulator: make an offer now, tick it,
 // move its clock, quiet its own offers, and put a driver's trips back to a clean start.
 import type { FastifyPluginAsync } from 'fastify'
-import { findDriverByMobile } from '../drivers.ts'
 import { ApiError, ok } from '../envelope.ts'
 import type { OfferOptions } from '../simulator/offers.ts'
 import { simulatorFor } from '../simulator/index.ts'
@@ -16,10 +15,10 @@ interface OfferBody extends OfferOptions {
 const mobileSchema = { type: 'string', pattern: '^09[0-9]{9}$' } as const
 
 const tripsTestingRoutes: FastifyPluginAsync = async (app) => {
-  const sim = simulatorFor(app.db, app.config.simPaceMs)
+  const sim = simulatorFor(app.db, app.config.simPaceMs, app.store)
 
-  function driverId(mobile = SEED_DRIVER_MOBILE): number {
-    const driver = findDriverByMobile(app.db, mobile)
+  async function driverId(mobile = SEED_DRIVER_MOBILE): Promise<number> {
+    const driver = await app.store.drivers.findByMobile(mobile)
     if (!driver) throw new ApiError(404)
     return driver.id
   }
@@ -42,7 +41,7 @@ const tripsTestingRoutes: FastifyPluginAsync = async (app) => {
     },
   }, async (request) => {
     const { mobile, mobiles, ttl_ms, ...options } = request.body ?? {}
-    const drivers = (mobiles ?? [mobile ?? SEED_DRIVER_MOBILE]).map((m) => driverId(m))
+    const drivers = await Promise.all((mobiles ?? [mobile ?? SEED_DRIVER_MOBILE]).map((m) => driverId(m)))
     return ok({ travel_id: sim.offer(drivers, options, ttl_ms) })
   })
 
@@ -62,21 +61,14 @@ const tripsTestingRoutes: FastifyPluginAsync = async (app) => {
       },
     },
   }, async (request) => {
-    sim.setSpontaneous(driverId(request.body.mobile), request.body.spontaneous)
+    sim.setSpontaneous(await driverId(request.body.mobile), request.body.spontaneous)
     return ok({})
   })
 
   app.post<{ Body: { mobile?: string } | undefined }>('/trips-reset', {
     schema: { body: { type: 'object', properties: { mobile: mobileSchema } } },
   }, async (request) => {
-    const id = driverId(request.body?.mobile)
-    const now = sim.now()
-    app.db.transaction(() => {
-      app.db.prepare("UPDATE trips SET state = 'canceled', canceled_at = ?, status_word = '' WHERE driver_id = ? AND state = 'running'").run(now, id)
-      app.db.prepare('DELETE FROM trip_offers WHERE driver_id = ?').run(id)
-      app.db.prepare("UPDATE trips SET state = 'withdrawn' WHERE state = 'offered' AND NOT EXISTS (SELECT 1 FROM trip_offers o WHERE o.trip_id = trips.id)").run()
-      app.db.prepare('UPDATE drivers SET is_online = 0 WHERE id = ?').run(id)
-    })()
+    await app.store.trips.reset(await driverId(request.body?.mobile), sim.now())
     return ok({})
   })
 }

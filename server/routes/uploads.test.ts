@@ -85,7 +85,7 @@ describe('pictureKind', () => {
     [[0x89, 0x50, 0x4e, 0x47], undefined],
     [[0xff, 0xd8], undefined],
     [[0x47, 0x49, 0x46, 0x38], undefined],
-  ])('%j is %s', (bytes, kind) => {
+  ])('%j is %s', async (bytes, kind) => {
     expect(pictureKind(Buffer.from(bytes))).toBe(kind)
   })
 })

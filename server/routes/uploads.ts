@@ -69,7 +69,7 @@ const uploadRoutes: FastifyPluginAsync = async (app) => {
     const counted = await uploadsOfClient(request)
     if (counted.isExceeded) throw refuse(counted.ttl)
     const bytesKey = `upload-bytes:client:${client}`
-    const sent = app.counters.read(bytesKey)
+    const sent = await app.counters.read(bytesKey)
     if (sent.current >= uploadBytesPerClient) throw refuse(sent.ttl)
     let file
     try {
@@ -93,7 +93,7 @@ const uploadRoutes: FastifyPluginAsync = async (app) => {
       throw err
     }
     // Counted once read, refused or not: the bytes crossed the wire either way.
-    app.counters.add(bytesKey, HOUR_MS, bytes.length)
+    await app.counters.add(bytesKey, HOUR_MS, bytes.length)
     const kind = pictureKind(bytes)
     if (!kind) throw new ApiError(422, UPLOAD_MESSAGES.wrongType)
     const name = newStoredName(kind)
@@ -101,7 +101,7 @@ const uploadRoutes: FastifyPluginAsync = async (app) => {
     if (path === undefined) throw new ApiError(500)
     await writePicture(path, bytes)
     try {
-      recordUpload(app.db, name, bytes.length)
+      await recordUpload(app.store, name, bytes.length)
     } catch (err) {
       // A file without its record would never be swept: keep neither.
       await unlink(path).catch(() => undefined)

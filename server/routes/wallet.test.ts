@@ -1,9 +1,9 @@
 // @vitest-environment node
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { tableRows } from '../testing.ts'
 import { bookEntry } from '../wallet.ts'
 import { callerFor, startAccountServer, type Caller } from './accountTestkit.ts'
 import { MAX_TOP_UP, MAX_TOP_UP_TEXT, MIN_TOP_UP_TEXT, WHOLE_TOP_UP_TEXT } from './wallet.ts'
-import { insertDriver } from '../drivers.ts'
 
 let api: Caller
 beforeAll(async () => {
@@ -16,9 +16,8 @@ describe('GET wallet', () => {
     const empty = await api.get('wallet')
     expect(empty.body).toEqual({ success: true, response: { wallet: 0, history: [] } })
 
-    const db = api.server.app.db
-    bookEntry(db, api.uid, { amount: 85_000, kind: 'trip_fare', title: 'کرایه سفر', at: Date.parse('2024-05-01T08:00:00Z') })
-    bookEntry(db, api.uid, { amount: -12_750, kind: 'commission', title: 'کمیسیون', at: Date.parse('2024-05-01T08:00:01Z') })
+    await bookEntry(api.server.app.store, api.uid, { amount: 85_000, kind: 'trip_fare', title: 'کرایه سفر', at: Date.parse('2024-05-01T08:00:00Z') })
+    await bookEntry(api.server.app.store, api.uid, { amount: -12_750, kind: 'commission', title: 'کمیسیون', at: Date.parse('2024-05-01T08:00:01Z') })
     const { status, body } = await api.get('wallet')
     expect(status).toBe(200)
     expect(body.response).toEqual({
@@ -31,9 +30,9 @@ describe('GET wallet', () => {
   })
 
   it("shows only the signed-in driver's own wallet", async () => {
-    const otherId = insertDriver(api.server.app.db, { mobile: '09350000009' })
-    bookEntry(api.server.app.db, otherId, { amount: 1_000_000, kind: 'adjustment', title: 'x' })
-    const other = callerFor(api.server, '09350000009')
+    const otherId = await api.server.app.store.drivers.insert({ mobile: '09350000009' })
+    await bookEntry(api.server.app.store, otherId, { amount: 1_000_000, kind: 'adjustment', title: 'x' })
+    const other = await callerFor(api.server, '09350000009')
     expect(((await other.get('wallet')).body.response as { wallet: number }).wallet).toBe(1_000_000)
     expect(((await api.get('wallet')).body.response as { wallet: number }).wallet).toBe(72_250)
   })
@@ -45,7 +44,7 @@ describe('POST new_payment', () => {
     expect(status).toBe(200)
     expect(body.success).toBe(true)
     expect(body.url).toMatch(new RegExp(`^${api.server.url}/pay/[A-Za-z0-9_-]{16,}$`))
-    const row = api.server.app.db.prepare('SELECT driver_id, amount, device, state FROM payments ORDER BY id DESC').get()
+    const row = (await tableRows<Record<string, unknown>>(api.server.app, 'payments')).map(({ driver_id, amount, device, state }) => ({ driver_id, amount, device, state })).at(-1)
     expect(row).toEqual({ driver_id: api.uid, amount: 50_000, device: 'web', state: 'pending' })
   })
 

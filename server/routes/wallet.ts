@@ -42,7 +42,7 @@ interface PaymentBody {
 const walletRoutes: FastifyPluginAsync = async (app) => {
   app.get('/wallet', { schema: walletSchema }, async (request) => {
     const id = request.driverId
-    return ok({ wallet: balanceOf(app.db, id), history: entriesOf(app.db, id).map(walletRow) })
+    return ok({ wallet: await balanceOf(app.store, id), history: (await entriesOf(app.store, id)).map(walletRow) })
   })
 
   app.post<{ Body: PaymentBody }>('/new_payment', {
@@ -55,11 +55,9 @@ const walletRoutes: FastifyPluginAsync = async (app) => {
     if (amount > MAX_TOP_UP) throw new ApiError(422, MAX_TOP_UP_TEXT)
     // The page is opened without the app's token: its address is the secret.
     const token = randomBytes(18).toString('base64url')
-    const result = app.db
-      .prepare('INSERT INTO payments (driver_id, token, amount, device, created_at) VALUES (?, ?, ?, ?, ?)')
-      .run(request.driverId, token, amount, device, Date.now())
+    const id = await app.store.payments.create(request.driverId, token, amount, device, Date.now())
     const url = `${publicOriginOf(app)}/pay/${token}`
-    return ok({ id: Number(result.lastInsertRowid), amount }, { url })
+    return ok({ id, amount }, { url })
   })
 }
 

@@ -1,12 +1,11 @@
 // The registered driver a new user can sign in as at once.
-import type { Db } from '../db.ts'
-import { findDriverByMobile, insertDriver } from '../drivers.ts'
+import type { Store } from '../store/types.ts'
 
 export const SEED_DRIVER_MOBILE = '09120000001'
 
-export function seedDrivers(db: Db): void {
-  if (findDriverByMobile(db, SEED_DRIVER_MOBILE)) return
-  insertDriver(db, {
+export async function seedDrivers(store: Store): Promise<void> {
+  if (await store.drivers.findByMobile(SEED_DRIVER_MOBILE)) return
+  await store.drivers.insert({
     mobile: SEED_DRIVER_MOBILE,
     first_name: 'رضا',
     last_name: 'محمدی',

@@ -1,50 +1,54 @@
 // @vitest-environment node
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
-import { openDb, type Db } from '../db.ts'
-import { driverData, findDriverByMobile } from '../drivers.ts'
+import { openSqliteStore, type SqliteStore } from '../store/sqlite/index.ts'
+import { driverData } from '../drivers.ts'
 import { SEED_DRIVER_MOBILE } from './drivers.ts'
 import { runSeeds, seeders, type Seeder } from './index.ts'
 
-let db: Db
-beforeEach(() => {
-  db = openDb(':memory:')
+let store: SqliteStore
+let db: SqliteStore['db']
+beforeEach(async () => {
+  store = openSqliteStore(':memory:')
+  db = store.db
 })
-afterEach(() => db.close())
+afterEach(() => store.close())
 
 describe('runSeeds', () => {
-  it('creates the registered driver, offline', () => {
-    runSeeds(db)
-    const driver = findDriverByMobile(db, SEED_DRIVER_MOBILE)
+  it('creates the registered driver, offline', async () => {
+    await runSeeds(store)
+    const driver = (await store.drivers.findByMobile(SEED_DRIVER_MOBILE))
     expect(driver).toMatchObject({ mobile: '09120000001', first_name: 'رضا', last_name: 'محمدی', is_online: 0 })
     expect(driverData(driver!)).toMatchObject({ vehicle_plate: ['12', 'ب', '345', '11'] })
   })
 
-  it('applies each step once, and a step added later on the next run', () => {
+  it('applies each step once, and a step added later on the next run', async () => {
     const calls: string[] = []
-    const step = (name: string): Seeder => ({ name, run: () => void calls.push(name) })
-    expect(runSeeds(db, [...seeders, step('first')])).toEqual([...seeders.map((s) => s.name), 'first'])
-    expect(runSeeds(db, [...seeders, step('first'), step('later')])).toEqual(['later'])
-    expect(runSeeds(db, [...seeders, step('first'), step('later')])).toEqual([])
+    const step = (name: string): Seeder => ({ name, run: async () => void calls.push(name) })
+    expect(await runSeeds(store, [...seeders, step('first')])).toEqual([...seeders.map((s) => s.name), 'first'])
+    expect(await runSeeds(store, [...seeders, step('first'), step('later')])).toEqual(['later'])
+    expect(await runSeeds(store, [...seeders, step('first'), step('later')])).toEqual([])
     expect(calls).toEqual(['first', 'later'])
     expect(db.prepare('SELECT count(*) FROM drivers WHERE mobile = ?').pluck().get(SEED_DRIVER_MOBILE)).toBe(1)
   })
 
-  it('leaves no trace of a failing step, so it runs again next time', () => {
+  it('does not record a failing step, so it runs again next time', async () => {
+    let runs = 0
     const failing: Seeder = {
       name: 'broken',
-      run: (d) => {
-        d.prepare("INSERT INTO drivers (mobile) VALUES ('09129999999')").run()
+      run: async () => {
+        runs++
         throw new Error('broken seed')
       },
     }
-    expect(() => runSeeds(db, [failing])).toThrow('broken seed')
-    expect(findDriverByMobile(db, '09129999999')).toBeUndefined()
+    await expect(runSeeds(store, [failing])).rejects.toThrow('broken seed')
     expect(db.prepare('SELECT count(*) FROM seeds').pluck().get()).toBe(0)
+    await expect(runSeeds(store, [failing])).rejects.toThrow('broken seed')
+    expect(runs).toBe(2)
   })
 })
 
 describe('driverData', () => {
-  it.each([['{"a":1}', { a: 1 }], ['[1]', {}], ['null', {}], ['not json', {}]])('reads %j defensively', (data, expected) => {
+  it.each([['{"a":1}', { a: 1 }], ['[1]', {}], ['null', {}], ['not json', {}]])('reads %j defensively', async (data, expected) => {
     expect(driverData({ data })).toEqual(expected)
   })
 })

@@ -1,6 +1,6 @@
 // Seed steps, applied once each in this order (recorded in the seeds table).
-// To add one: write server/seed/<topic>.ts exporting a function (db) => void and append it here.
-import type { Db } from '../db.ts'
+// To add one: write server/seed/<topic>.ts exporting an async function (store) and append it here.
+import type { Store } from '../store/types.ts'
 import { seedAccount } from './account.ts'
 import { seedDrivers } from './drivers.ts'
 import { seedLegalPages } from './legal.ts'
@@ -10,28 +10,28 @@ import { seedTrips } from './trips.ts'
 export interface Seeder {
   /** unique and stable: a step runs once per database under this name */
   name: string
-  run: (db: Db) => void
+  run: (store: Store) => Promise<void>
 }
 
 export const seeders: Seeder[] = [
   { name: 'drivers', run: seedDrivers },
-  { name: 'account', run: (db) => seedAccount(db) },
-  { name: 'legal', run: (db) => seedLegalPages(db) },
+  { name: 'account', run: (store) => seedAccount(store) },
+  { name: 'legal', run: (store) => seedLegalPages(store) },
   { name: 'registration', run: seedRegistration },
-  { name: 'trips', run: (db) => seedTrips(db) },
+  { name: 'trips', run: (store) => seedTrips(store) },
 ]
 
-/** Runs every step not yet applied, each in its own transaction. Returns the names applied. */
-export function runSeeds(db: Db, steps: readonly Seeder[] = seeders, now = Date.now()): string[] {
-  const done = new Set(db.prepare('SELECT name FROM seeds').pluck().all() as string[])
-  const record = db.prepare('INSERT INTO seeds (name, applied_at) VALUES (?, ?)')
+/**
+ * Runs every step not yet applied, in order, and records each once it has run. Returns the names
+ * applied. Each step is written so that running it again after a failure adds nothing twice.
+ */
+export async function runSeeds(store: Store, steps: readonly Seeder[] = seeders, now = Date.now()): Promise<string[]> {
+  const done = new Set(await store.seeds.applied())
   const applied: string[] = []
   for (const step of steps) {
     if (done.has(step.name)) continue
-    db.transaction(() => {
-      step.run(db)
-      record.run(step.name, now)
-    })()
+    await step.run(store)
+    await store.seeds.record(step.name, now)
     applied.push(step.name)
   }
   return applied

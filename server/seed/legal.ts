@@ -1,5 +1,5 @@
 // The legal texts of the drivers' app, shown on the rules screen and in the registration wizard.
-import type { Db } from '../db.ts'
+import type { Store } from '../store/types.ts'
 
 export interface LegalText {
   action: string
@@ -62,10 +62,6 @@ export const DRIVER_LEGAL_TEXTS: LegalText[] = [
   },
 ]
 
-export function seedLegalPages(db: Db, now = Date.now()): void {
-  const insert = db.prepare(
-    `INSERT INTO legal_pages (action, type, title, content, updated_at) VALUES (?, 'driver', ?, ?, ?)
-     ON CONFLICT (action, type) DO NOTHING`,
-  )
-  for (const text of DRIVER_LEGAL_TEXTS) insert.run(text.action, text.title, text.content, now)
+export function seedLegalPages(store: Store, now = Date.now()): Promise<void> {
+  return store.reference.addLegalPages(DRIVER_LEGAL_TEXTS.map((text) => ({ action: text.action, type: 'driver', title: text.title, content: text.content })), now)
 }

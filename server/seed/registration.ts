@@ -1,5 +1,5 @@
 // Iran's provinces with their main cities, and the four vehicle kinds, for the registration wizard.
-import type { Db } from '../db.ts'
+import type { Store } from '../store/types.ts'
 
 export const SEED_STATES: readonly { name: string; cities: readonly string[] }[] = [
   { name: 'تهران', cities: ['تهران', 'شهریار', 'اسلامشهر', 'ری', 'ورامین', 'قدس', 'ملارد', 'پاکدشت', 'رباط کریم', 'دماوند', 'پردیس', 'فیروزکوه'] },
@@ -42,15 +42,6 @@ export const SEED_CATEGORIES: readonly { kind: string; name: string }[] = [
   { kind: 'box', name: 'موتور باکس دار' },
 ]
 
-export function seedRegistration(db: Db): void {
-  const addState = db.prepare('INSERT OR IGNORE INTO states (name, position) VALUES (?, ?)')
-  const stateId = db.prepare('SELECT id FROM states WHERE name = ?').pluck()
-  const addCity = db.prepare('INSERT OR IGNORE INTO cities (state_id, name, position) VALUES (?, ?, ?)')
-  SEED_STATES.forEach((state, i) => {
-    addState.run(state.name, i + 1)
-    const id = stateId.get(state.name) as number
-    state.cities.forEach((city, j) => addCity.run(id, city, j + 1))
-  })
-  const addCategory = db.prepare('INSERT OR IGNORE INTO driver_categories (kind, name, position) VALUES (?, ?, ?)')
-  SEED_CATEGORIES.forEach((c, i) => addCategory.run(c.kind, c.name, i + 1))
+export function seedRegistration(store: Store): Promise<void> {
+  return store.reference.addLists(SEED_STATES, SEED_CATEGORIES)
 }

@@ -1,19 +1,18 @@
 // Two weeks of completed trips for the seeded driver, with their fares and commissions booked.
-import type { Db } from '../db.ts'
-import { findDriverByMobile } from '../drivers.ts'
+import type { NewTripRow, Store } from '../store/types.ts'
 import { makeTrip } from '../simulator/offers.ts'
 import { FALLBACK_POSITION } from '../simulator/position.ts'
 import { seededRandom } from '../simulator/random.ts'
 import { startOfServiceDay } from '../serviceTime.ts'
-import { bookTripMoney, commissionOf, getTrip, type TripData } from '../simulator/trips.ts'
+import { commissionOf } from '../store/trips.ts'
 import { SEED_DRIVER_MOBILE } from './drivers.ts'
 
 const MINUTE = 60 * 1000
 const HOUR = 60 * MINUTE
 const DAY = 24 * HOUR
 
-export function seedTrips(db: Db, now = Date.now()): void {
-  const driver = findDriverByMobile(db, SEED_DRIVER_MOBILE)
+export async function seedTrips(store: Store, now = Date.now()): Promise<void> {
+  const driver = await store.drivers.findByMobile(SEED_DRIVER_MOBILE)
   if (!driver) return
   const random = seededRandom(1405)
   const today = startOfServiceDay(now)
@@ -25,20 +24,23 @@ export function seedTrips(db: Db, now = Date.now()): void {
   // Two earlier today, when the day is old enough to hold them.
   for (const ago of [3 * HOUR, 90 * MINUTE]) if (now - ago > today) times.push(now - ago)
 
-  const insert = db.prepare(
-    `INSERT INTO trips (driver_id, state, kind, status_word, fare, commission, payment_kind, data, created_at, accepted_at, completed_at)
-     VALUES (?, 'completed', ?, '', ?, ?, ?, ?, ?, ?, ?)`,
-  )
-  for (const completedAt of times) {
+  const trips: NewTripRow[] = times.map((completedAt) => {
     const trip = makeTrip(random, FALLBACK_POSITION)
-    const data: TripData = { ...trip.data, travel_code: '', stage: 0 }
     const accepted = completedAt - 25 * MINUTE
-    const id = Number(
-      insert.run(driver.id, trip.kind, trip.fare, commissionOf(trip.fare), trip.payment, JSON.stringify(data), accepted - 2 * MINUTE, accepted, completedAt)
-        .lastInsertRowid,
-    )
-    data.travel_code = 'ZR-' + String(id).padStart(6, '0')
-    db.prepare('UPDATE trips SET data = ? WHERE id = ?').run(JSON.stringify(data), id)
-    bookTripMoney(db, getTrip(db, id)!, completedAt)
-  }
+    return {
+      driver_id: driver.id,
+      state: 'completed',
+      kind: trip.kind,
+      status_word: '',
+      fare: trip.fare,
+      commission: commissionOf(trip.fare),
+      payment_kind: trip.payment,
+      data: { ...trip.data, stage: 0 },
+      created_at: accepted - 2 * MINUTE,
+      accepted_at: accepted,
+      completed_at: completedAt,
+      book: true,
+    }
+  })
+  await store.trips.insertMany(trips)
 }

@@ -5,7 +5,6 @@ import { rootState } from '@/core/rootState'
 import { useUserStore } from '@/core/stores/user'
 import { freshWorld } from '@/test/harness'
 import { routeFetchTo, startRecordingServer } from '@/test/recordingServer'
-import { insertDriver } from '../../server/drivers.ts'
 import { signInDriver, startTestServer, type TestServer } from '../../server/testing.ts'
 import { createReportScreen, readReport, todayGregorian, type ReportScreen } from './report'
 
@@ -107,15 +106,18 @@ describe('the figures against the backend', () => {
 
   it('match the completed trips of the day and of the period', async () => {
     freshWorld()
-    const id = insertDriver(backend.app.db, { mobile: '09360000101' })
-    const add = backend.app.db.prepare("INSERT INTO trips (driver_id, state, fare, commission, created_at, completed_at) VALUES (?, 'completed', ?, ?, ?, ?)")
-    for (const [at, fare, commission] of [
+    const id = await backend.app.store.drivers.insert({ mobile: '09360000101' })
+    const trips = ([
       ['2024-03-20T06:00:00Z', 50000, 7500],
       ['2024-04-01T10:00:00Z', 30000, 4500],
       ['2024-04-19T19:00:00Z', 20000, 3000],
       ['2024-04-20T10:00:00Z', 99000, 9000],
-    ] as const) add.run(id, fare, commission, Date.parse(at) - 1000, Date.parse(at))
-    const { uid, token } = signInDriver(backend.app, '09360000101')
+    ] as const).map(([at, fare, commission]) => ({
+      driver_id: id, state: 'completed' as const, kind: 'taxi' as const, status_word: '', fare, commission, payment_kind: 'cash', data: {},
+      created_at: Date.parse(at) - 1000, accepted_at: null, completed_at: Date.parse(at), book: false,
+    }))
+    await backend.app.store.trips.insertMany(trips)
+    const { uid, token } = await signInDriver(backend.app, '09360000101')
     useUserStore().setUserId(uid)
     useUserStore().setUserToken(token)
     const screen = createReportScreen({ now: new Date(2024, 2, 20, 12, 0) })

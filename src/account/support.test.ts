@@ -5,7 +5,6 @@ import { useUserStore } from '@/core/stores/user'
 import { freshWorld } from '@/test/harness'
 import { routeFetchTo } from '@/test/recordingServer'
 import type { PlatformName } from '@/platform'
-import { insertDriver } from '../../server/drivers.ts'
 import { SUPPORT_HOURS, SUPPORT_PHONE } from '../../server/seed/account.ts'
 import { signInDriver, startTestServer, type TestServer } from '../../server/testing.ts'
 import { createSupportScreen, SUPPORT_TEXTS, type SupportScreen } from './support'
@@ -53,8 +52,8 @@ describe('the support screen against the backend', () => {
   async function open(platform: PlatformName = 'web') {
     const world = freshWorld(platform)
     const mobile = `0936000000${mobileSeq++}`
-    insertDriver(backend.app.db, { mobile })
-    const { uid, token } = signInDriver(backend.app, mobile)
+    await backend.app.store.drivers.insert({ mobile })
+    const { uid, token } = await signInDriver(backend.app, mobile)
     useUserStore().setUserId(uid)
     useUserStore().setUserToken(token)
     screen = createSupportScreen({ platform: world.platform })

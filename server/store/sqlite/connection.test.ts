@@ -4,7 +4,7 @@ import { mkdirSync, mkdtempSync, readdirSync, rmSync, writeFileSync } from 'node
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
-import { cacheStatements, MIGRATIONS_DIR, migrate, openDb, type Db } from './db.ts'
+import { MIGRATIONS_DIR, migrate, openDatabase as openDb, Sql, type Db } from './connection.ts'
 
 let dir: string
 beforeEach(() => {
@@ -58,77 +58,35 @@ describe('openDb', () => {
   })
 })
 
-describe('cacheStatements', () => {
+describe('Sql', () => {
   let db: Db
+  let sql: Sql
   beforeEach(() => {
     db = new Database(':memory:')
-    db.exec('CREATE TABLE t (id INTEGER PRIMARY KEY, name TEXT); INSERT INTO t (name) VALUES (\'a\'), (\'b\'), (\'c\')')
+    db.exec("CREATE TABLE t (id INTEGER PRIMARY KEY, name TEXT); INSERT INTO t (name) VALUES ('a'), ('b'), ('c')")
+    sql = new Sql(db)
   })
   afterEach(() => db.close())
 
-  it('hands back the statement compiled before for the same SQL', () => {
-    cacheStatements(db)
-    const sql = 'SELECT name FROM t WHERE id = ?'
-    expect(db.prepare(sql)).toBe(db.prepare(sql))
-    expect(db.prepare(sql)).not.toBe(db.prepare('SELECT id FROM t WHERE id = ?'))
-    expect(db.prepare(sql).get(2)).toEqual({ name: 'b' })
+  it('prepares each text once and reuses it, in both row modes', () => {
+    const text = 'SELECT name FROM t WHERE id = ?'
+    expect(sql.get(text, 2)).toEqual({ name: 'b' })
+    expect(sql.get(text, 3)).toEqual({ name: 'c' })
+    expect(sql.value(text, 1)).toBe('a')
+    expect(sql.values('SELECT id FROM t ORDER BY id')).toEqual([1, 2, 3])
+    expect(sql.prepared).toBe(3)
+    expect(sql.all('SELECT id FROM t ORDER BY id')).toEqual([{ id: 1 }, { id: 2 }, { id: 3 }])
+    expect(sql.prepared).toBe(4)
   })
 
-  it('never changes a shared statement: row modes are statements of their own', () => {
-    cacheStatements(db)
-    const sql = 'SELECT id, name FROM t ORDER BY id'
-    const held = db.prepare(sql)
-    const plucked = db.prepare(sql).pluck()
-    expect(plucked).not.toBe(held)
-    expect(plucked.all()).toEqual([1, 2, 3])
-    expect(held.get()).toEqual({ id: 1, name: 'a' })
-    expect(db.prepare(sql).pluck()).toBe(plucked)
-    expect(db.prepare(sql).raw().get()).toEqual([1, 'a'])
-    expect(db.prepare(sql).expand().get()).toEqual({ t: { id: 1, name: 'a' } })
-    expect(plucked.pluck(false)).toBe(held)
-    expect(plucked.pluck()).toBe(plucked)
-    expect(plucked.get()).toBe(1)
-    expect(db.prepare(sql).get()).toEqual({ id: 1, name: 'a' })
-  })
-
-  it('gives a caller who binds or asks for big integers a statement of their own', () => {
-    cacheStatements(db)
-    const sql = 'SELECT id FROM t WHERE id = ?'
-    const bound = db.prepare(sql).bind(1)
-    expect(bound).not.toBe(db.prepare(sql))
-    expect(bound.get()).toEqual({ id: 1 })
-    expect(db.prepare(sql).get(3)).toEqual({ id: 3 })
-    const big = db.prepare(sql).pluck().safeIntegers()
-    expect(big.get(2)).toBe(2n)
-    expect(db.prepare(sql).pluck().get(2)).toBe(2)
-  })
-
-  it('compiles a fresh statement while the shared one is being iterated', () => {
-    cacheStatements(db)
-    const sql = 'SELECT id FROM t ORDER BY id'
-    const seen: unknown[] = []
-    for (const row of db.prepare(sql).iterate() as Iterable<{ id: number }>) {
-      seen.push([row.id, db.prepare(sql).pluck().all()])
-    }
-    expect(seen).toEqual([[1, [1, 2, 3]], [2, [1, 2, 3]], [3, [1, 2, 3]]])
-    expect(db.prepare(sql).all()).toHaveLength(3)
-  })
-
-  it('keeps at most its limit', () => {
-    cacheStatements(db, 2)
-    const a = db.prepare('SELECT 1')
-    db.prepare('SELECT 2')
-    db.prepare('SELECT 3')
-    expect(db.prepare('SELECT 1')).not.toBe(a)
-    expect(db.prepare('SELECT 3')).toBe(db.prepare('SELECT 3'))
-  })
-
-  it('is what openDb gives', () => {
-    const opened = openDb(':memory:')
-    try {
-      expect(opened.prepare('SELECT 1')).toBe(opened.prepare('SELECT 1'))
-    } finally {
-      opened.close()
-    }
+  it('answers the id of an insert and runs a transaction whole or not at all', () => {
+    expect(sql.insert('INSERT INTO t (name) VALUES (?)', 'd')).toBe(4)
+    expect(() =>
+      sql.transaction(() => {
+        sql.run("INSERT INTO t (name) VALUES ('e')")
+        throw new Error('no')
+      }),
+    ).toThrow('no')
+    expect(sql.value('SELECT COUNT(*) FROM t')).toBe(4)
   })
 })

@@ -1,0 +1,129 @@
+// One SQLite connection: opened with the pragmas the backend needs, migrated from the numbered
+// files beside this module, and a map of the statements it has prepared so far.
+import Database from 'better-sqlite3'
+import { mkdirSync, readdirSync, readFileSync } from 'node:fs'
+import { dirname, join } from 'node:path'
+import { fileURLToPath } from 'node:url'
+
+export type Db = Database.Database
+type Statement = Database.Statement<unknown[], unknown>
+type Params = unknown[] | [Record<string, unknown>]
+
+export const MIGRATIONS_DIR = join(dirname(fileURLToPath(import.meta.url)), 'migrations')
+
+const MIGRATION_FILE = /^\d{3}_[A-Za-z0-9_-]+\.sql$/
+
+/**
+ * The statements of one connection, each prepared on first use and kept: the SQL texts are the
+ * engine's own constants, so the map stays as small as the module's list of queries.
+ */
+export class Sql {
+  private readonly statements = new Map<string, Statement>()
+  private readonly plucked = new Map<string, Statement>()
+
+  constructor(readonly db: Db) {}
+
+  private statement(sql: string): Statement {
+    let stmt = this.statements.get(sql)
+    if (stmt === undefined) this.statements.set(sql, (stmt = this.db.prepare(sql)))
+    return stmt
+  }
+
+  private pluckStatement(sql: string): Statement {
+    let stmt = this.plucked.get(sql)
+    if (stmt === undefined) this.plucked.set(sql, (stmt = this.db.prepare(sql).pluck()))
+    return stmt
+  }
+
+  get<T>(sql: string, ...params: Params): T | undefined {
+    return this.statement(sql).get(...params) as T | undefined
+  }
+
+  all<T>(sql: string, ...params: Params): T[] {
+    return this.statement(sql).all(...params) as T[]
+  }
+
+  /** The first column of the first row. */
+  value<T>(sql: string, ...params: Params): T | undefined {
+    return this.pluckStatement(sql).get(...params) as T | undefined
+  }
+
+  /** The first column of every row. */
+  values<T>(sql: string, ...params: Params): T[] {
+    return this.pluckStatement(sql).all(...params) as T[]
+  }
+
+  run(sql: string, ...params: Params): Database.RunResult {
+    return this.statement(sql).run(...params)
+  }
+
+  /** Inserts and answers the new row's id. */
+  insert(sql: string, ...params: Params): number {
+    return Number(this.statement(sql).run(...params).lastInsertRowid)
+  }
+
+  /** Runs `work` in one transaction (nested calls join the outer one). */
+  transaction<T>(work: () => T): T {
+    return this.db.transaction(work)()
+  }
+
+  /** How many statements this connection keeps prepared. */
+  get prepared(): number {
+    return this.statements.size + this.plucked.size
+  }
+}
+
+export function openDatabase(path: string, migrationsDir = MIGRATIONS_DIR): Db {
+  const inMemory = path === ':memory:'
+  if (!inMemory) mkdirSync(dirname(path), { recursive: true })
+  const db = new Database(path)
+  if (!inMemory) {
+    db.pragma('journal_mode = WAL')
+    // With WAL, NORMAL syncs at checkpoints rather than at every commit; the file stays consistent.
+    db.pragma('synchronous = NORMAL')
+  }
+  db.pragma('foreign_keys = ON')
+  db.pragma('busy_timeout = 5000')
+  try {
+    migrate(db, migrationsDir)
+  } catch (err) {
+    db.close()
+    throw err
+  }
+  return db
+}
+
+function migrationFiles(migrationsDir: string): string[] {
+  return readdirSync(migrationsDir).filter((f) => MIGRATION_FILE.test(f)).sort()
+}
+
+function appliedMigrations(db: Db): Set<string> {
+  return new Set(db.prepare('SELECT name FROM migrations').pluck().all() as string[])
+}
+
+/** Applies every migration not yet recorded, each in its own transaction. Returns the names applied. */
+export function migrate(db: Db, migrationsDir = MIGRATIONS_DIR): string[] {
+  db.exec(`CREATE TABLE IF NOT EXISTS migrations (
+    name TEXT PRIMARY KEY,
+    applied_at INTEGER NOT NULL
+  )`)
+  const done = appliedMigrations(db)
+  const record = db.prepare('INSERT INTO migrations (name, applied_at) VALUES (?, ?)')
+  const applied: string[] = []
+  for (const file of migrationFiles(migrationsDir)) {
+    if (done.has(file)) continue
+    const sql = readFileSync(join(migrationsDir, file), 'utf8')
+    db.transaction(() => {
+      db.exec(sql)
+      record.run(file, Date.now())
+    })()
+    applied.push(file)
+  }
+  return applied
+}
+
+/** Migration files not yet recorded as applied (throws when the database cannot be read). */
+export function pendingMigrations(db: Db, migrationsDir = MIGRATIONS_DIR): string[] {
+  const done = appliedMigrations(db)
+  return migrationFiles(migrationsDir).filter((f) => !done.has(f))
+}

@@ -1,0 +1,126 @@
+// Drivers and their tokens on SQLite.
+import type { DriverField, DriverRow, DriversStore, NewDriver, TokenRecord, TokensStore } from '../types.ts'
+import type { Sql } from './connection.ts'
+import { withdrawOffersNow } from './offers.ts'
+
+const INSERT = `INSERT INTO drivers (mobile, first_name, last_name, profile, is_online, data, approved_at, created_at)
+  VALUES (@mobile, @first_name, @last_name, @profile, @is_online, @data, @approved_at, @created_at)`
+
+const UPDATES: Record<DriverField, string> = {
+  first_name: 'UPDATE drivers SET first_name = ? WHERE id = ?',
+  last_name: 'UPDATE drivers SET last_name = ? WHERE id = ?',
+  profile: 'UPDATE drivers SET profile = ? WHERE id = ?',
+  is_online: 'UPDATE drivers SET is_online = ? WHERE id = ?',
+}
+
+export function insertDriverNow(sql: Sql, driver: NewDriver): number {
+  const now = Date.now()
+  return sql.insert(INSERT, {
+    mobile: driver.mobile,
+    first_name: driver.first_name ?? '',
+    last_name: driver.last_name ?? '',
+    profile: driver.profile ?? '',
+    is_online: driver.is_online ? 1 : 0,
+    data: JSON.stringify(driver.data ?? {}),
+    approved_at: driver.pending === true ? null : now,
+    created_at: driver.created_at ?? now,
+  })
+}
+
+export function findByMobileNow(sql: Sql, mobile: string): DriverRow | undefined {
+  return sql.get<DriverRow>('SELECT * FROM drivers WHERE mobile = ?', mobile)
+}
+
+export function sqliteDrivers(sql: Sql): DriversStore {
+  return {
+    async get(id) {
+      return sql.get<DriverRow>('SELECT * FROM drivers WHERE id = ?', id)
+    },
+    async findByMobile(mobile) {
+      return findByMobileNow(sql, mobile)
+    },
+    async insert(driver) {
+      return insertDriverNow(sql, driver)
+    },
+    async register(driver) {
+      return sql.transaction(() => {
+        if (findByMobileNow(sql, driver.mobile)) return undefined
+        const id = insertDriverNow(sql, driver)
+        sql.run('DELETE FROM verified_mobiles WHERE mobile = ?', driver.mobile)
+        return id
+      })
+    },
+    async setField(id, field, value, now) {
+      sql.transaction(() => {
+        sql.run(UPDATES[field], value, id)
+        // Offers wait for a driver who is there to take them.
+        if (field === 'is_online' && value === 0) withdrawOffersNow(sql, now, id)
+      })
+    },
+    async approveDue(registeredBy, now) {
+      return sql.run('UPDATE drivers SET approved_at = ? WHERE approved_at IS NULL AND created_at <= ?', now, registeredBy).changes
+    },
+    async isApproved(id, registeredBy, now) {
+      const row = sql.get<{ approved_at: number | null; created_at: number }>('SELECT approved_at, created_at FROM drivers WHERE id = ?', id)
+      if (row === undefined) return false
+      if (row.approved_at !== null) return true
+      if (row.created_at > registeredBy) return false
+      sql.run('UPDATE drivers SET approved_at = ? WHERE id = ? AND approved_at IS NULL', now, id)
+      return true
+    },
+    async approve(id, now) {
+      return sql.run('UPDATE drivers SET approved_at = COALESCE(approved_at, ?) WHERE id = ?', now, id).changes === 1
+    },
+    async categoryKind(categoryId) {
+      return sql.value<string>('SELECT kind FROM driver_categories WHERE id = ?', categoryId)
+    },
+  }
+}
+
+function addToken(sql: Sql, token: TokenRecord): void {
+  sql.run(
+    'INSERT INTO tokens (token_hash, driver_id, created_at, expires_at, last_used_at) VALUES (?, ?, ?, ?, ?)',
+    token.tokenHash,
+    token.driverId,
+    token.createdAt,
+    token.expiresAt,
+    token.createdAt,
+  )
+}
+
+export function sqliteTokens(sql: Sql): TokensStore {
+  return {
+    async add(token) {
+      addToken(sql, token)
+    },
+    async driverFor(tokenHash, now, idleMs, touchMs) {
+      const row = sql.get<{ driver_id: number; expires_at: number; last_used_at: number | null }>(
+        'SELECT driver_id, expires_at, last_used_at FROM tokens WHERE token_hash = ?',
+        tokenHash,
+      )
+      if (!row) return undefined
+      const lastUsed = row.last_used_at ?? 0
+      if (row.expires_at <= now || lastUsed + idleMs <= now) {
+        sql.run('DELETE FROM tokens WHERE token_hash = ?', tokenHash)
+        return undefined
+      }
+      if (now - lastUsed >= touchMs) sql.run('UPDATE tokens SET last_used_at = ? WHERE token_hash = ?', now, tokenHash)
+      return row.driver_id
+    },
+    async revoke(tokenHash) {
+      sql.run('DELETE FROM tokens WHERE token_hash = ?', tokenHash)
+    },
+    async revokeDriver(driverId) {
+      return sql.run('DELETE FROM tokens WHERE driver_id = ?', driverId).changes
+    },
+    async replaceDriverTokens(token) {
+      sql.transaction(() => {
+        sql.run('DELETE FROM tokens WHERE driver_id = ?', token.driverId)
+        addToken(sql, token)
+      })
+    },
+    async purge(now, idleMs) {
+      return sql.run('DELETE FROM tokens WHERE expires_at <= ? OR COALESCE(last_used_at, 0) <= ?', now, now - idleMs).changes
+    },
+  }
+}
