@@ -18,10 +18,10 @@ import { startMaintenance } from './maintenance.ts'
 import { registerOpenApi } from './openapi.ts'
 import { routes, type RouteEntry, type RoutePrefix } from './routes/index.ts'
 import { runSeeds } from './seed/index.ts'
+import dispatcherPlugin from './simulator/plugin.ts'
 import { newCode } from './signIn.ts'
 import { openStore } from './store/index.ts'
 import storePlugin from './store/plugin.ts'
-import type { SqliteStore } from './store/sqlite/index.ts'
 import type { Store } from './store/types.ts'
 
 declare module 'fastify' {
@@ -151,11 +151,9 @@ export async function buildServer(config: ServerConfig, options: BuildOptions = 
     clientErrorHandler,
   })
 
-  const store = options.store ?? (await openStore({ databaseUrl: config.databaseUrl, dbPath }))
+  const store =
+    options.store ?? (await openStore({ databaseUrl: config.databaseUrl, dbPath, onError: (err) => app.log.error({ err }, 'checkpoint worker failed') }))
   await app.register(storePlugin, { store })
-  // the connection for the parts not yet moved onto the store
-  const db = (store as Partial<SqliteStore>).db as SqliteStore['db']
-  app.decorate('db', db)
   app.decorate('config', config)
   app.decorateRequest('driverId', 0)
   const counters = new Counters(store.limits)
@@ -164,6 +162,7 @@ export async function buildServer(config: ServerConfig, options: BuildOptions = 
   // position reports still waiting in memory go to the database before it closes
   app.addHook('preClose', async () => closePositionBuffer(store))
   await runSeeds(store)
+  await app.register(dispatcherPlugin)
 
   app.setErrorHandler(errorHandler)
   acceptEmptyJsonBodies(app)

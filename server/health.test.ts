@@ -9,7 +9,7 @@ import { afterEach, describe, expect, it } from 'vitest'
 import { MESSAGES } from './envelope.ts'
 import { MIGRATIONS_DIR } from './store/sqlite/connection.ts'
 import { openSqliteStore } from './store/sqlite/index.ts'
-import { signInDriver, startTestServer, type TestServer } from './testing.ts'
+import { signInDriver, sqliteDb, startTestServer, type TestServer } from './testing.ts'
 
 let server: TestServer | undefined
 const temps: string[] = []
@@ -51,7 +51,7 @@ describe('liveness and readiness', () => {
   it('/readyz fails while the database is down, and /healthz still answers', async () => {
     const dir = tempDir()
     server = await startTestServer({ dbPath: join(dir, 'db.sqlite') })
-    server.app.db.close()
+    sqliteDb(server.app).close()
     const ready = await fetch(server.url + '/readyz')
     expect([ready.status, await ready.json()]).toEqual([503, { status: 'not ready', reason: 'database unavailable' }])
     expect((await fetch(server.url + '/healthz')).status).toBe(200)

@@ -8,7 +8,6 @@ import type { PressureLimits } from './config.ts'
 import { MESSAGES } from './envelope.ts'
 import { createMetrics, requestRecorder, routeLabel } from './metrics.ts'
 import type { ReadinessCheck } from './readiness.ts'
-import { simulatorFor } from './simulator/index.ts'
 
 export interface HealthOptions {
   ready: ReadinessCheck
@@ -36,7 +35,7 @@ async function health(app: FastifyInstance, options: HealthOptions): Promise<voi
     done()
   })
 
-  const sim = simulatorFor(app.db, app.config.simPaceMs, app.store)
+  const sim = app.dispatcher
   sim.onTickTimed = (ms) => metrics.tick.observe(ms / 1000)
   app.addHook('onClose', async () => {
     sim.onTickTimed = undefined

@@ -4,7 +4,6 @@ import { driverData, type DriverRow } from '../drivers.ts'
 import { ApiError, MESSAGES, ok } from '../envelope.ts'
 import { isStoredFile } from '../files.ts'
 import { charLength, hasForbiddenControls, isName } from '../textRules.ts'
-import { simulatorFor } from '../simulator/index.ts'
 import type { Store } from '../store/types.ts'
 import { balanceOf } from '../wallet.ts'
 import { getDriverSchema, putDriverSchema } from '../schemas/driverRecord.ts'
@@ -94,7 +93,7 @@ async function checkedValue(field: Changeable, value: unknown, filesDir: string)
 }
 
 const driverRecordRoutes: FastifyPluginAsync = async (app) => {
-  const sim = simulatorFor(app.db, app.config.simPaceMs, app.store)
+  const sim = app.dispatcher
 
   app.get<{ Params: { id: number } }>('/driver/:id', { schema: getDriverSchema }, async (request) => {
     return ok(await driverRecord(app.store, await ownRecord(app.store, request.params.id, request.driverId)))

@@ -275,12 +275,12 @@ describe('the running dispatcher', () => {
     // a backend of its own whose dispatcher runs on its timer, at a quick pace
     const live = await startTestServer({ simPaceMs: 50 })
     try {
-      const { uid, token } = signInDriver(live.app)
+      const { uid, token } = await signInDriver(live.app)
       const call = async (method: 'GET' | 'PUT', path: string, query: Record<string, string> = {}) => {
         const res = await live.app.inject({ method, url: '/api/driver/' + path, headers: { authorization: 'Bearer ' + token }, query: { ...query, key: KEY } })
         return res.json() as Json
       }
-      live.app.db.prepare('INSERT INTO driver_positions (driver_id, lat, lng, direction, updated_at) VALUES (?, 35.72, 51.41, NULL, ?)').run(uid, Date.now())
+      await live.app.store.positions.write([{ driverId: uid, lat: 35.72, lng: 51.41, direction: null, at: Date.now() }], [], 200)
       await call('PUT', `driver/${uid}`, { is_online: '1' })
       await vi.waitFor(async () => expect((await call('GET', 'travel')).response.length).toBeGreaterThan(0), { timeout: 10_000, interval: 50 })
     } finally {

@@ -3,7 +3,6 @@
 import type { FastifyPluginAsync } from 'fastify'
 import { isApproved, PENDING_TEXT } from '../approval.ts'
 import { ApiError, ok, refusal } from '../envelope.ts'
-import { simulatorFor } from '../simulator/index.ts'
 import { COMPLETE_WORD, ACCEPT_WORD } from '../simulator/stages.ts'
 import { startOfServiceDay } from '../serviceTime.ts'
 import { travelRecord } from '../travelRecord.ts'
@@ -28,9 +27,7 @@ export function pictureAddress(profile: string): string {
 }
 
 const travelRoutes: FastifyPluginAsync = async (app) => {
-  const sim = simulatorFor(app.db, app.config.simPaceMs, app.store)
-  sim.start((err) => app.log.error({ err }, 'simulator tick failed'))
-  app.addHook('onClose', async () => sim.stop())
+  const sim = app.dispatcher
 
   app.get('/daily_reports', { schema: schemas.dailyReportsSchema }, async (request) => {
     const driver = await app.store.drivers.get(request.driverId)
@@ -46,10 +43,10 @@ const travelRoutes: FastifyPluginAsync = async (app) => {
   })
 
   app.get('/travel_running', { schema: schemas.travelRunningSchema }, async (request) => {
-    const driver = await app.store.drivers.get(request.driverId)
-    if (!driver) throw new ApiError(401)
-    const trip = await app.store.trips.runningTripOf(driver.id)
-    return ok(trip ? travelRecord(trip, await app.store.trips.chatsOf(trip.id)) : null, { is_running: trip !== undefined, role: vehicleKindOf(app.db, driver) })
+    const kind = await app.store.drivers.vehicleKind(request.driverId)
+    if (kind === undefined) throw new ApiError(401)
+    const trip = await app.store.trips.runningTripOf(request.driverId)
+    return ok(trip ? travelRecord(trip, await app.store.trips.chatsOf(trip.id)) : null, { is_running: trip !== undefined, role: vehicleKindOf(kind) })
   })
 
   const tripOf = async (id: number) => {

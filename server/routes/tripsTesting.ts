@@ -3,7 +3,6 @@
 import type { FastifyPluginAsync } from 'fastify'
 import { ApiError, ok } from '../envelope.ts'
 import type { OfferOptions } from '../simulator/offers.ts'
-import { simulatorFor } from '../simulator/index.ts'
 import { SEED_DRIVER_MOBILE } from '../seed/drivers.ts'
 
 interface OfferBody extends OfferOptions {
@@ -15,7 +14,7 @@ interface OfferBody extends OfferOptions {
 const mobileSchema = { type: 'string', pattern: '^09[0-9]{9}$' } as const
 
 const tripsTestingRoutes: FastifyPluginAsync = async (app) => {
-  const sim = simulatorFor(app.db, app.config.simPaceMs, app.store)
+  const sim = app.dispatcher
 
   async function driverId(mobile = SEED_DRIVER_MOBILE): Promise<number> {
     const driver = await app.store.drivers.findByMobile(mobile)
@@ -42,7 +41,7 @@ const tripsTestingRoutes: FastifyPluginAsync = async (app) => {
   }, async (request) => {
     const { mobile, mobiles, ttl_ms, ...options } = request.body ?? {}
     const drivers = await Promise.all((mobiles ?? [mobile ?? SEED_DRIVER_MOBILE]).map((m) => driverId(m)))
-    return ok({ travel_id: sim.offer(drivers, options, ttl_ms) })
+    return ok({ travel_id: await sim.offer(drivers, options, ttl_ms) })
   })
 
   app.post<{ Body: { ms?: number } | undefined }>('/advance', {

@@ -5,13 +5,12 @@
 // chunks that yield to the event loop in between. Paced by a timer; tests tick it by hand and
 // move its clock.
 import { performance } from 'node:perf_hooks'
-import type { Db } from '../db.ts'
-import { balanceOf } from '../wallet.ts'
-import { cellsAround, DispatchStore, type IdleDriver, type IdleRule, type NewOffer } from './dispatchStore.ts'
+import { cellsAround } from '../store/grid.ts'
+import type { DispatchStore, IdleDriver, IdleRule, NewOffer, Store } from '../store/types.ts'
 import { distanceKm, makeTrip, passengerReply, type OfferOptions } from './offers.ts'
 import { lastPositionOf } from './position.ts'
 import { seededRandom, type Random } from './random.ts'
-import { ALLOWED_DEBT, insertOffer } from './trips.ts'
+import { ALLOWED_DEBT } from './trips.ts'
 
 export const MAX_OPEN_OFFERS = 3
 /** A driver visited with no open offer always gets one (a lone driver is offered a trip at the first tick); otherwise this often. */
@@ -39,15 +38,11 @@ export interface TickSummary {
   replies: number
 }
 
-export function isDebtor(db: Db, driverId: number): boolean {
-  return balanceOf(db, driverId) < -ALLOWED_DEBT
-}
-
 const breather = (): Promise<void> => new Promise((resolve) => setImmediate(resolve))
 
 export class Simulator {
   readonly paceMs: number
-  private readonly db: Db
+  private readonly backend: Store
   private readonly store: DispatchStore
   private readonly random: Random
   private readonly clock: () => number
@@ -61,9 +56,9 @@ export class Simulator {
   private ticking: Promise<TickSummary> | undefined
   private stopped = false
 
-  constructor(db: Db, options: SimulatorOptions) {
-    this.db = db
-    this.store = new DispatchStore(db)
+  constructor(store: Store, options: SimulatorOptions) {
+    this.backend = store
+    this.store = store.dispatch
     this.paceMs = options.paceMs
     this.random = seededRandom(options.seed ?? 20_240_601)
     this.clock = options.clock ?? Date.now
@@ -89,9 +84,10 @@ export class Simulator {
     else this.quiet.add(driverId)
   }
 
-  offer(driverIds: readonly number[], options: OfferOptions = {}, ttlMs = this.offerTtlMs): number {
-    const at = lastPositionOf(this.db, driverIds[0])
-    return insertOffer(this.db, makeTrip(this.random, at, options), driverIds, this.now(), ttlMs)
+  async offer(driverIds: readonly number[], options: OfferOptions = {}, ttlMs = this.offerTtlMs): Promise<number> {
+    const at = await lastPositionOf(this.backend, driverIds[0])
+    const [id] = await this.store.placeOffers([{ trip: makeTrip(this.random, at, options), driverIds }], this.now(), ttlMs)
+    return id
   }
 
   /** One tick; a tick asked for while another runs starts when that one has finished. */
@@ -146,7 +142,7 @@ export class Simulator {
     for (const driver of batch) {
       if (!hasRoom(driver)) continue
       if (driver.open + (given.get(driver.id) ?? 0) > 0 && this.random() >= OFFER_CHANCE) continue
-      const at = driver.lat === null || driver.lng === null ? lastPositionOf(this.db, driver.id) : { lat: driver.lat, lng: driver.lng }
+      const at = driver.lat === null || driver.lng === null ? await lastPositionOf(this.backend, driver.id) : { lat: driver.lat, lng: driver.lng }
       const trip = makeTrip(this.random, at)
       const origin = trip.data.origin
       const around = (await this.store.idleIn(cellsAround(origin.lat, origin.lng), driver.id, rule, 2 * OFFER_FANOUT, 8 * OFFER_FANOUT, OFFER_FANOUT))
@@ -183,16 +179,4 @@ export class Simulator {
     this.stopped = true
     await this.ticking?.catch(() => undefined)
   }
-}
-
-const simulators = new WeakMap<Db, Simulator>()
-
-/** The one simulator of a backend (route plugins of different scopes share it through the db). */
-export function simulatorFor(db: Db, paceMs: number): Simulator {
-  let sim = simulators.get(db)
-  if (!sim) {
-    sim = new Simulator(db, { paceMs })
-    simulators.set(db, sim)
-  }
-  return sim
 }

@@ -9,6 +9,8 @@ export interface StoreSettings {
   databaseUrl?: string
   /** the SQLite file, or ":memory:" */
   dbPath: string
+  /** told of failures in the engine's background work */
+  onError?: (error: unknown) => void
 }
 
 const POSTGRES_ENGINE = './postgres/index.ts'
@@ -16,7 +18,7 @@ const POSTGRES_ENGINE = './postgres/index.ts'
 /** Opens and migrates the store the settings name. */
 export async function openStore(settings: StoreSettings): Promise<Store> {
   const url = settings.databaseUrl?.trim() ?? ''
-  if (url === '') return openSqliteStore(settings.dbPath)
+  if (url === '') return openSqliteStore(settings.dbPath, { onError: settings.onError })
   if (/^postgres(ql)?:\/\//i.test(url)) {
     // Loaded only when asked for, so SQLite installations never load the PostgreSQL driver.
     const engine = (await import(POSTGRES_ENGINE)) as { openPostgresStore?: (url: string) => Promise<Store> }

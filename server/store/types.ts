@@ -17,6 +17,8 @@ export interface DriverRow {
   approved_at: number | null
   /** JSON text: the rest of the registration record */
   data: string
+  /** the kind of the chosen category, set at registration; null when there is none */
+  vehicle_kind: string | null
   created_at: number
 }
 
@@ -54,8 +56,8 @@ export interface DriversStore {
   isApproved(id: number, registeredBy: number, now: number): Promise<boolean>
   /** Approves a driver (keeping an earlier approval time); false when there is no such driver. */
   approve(id: number, now: number): Promise<boolean>
-  /** The `kind` of a driver category, undefined when there is none with that id. */
-  categoryKind(categoryId: number): Promise<string | undefined>
+  /** The driver's `vehicle_kind` (null: none known); undefined when there is no such driver. */
+  vehicleKind(id: number): Promise<string | null | undefined>
 }
 
 export interface TokenRecord {
@@ -261,6 +263,63 @@ export interface TripsStore {
   completedTotals(driverId: number, from: number, to: number): Promise<TripTotals>
 }
 
+// ---- the dispatcher ----
+
+export interface IdleDriver {
+  id: number
+  /** the last position written, or null before the driver's first report */
+  lat: number | null
+  lng: number | null
+  /** offers open for the driver now */
+  open: number
+}
+
+export interface RoundDriver extends IdleDriver {
+  /** approved, not in debt past `minBalance`, no trip running, fewer than `maxOpenOffers` open */
+  idle: boolean
+}
+
+export interface IdleRule {
+  now: number
+  /** a driver with this many open offers gets no more */
+  maxOpenOffers: number
+  /** a driver whose balance is below this gets no offers */
+  minBalance: number
+}
+
+export interface OfferTrip {
+  kind: TripKind
+  fare: number
+  payment: string
+  /** the passenger's side, without the travel code and stage the store adds */
+  data: Record<string, unknown>
+}
+
+export interface NewOffer {
+  trip: OfferTrip
+  driverIds: readonly number[]
+}
+
+/** What the dispatcher reads and writes on a tick: each a set-based statement over an index, bounded by its limit. */
+export interface DispatchStore {
+  /** The next `limit` online drivers after id `after`, in id order, each marked idle or not. */
+  round(after: number, rule: IdleRule, limit: number): Promise<RoundDriver[]>
+  /**
+   * Idle online drivers among the first `scan` positions in the grid squares `cells` with ids
+   * above `pivot`, at most `limit`; when fewer than `enough` turn up, the lowest ids are asked too.
+   */
+  idleIn(cells: readonly number[], pivot: number, rule: IdleRule, limit: number, scan: number, enough: number): Promise<IdleDriver[]>
+  /** Drops up to `limit` expired offers and withdraws the trips left offered to nobody; answers how many offers went. */
+  withdrawExpired(now: number, limit: number): Promise<number>
+  /** Makes the trips and their offers (until `now + ttlMs`) in one transaction; answers the trip ids. */
+  placeOffers(offers: readonly NewOffer[], now: number, ttlMs: number): Promise<number[]>
+  /**
+   * Marks up to `limit` waiting driver messages answered and adds the passenger's reply to each
+   * whose trip still runs, in one transaction; each message is answered once.
+   */
+  answerChats(now: number, limit: number, reply: () => string): Promise<{ answered: number; replies: number }>
+}
+
 // ---- wallet and payments ----
 
 export type WalletKind = 'trip_fare' | 'commission' | 'top_up' | 'settlement' | 'adjustment'
@@ -287,8 +346,12 @@ export interface NewEntry {
 }
 
 export interface WalletStore {
-  /** Books an entry; once only per reference: false when that reference is already booked. */
+  /**
+   * Books an entry and moves the running balance with it, in one transaction; once only per
+   * reference: false (and nothing changed) when that reference is already booked.
+   */
   book(driverId: number, entry: NewEntry): Promise<boolean>
+  /** The running balance, one row kept by `book`. */
   balance(driverId: number): Promise<number>
   /** Newest first. */
   entries(driverId: number, limit: number): Promise<WalletEntry[]>
@@ -431,6 +494,7 @@ export interface Store {
   readonly limits: LimitsStore
   readonly positions: PositionsStore
   readonly trips: TripsStore
+  readonly dispatch: DispatchStore
   readonly wallet: WalletStore
   readonly payments: PaymentsStore
   readonly settlements: SettlementsStore

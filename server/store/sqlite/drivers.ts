@@ -3,14 +3,22 @@ import type { DriverField, DriverRow, DriversStore, NewDriver, TokenRecord, Toke
 import type { Sql } from './connection.ts'
 import { withdrawOffersNow } from './offers.ts'
 
-const INSERT = `INSERT INTO drivers (mobile, first_name, last_name, profile, is_online, data, approved_at, created_at)
-  VALUES (@mobile, @first_name, @last_name, @profile, @is_online, @data, @approved_at, @created_at)`
+// the vehicle kind is read from the chosen category once, here
+const INSERT = `INSERT INTO drivers (mobile, first_name, last_name, profile, is_online, data, approved_at, created_at, vehicle_kind)
+  VALUES (@mobile, @first_name, @last_name, @profile, @is_online, @data, @approved_at, @created_at,
+    (SELECT kind FROM driver_categories WHERE id = @category))`
 
 const UPDATES: Record<DriverField, string> = {
   first_name: 'UPDATE drivers SET first_name = ? WHERE id = ?',
   last_name: 'UPDATE drivers SET last_name = ? WHERE id = ?',
   profile: 'UPDATE drivers SET profile = ? WHERE id = ?',
   is_online: 'UPDATE drivers SET is_online = ? WHERE id = ?',
+}
+
+/** The driver category a registration record names, when it names a whole number. */
+export function categoryOf(data: Record<string, unknown> | undefined): number | null {
+  const category = Number(data?.category_id)
+  return data?.category_id !== undefined && Number.isSafeInteger(category) ? category : null
 }
 
 export function insertDriverNow(sql: Sql, driver: NewDriver): number {
@@ -24,6 +32,7 @@ export function insertDriverNow(sql: Sql, driver: NewDriver): number {
     data: JSON.stringify(driver.data ?? {}),
     approved_at: driver.pending === true ? null : now,
     created_at: driver.created_at ?? now,
+    category: categoryOf(driver.data),
   })
 }
 
@@ -71,8 +80,9 @@ export function sqliteDrivers(sql: Sql): DriversStore {
     async approve(id, now) {
       return sql.run('UPDATE drivers SET approved_at = COALESCE(approved_at, ?) WHERE id = ?', now, id).changes === 1
     },
-    async categoryKind(categoryId) {
-      return sql.value<string>('SELECT kind FROM driver_categories WHERE id = ?', categoryId)
+    async vehicleKind(id) {
+      const row = sql.get<{ vehicle_kind: string | null }>('SELECT vehicle_kind FROM drivers WHERE id = ?', id)
+      return row === undefined ? undefined : row.vehicle_kind
     },
   }
 }

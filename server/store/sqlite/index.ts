@@ -2,7 +2,9 @@
 // interface of the store. better-sqlite3 is synchronous, so each operation runs whole before the
 // next one starts and a transaction never interleaves with another.
 import type { Store } from '../types.ts'
+import { startCheckpointer } from './checkpoint.ts'
 import { MIGRATIONS_DIR, openDatabase, pendingMigrations, Sql, type Db } from './connection.ts'
+import { sqliteDispatch } from './dispatch.ts'
 import { sqliteDrivers, sqliteTokens } from './drivers.ts'
 import { sqlitePositions } from './positions.ts'
 import { sqliteLimits, sqliteSignIn } from './signIn.ts'
@@ -16,8 +18,18 @@ export interface SqliteStore extends Store {
   readonly db: Db
 }
 
-export function openSqliteStore(path: string, migrationsDir = MIGRATIONS_DIR): SqliteStore {
+export interface SqliteOptions {
+  migrationsDir?: string
+  /** told when the checkpoint worker of a file database fails */
+  onError?: (error: unknown) => void
+}
+
+export function openSqliteStore(path: string, migrationsDirOrOptions: string | SqliteOptions = {}): SqliteStore {
+  const options = typeof migrationsDirOrOptions === 'string' ? { migrationsDir: migrationsDirOrOptions } : migrationsDirOrOptions
+  const migrationsDir = options.migrationsDir ?? MIGRATIONS_DIR
   const db = openDatabase(path, migrationsDir)
+  // a file database copies its log back in a worker of its own, off the event loop
+  const checkpointer = path === ':memory:' ? undefined : startCheckpointer(path, options.onError ?? (() => {}))
   const sql = new Sql(db)
   const tables = () => sql.values<string>("SELECT name FROM sqlite_master WHERE type = 'table' AND name NOT LIKE 'sqlite_%' ORDER BY name")
   const rowsOf = (table: string): Record<string, unknown>[] => {
@@ -34,6 +46,7 @@ export function openSqliteStore(path: string, migrationsDir = MIGRATIONS_DIR): S
     limits: sqliteLimits(sql),
     positions: sqlitePositions(sql),
     trips: sqliteTrips(sql),
+    dispatch: sqliteDispatch(sql),
     wallet: sqliteWallet(sql),
     payments: sqlitePayments(sql),
     settlements: sqliteSettlements(sql),
@@ -66,6 +79,7 @@ export function openSqliteStore(path: string, migrationsDir = MIGRATIONS_DIR): S
       return rows
     },
     async close() {
+      await checkpointer?.stop()
       if (db.open) db.close()
     },
   }

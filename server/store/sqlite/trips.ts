@@ -3,7 +3,7 @@
 import { stagesOfTrip, travelCodeOf, tripData, tripEntries } from '../trips.ts'
 import type { ChatRow, StepResult, TripRow, TripsStore, TripTotals } from '../types.ts'
 import type { Sql } from './connection.ts'
-import { withdrawOffersNow } from './offers.ts'
+import { withdrawOffersNow, withdrawUnoffered } from './offers.ts'
 import { bookNow } from './wallet.ts'
 
 function getTrip(sql: Sql, id: number): TripRow | undefined {
@@ -81,8 +81,8 @@ export function sqliteTrips(sql: Sql): TripsStore {
           tripId,
         )
         if (taken.changes !== 1) return false
-        sql.run('DELETE FROM trip_offers WHERE trip_id = ? OR driver_id = ?', tripId, driverId)
-        withdrawOffersNow(sql, now)
+        // the trip's other offers and the driver's other offers go; trips offered to nobody else are withdrawn
+        withdrawUnoffered(sql, sql.values<number>('DELETE FROM trip_offers WHERE trip_id = ? OR driver_id = ? RETURNING trip_id', tripId, driverId))
         return true
       })
     },
@@ -118,8 +118,7 @@ export function sqliteTrips(sql: Sql): TripsStore {
     async reset(driverId, now) {
       sql.transaction(() => {
         sql.run("UPDATE trips SET state = 'canceled', canceled_at = ?, status_word = '' WHERE driver_id = ? AND state = 'running'", now, driverId)
-        sql.run('DELETE FROM trip_offers WHERE driver_id = ?', driverId)
-        sql.run("UPDATE trips SET state = 'withdrawn' WHERE state = 'offered' AND NOT EXISTS (SELECT 1 FROM trip_offers o WHERE o.trip_id = trips.id)")
+        withdrawUnoffered(sql, sql.values<number>('DELETE FROM trip_offers WHERE driver_id = ? RETURNING trip_id', driverId))
         sql.run('UPDATE drivers SET is_online = 0 WHERE id = ?', driverId)
       })
     },

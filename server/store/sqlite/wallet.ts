@@ -3,23 +3,25 @@ import { ALLOWED_DEBT, TOP_UP_TITLE } from '../rules.ts'
 import type { NewEntry, PaymentRow, PaymentsStore, PaymentState, SettlementRow, SettlementsStore, WalletEntry, WalletStore } from '../types.ts'
 import type { Sql } from './connection.ts'
 
+const INSERT_ENTRY = `INSERT OR IGNORE INTO wallet_entries (driver_id, amount, kind, title, travel_id, reference, created_at)
+  VALUES (?, ?, ?, ?, ?, ?, ?)`
+const MOVE_BALANCE = `INSERT INTO wallet_balances (driver_id, balance) VALUES (?, ?)
+  ON CONFLICT (driver_id) DO UPDATE SET balance = balance + excluded.balance`
+
+/** Books an entry and moves the running balance with it, in one transaction; false when the reference is taken. */
 export function bookNow(sql: Sql, driverId: number, entry: NewEntry): boolean {
-  const result = sql.run(
-    `INSERT OR IGNORE INTO wallet_entries (driver_id, amount, kind, title, travel_id, reference, created_at)
-     VALUES (?, ?, ?, ?, ?, ?, ?)`,
-    driverId,
-    Math.trunc(entry.amount),
-    entry.kind,
-    entry.title,
-    entry.travelId ?? null,
-    entry.reference ?? null,
-    entry.at ?? Date.now(),
-  )
-  return result.changes === 1
+  const amount = Math.trunc(entry.amount)
+  return sql.transaction(() => {
+    const result = sql.run(INSERT_ENTRY, driverId, amount, entry.kind, entry.title, entry.travelId ?? null, entry.reference ?? null, entry.at ?? Date.now())
+    if (result.changes !== 1) return false
+    sql.run(MOVE_BALANCE, driverId, amount)
+    return true
+  })
 }
 
+/** The running balance: one row, kept by bookNow. */
 export function balanceNow(sql: Sql, driverId: number): number {
-  return sql.value<number>('SELECT COALESCE(SUM(amount), 0) FROM wallet_entries WHERE driver_id = ?', driverId) ?? 0
+  return sql.value<number>('SELECT balance FROM wallet_balances WHERE driver_id = ?', driverId) ?? 0
 }
 
 export function sqliteWallet(sql: Sql): WalletStore {

@@ -3,25 +3,34 @@ import { cpSync, mkdirSync, mkdtempSync, readdirSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
-import { MIGRATIONS_DIR, migrate, openDb, type Db } from './db.ts'
-import { getDriver, insertDriver } from './drivers.ts'
-import { runSeeds } from './seed/index.ts'
-import { vehicleKindOf } from './simulator/vehicle.ts'
-import { balanceOf, bookEntry } from './wallet.ts'
+import { runSeeds } from '../../seed/index.ts'
+import { vehicleKindOf } from '../../simulator/vehicle.ts'
+import type { DriverRow } from '../types.ts'
+import { MIGRATIONS_DIR, migrate, openDatabase as openDb, Sql, type Db } from './connection.ts'
+import { insertDriverNow } from './drivers.ts'
+import { openSqliteStore, type SqliteStore } from './index.ts'
+import { balanceNow, bookNow } from './wallet.ts'
 
+let store: SqliteStore
 let db: Db
-beforeEach(() => {
-  db = openDb(':memory:')
-  runSeeds(db)
+let sql: Sql
+beforeEach(async () => {
+  store = openSqliteStore(':memory:')
+  await runSeeds(store)
+  db = store.db
+  sql = new Sql(db)
 })
-afterEach(() => db.close())
+afterEach(() => store.close())
+
+const balanceOf = (on: Db | Sql, id: number) => balanceNow(on instanceof Sql ? on : new Sql(on), id)
+const getDriver = (on: Db, id: number) => new Sql(on).get<DriverRow>('SELECT * FROM drivers WHERE id = ?', id)
 
 const sumOf = (id: number) => db.prepare('SELECT COALESCE(SUM(amount), 0) FROM wallet_entries WHERE driver_id = ?').pluck().get(id)
 
 describe('running balance', () => {
   it('moves with every booking, once per reference, and always equals the sum of the history', () => {
-    const id = insertDriver(db, { mobile: '09351234567' })
-    expect(balanceOf(db, id)).toBe(0)
+    const id = insertDriverNow(sql, { mobile: '09351234567' })
+    expect(balanceOf(sql, id)).toBe(0)
     const bookings: [number, string | undefined, boolean][] = [
       [50_000, 'test:payment', true],
       [50_000, 'test:payment', false],
@@ -31,22 +40,22 @@ describe('running balance', () => {
       [-7_000, 'test:commission', false],
     ]
     for (const [amount, reference, booked] of bookings) {
-      expect(bookEntry(db, id, { amount, kind: 'adjustment', title: 'x', reference })).toBe(booked)
-      expect(balanceOf(db, id)).toBe(sumOf(id))
+      expect(bookNow(sql, id, { amount, kind: 'adjustment', title: 'x', reference })).toBe(booked)
+      expect(balanceOf(sql, id)).toBe(sumOf(id))
     }
-    expect(balanceOf(db, id)).toBe(50_000 - 12_500 + 30_000 - 7_000)
+    expect(balanceOf(sql, id)).toBe(50_000 - 12_500 + 30_000 - 7_000)
   })
 
   it('a booking that fails inside a larger transaction leaves the balance as it was', () => {
-    const id = insertDriver(db, { mobile: '09351234567' })
-    bookEntry(db, id, { amount: 10_000, kind: 'top_up', title: 'x' })
+    const id = insertDriverNow(sql, { mobile: '09351234567' })
+    bookNow(sql, id, { amount: 10_000, kind: 'top_up', title: 'x' })
     expect(() =>
       db.transaction(() => {
-        bookEntry(db, id, { amount: 5_000, kind: 'top_up', title: 'x' })
+        bookNow(sql, id, { amount: 5_000, kind: 'top_up', title: 'x' })
         throw new Error('later step failed')
       })(),
     ).toThrow('later step failed')
-    expect(balanceOf(db, id)).toBe(10_000)
+    expect(balanceOf(sql, id)).toBe(10_000)
   })
 })
 
@@ -76,8 +85,8 @@ describe('upgrading a database made before the balance and vehicle kind columns'
     try {
       expect(migrate(upgraded)).toEqual([])
       expect([balanceOf(upgraded, motor), balanceOf(upgraded, none)]).toEqual([25_000, 0])
-      expect(vehicleKindOf(getDriver(upgraded, motor)!)).toBe('motor')
-      expect(vehicleKindOf(getDriver(upgraded, none)!)).toBe('taxi')
+      expect(vehicleKindOf(getDriver(upgraded, motor)!.vehicle_kind)).toBe('motor')
+      expect(vehicleKindOf(getDriver(upgraded, none)!.vehicle_kind)).toBe('taxi')
     } finally {
       upgraded.close()
     }

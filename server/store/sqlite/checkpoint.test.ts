@@ -4,7 +4,7 @@ import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { startCheckpointer } from './checkpoint.ts'
-import { openDb, type Db } from './db.ts'
+import { openDatabase as openDb, type Db } from './connection.ts'
 
 let dir: string
 let db: Db

@@ -20,7 +20,9 @@ export function startCheckpointer(path: string, onError: (error: unknown) => voi
   worker.on('error', onError)
   return {
     stop: async () => {
-      // the worker ends by itself once it has run its last checkpoint (at once when it had failed)
+      // the worker ends by itself once it has run its last checkpoint (at once when it had failed);
+      // held while it does, so a short script that closes its store waits for it
+      worker.ref()
       worker.postMessage('stop')
       await exited
     },
