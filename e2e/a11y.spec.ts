@@ -6,6 +6,7 @@ import type { Page } from '@playwright/test'
 import { readFileSync } from 'node:fs'
 import { createRequire } from 'node:module'
 import { test, expect, type Backend } from './fixtures'
+import { openPage } from './lib/appNav'
 import { freshDriver, KEY, type SignIn } from './lib/drivers'
 
 /** Some money, so that lists are not empty. */
@@ -48,11 +49,6 @@ async function runningTrip(ctx: Context): Promise<void> {
   expect(((await res.json()) as { success: boolean }).success).toBe(true)
   await openPage(ctx.page, '/homePage', 'HomePage')
   await expect(ctx.page.getByTestId('trip-panel')).toBeVisible()
-}
-
-async function openPage(page: Page, path: string, name: string): Promise<void> {
-  await page.goto(path)
-  await expect(page.locator(`[data-page="${name}"]`)).toBeAttached()
 }
 
 function wizardStep(title: string): Screen['open'] {

@@ -2,6 +2,7 @@
 // with it, and none of them is cut off or drawn over another.
 import type { Page } from '@playwright/test'
 import { test, expect, type Backend } from './fixtures'
+import { openPage } from './lib/appNav'
 import { freshDriver, type SignIn } from './lib/drivers'
 
 const LARGE = 24
@@ -17,11 +18,6 @@ interface Screen {
   open: (ctx: Context) => Promise<void>
   /** A text that must grow with the default size. */
   probe: (page: Page) => ReturnType<Page['getByText']>
-}
-
-async function openPage(page: Page, path: string, name: string): Promise<void> {
-  await page.goto(path)
-  await expect(page.locator(`[data-page="${name}"]`)).toBeAttached()
 }
 
 const SCREENS: Screen[] = [

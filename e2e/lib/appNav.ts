@@ -55,3 +55,9 @@ export async function clearOverlays(page: Page): Promise<void> {
   }
   if (quiet < 3) throw new Error('overlays kept coming')
 }
+
+/** Loads the app on `path` and waits for the screen named `name`. */
+export async function openPage(page: Page, path: string, name: string): Promise<void> {
+  await page.goto(path)
+  await expect(page.locator(`[data-page="${name}"]`)).toBeAttached()
+}
