@@ -1,17 +1,14 @@
 // The phone's own text size: with a larger default font size the texts of the main screens grow
 // with it, and none of them is cut off or drawn over another.
 import type { Page } from '@playwright/test'
-import { test, expect, type Backend } from './fixtures'
+import { test, expect } from './fixtures'
 import { openPage } from './lib/appNav'
-import { freshDriver, type SignIn } from './lib/drivers'
+import { freshDriver } from './lib/drivers'
 
 const LARGE = 24
 
-interface Context {
-  page: Page
-  backend: Backend
-  signIn: SignIn
-}
+/** What a screen needs to open: the page, and a driver of its own made through the backend. */
+type Context = Parameters<typeof freshDriver>[0] & { page: Page }
 
 interface Screen {
   name: string
