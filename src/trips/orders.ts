@@ -1,12 +1,13 @@
 // The orders list: the server's open offers, read once per visit, each with its details and an
 // accept that leads back to the home screen.
-import { computed, reactive } from 'vue'
+import { reactive } from 'vue'
 import type { Router } from 'vue-router'
 import { isSet } from '@/api/ApiResponse'
 import { BaseApiService } from '@/api/BaseApiService'
 import type { ApiClient } from '@/api/client'
 import { toast } from '@/core/dialogs'
 import { createScreenRequests } from '@/core/screenRequests'
+import { usePaged } from '@/ui/paged'
 import { readTravelList, type TravelRecord } from './travel'
 
 export const ORDERS_TITLE = ' سفارشات '
@@ -27,21 +28,14 @@ export function createOrdersScreen(deps: OrdersScreenDeps) {
     orders: [] as TravelRecord[],
     detailsOpen: false,
     selected: undefined as TravelRecord | undefined,
-    limit: ORDERS_PAGE,
   })
-
-  const shownOrders = computed(() => state.orders.slice(0, state.limit))
-  const hasMore = computed(() => state.orders.length > state.limit)
-
-  function showMore(): void {
-    state.limit += ORDERS_PAGE
-  }
+  // Each load is a new list, and a new list starts again at its first page.
+  const { shown: shownOrders, hasMore, showMore } = usePaged(() => state.orders, ORDERS_PAGE)
 
   async function load(): Promise<void> {
     const answer = await requests.need('travel', api.getData('travel'))
     if (!answer) return
     state.orders = readTravelList(answer.response) ?? []
-    state.limit = ORDERS_PAGE
   }
 
   function openDetails(travelId: number): void {
