@@ -3,7 +3,7 @@
 import type { Page } from '@playwright/test'
 import { test, expect } from './fixtures'
 import { openPage } from './lib/appNav'
-import { freshDriver } from './lib/drivers'
+import { freshDriver, offerTo } from './lib/drivers'
 
 const LARGE = 24
 
@@ -29,8 +29,8 @@ const SCREENS: Screen[] = [
   {
     name: 'home with an offer',
     open: async (ctx) => {
-      const { mobile } = await freshDriver(ctx, { balance: 50_000 })
-      await ctx.backend.testRoute('offer', { mobile, kind: 'courier', vehicle: 'car', destinations: 2, payment: 'credit', fare: 64_000 })
+      const driver = await freshDriver(ctx, { balance: 50_000 })
+      await offerTo(ctx.backend, driver, { kind: 'courier', vehicle: 'car', destinations: 2, payment: 'credit', fare: 64_000 })
       await openPage(ctx.page, '/homePage', 'HomePage')
       await expect(ctx.page.getByTestId('offer-card')).toBeVisible()
     },
