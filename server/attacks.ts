@@ -3,20 +3,7 @@
 // prints the figures.
 import type { FastifyInstance } from 'fastify'
 import { evaluatedGuessCount } from './signIn.ts'
-
-const KEY = 'dev-driver-app-key'
-
-/** A small seeded generator (mulberry32): the same seed gives the same codes and guesses. */
-export function seeded(seed: number): () => number {
-  let a = seed >>> 0
-  return () => {
-    a = (a + 0x6d2b79f5) >>> 0
-    let t = a
-    t = Math.imul(t ^ (t >>> 15), t | 1)
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61)
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296
-  }
-}
+import { seededRandom as seeded } from './simulator/random.ts'
 
 /** Four-digit codes from a seed, for `newSignInCode` of the server under attack. */
 export function seededCodes(seed: number): () => string {
@@ -34,7 +21,7 @@ async function post(app: FastifyInstance, path: string, body: Record<string, unk
     url: `/api/driver/${path}`,
     remoteAddress: client,
     headers: { 'content-type': 'application/json', authorization: 'Bearer ' },
-    payload: JSON.stringify({ ...body, key: KEY }),
+    payload: JSON.stringify({ ...body, key: app.config.apiKey }),
   })
   return { status: res.statusCode, body: res.json() as Record<string, unknown> }
 }
