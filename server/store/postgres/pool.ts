@@ -1,0 +1,37 @@
+// The connection pool of one process. Statements are prepared by the driver once per connection
+// and reused; bigint columns (ids, epoch ms, money) come back as plain numbers, which they fit.
+import postgres from 'postgres'
+
+export type Sql = postgres.Sql<{ bigint: number }>
+export type Tx = postgres.TransactionSql<{ bigint: number }>
+
+export interface PoolOptions {
+  /** connections this process keeps open at most */
+  max?: number
+  /** ms a connection may sit idle before it is closed */
+  idleSeconds?: number
+}
+
+export const DEFAULT_POOL_SIZE = 10
+
+export function isPostgresUrl(url: string | undefined): url is string {
+  return url !== undefined && /^postgres(ql)?:\/\//.test(url)
+}
+
+export function openPool(url: string, options: PoolOptions = {}): Sql {
+  return postgres(url, {
+    max: options.max ?? DEFAULT_POOL_SIZE,
+    idle_timeout: options.idleSeconds ?? 30,
+    connect_timeout: 10,
+    prepare: true,
+    onnotice: () => {},
+    types: {
+      bigint: {
+        to: 20,
+        from: [20],
+        serialize: (value: number) => String(value),
+        parse: (value: string) => Number(value),
+      },
+    },
+  }) as unknown as Sql
+}
