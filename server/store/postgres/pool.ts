@@ -4,6 +4,8 @@ import postgres from 'postgres'
 
 export type Sql = postgres.Sql<{ bigint: number }>
 export type Tx = postgres.TransactionSql<{ bigint: number }>
+/** The pool, a transaction or a reserved connection: anything a statement can run on. */
+export type Q = postgres.ISql<{ bigint: number }>
 
 export interface PoolOptions {
   /** connections this process keeps open at most */

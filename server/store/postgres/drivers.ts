@@ -1,0 +1,113 @@
+// Drivers and their tokens on PostgreSQL.
+import type { DriverField, DriverRow, DriversStore, NewDriver, TokenRecord, TokensStore } from '../types.ts'
+import { withdrawOffersNow } from './offers.ts'
+import type { Sql } from './pool.ts'
+
+const FIELDS: Record<DriverField, string> = { first_name: 'first_name', last_name: 'last_name', profile: 'profile', is_online: 'is_online' }
+
+function values(driver: NewDriver) {
+  const created = driver.created_at ?? Date.now()
+  return {
+    mobile: driver.mobile,
+    first_name: driver.first_name ?? '',
+    last_name: driver.last_name ?? '',
+    profile: driver.profile ?? '',
+    is_online: driver.is_online === true ? 1 : 0,
+    data: JSON.stringify(driver.data ?? {}),
+    approved_at: driver.pending === true ? null : created,
+    created_at: created,
+  }
+}
+
+export function postgresDrivers(sql: Sql): DriversStore {
+  return {
+    async get(id) {
+      const [row] = await sql<DriverRow[]>`SELECT * FROM drivers WHERE id = ${id}`
+      return row
+    },
+    async findByMobile(mobile) {
+      const [row] = await sql<DriverRow[]>`SELECT * FROM drivers WHERE mobile = ${mobile}`
+      return row
+    },
+    async insert(driver) {
+      const [row] = await sql<{ id: number }[]>`INSERT INTO drivers ${sql(values(driver))} RETURNING id`
+      return row.id
+    },
+    async register(driver) {
+      return sql.begin(async (tx) => {
+        // The unique number decides between racing registrations; the loser inserts nothing.
+        const [row] = await tx<{ id: number }[]>`INSERT INTO drivers ${tx(values(driver))} ON CONFLICT (mobile) DO NOTHING RETURNING id`
+        if (row === undefined) return undefined
+        await tx`DELETE FROM verified_mobiles WHERE mobile = ${driver.mobile}`
+        return row.id
+      })
+    },
+    async setField(id, field, value, now) {
+      const column = FIELDS[field]
+      if (column === undefined) throw new Error(`not a driver field: ${String(field)}`)
+      await sql.begin(async (tx) => {
+        await tx`UPDATE drivers SET ${tx({ [column]: value })} WHERE id = ${id}`
+        if (field === 'is_online' && Number(value) === 0) await withdrawOffersNow(tx, now, id)
+      })
+    },
+    async approveDue(registeredBy, now) {
+      const result = await sql`UPDATE drivers SET approved_at = ${now} WHERE approved_at IS NULL AND created_at <= ${registeredBy}`
+      return result.count
+    },
+    async isApproved(id, registeredBy, now) {
+      const [row] = await sql<{ approved_at: number | null; created_at: number }[]>`SELECT approved_at, created_at FROM drivers WHERE id = ${id}`
+      if (row === undefined) return false
+      if (row.approved_at !== null) return true
+      if (row.created_at > registeredBy) return false
+      await sql`UPDATE drivers SET approved_at = ${now} WHERE id = ${id} AND approved_at IS NULL`
+      return true
+    },
+    async approve(id, now) {
+      const result = await sql`UPDATE drivers SET approved_at = COALESCE(approved_at, ${now}) WHERE id = ${id}`
+      return result.count === 1
+    },
+    async categoryKind(categoryId) {
+      const [row] = await sql<{ kind: string }[]>`SELECT kind FROM driver_categories WHERE id = ${categoryId}`
+      return row?.kind
+    },
+  }
+}
+
+export function postgresTokens(sql: Sql): TokensStore {
+  const row = (t: TokenRecord) => ({ token_hash: t.tokenHash, driver_id: t.driverId, created_at: t.createdAt, expires_at: t.expiresAt, last_used_at: t.createdAt })
+  return {
+    async add(token) {
+      await sql`INSERT INTO tokens ${sql(row(token))}`
+    },
+    // Read from the database on every request, no cache: a revocation by any process counts at once.
+    async driverFor(tokenHash, now, idleMs, touchMs) {
+      const [found] = await sql<{ driver_id: number; expires_at: number; last_used_at: number | null }[]>`
+        SELECT driver_id, expires_at, last_used_at FROM tokens WHERE token_hash = ${tokenHash}`
+      if (found === undefined) return undefined
+      const lastUsed = found.last_used_at ?? 0
+      if (found.expires_at <= now || lastUsed + idleMs <= now) {
+        await sql`DELETE FROM tokens WHERE token_hash = ${tokenHash}`
+        return undefined
+      }
+      if (now - lastUsed >= touchMs) await sql`UPDATE tokens SET last_used_at = ${now} WHERE token_hash = ${tokenHash}`
+      return found.driver_id
+    },
+    async revoke(tokenHash) {
+      await sql`DELETE FROM tokens WHERE token_hash = ${tokenHash}`
+    },
+    async revokeDriver(driverId) {
+      return (await sql`DELETE FROM tokens WHERE driver_id = ${driverId}`).count
+    },
+    async replaceDriverTokens(token) {
+      await sql.begin(async (tx) => {
+        // The driver's row lock makes racing sign-ins take turns, so exactly one token stays live.
+        await tx`SELECT 1 FROM drivers WHERE id = ${token.driverId} FOR UPDATE`
+        await tx`DELETE FROM tokens WHERE driver_id = ${token.driverId}`
+        await tx`INSERT INTO tokens ${tx(row(token))}`
+      })
+    },
+    async purge(now, idleMs) {
+      return (await sql`DELETE FROM tokens WHERE expires_at <= ${now} OR COALESCE(last_used_at, 0) <= ${now - idleMs}`).count
+    },
+  }
+}
