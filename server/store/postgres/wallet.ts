@@ -1,12 +1,10 @@
 // The wallet, payments and settlements on PostgreSQL. The balance row (kept by a trigger on
 // every booking) is what concurrent money operations lock.
-import { ALLOWED_DEBT } from '../../simulator/trips.ts'
+import { ALLOWED_DEBT, TOP_UP_TITLE } from '../rules.ts'
 import type {
   NewEntry, PaymentRow, PaymentState, PaymentsStore, SettlementRow, SettlementsStore, WalletEntry, WalletStore,
 } from '../types.ts'
 import type { Q, Sql } from './pool.ts'
-
-export const TOP_UP_TITLE = 'افزایش اعتبار'
 
 /** Books an entry; false when one with the same reference is booked already. */
 export async function bookEntryIn(sql: Q, driverId: number, entry: NewEntry): Promise<boolean> {
@@ -35,7 +33,7 @@ export function postgresWallet(sql: Sql): WalletStore {
   }
 }
 
-export function postgresPayments(sql: Sql, title = TOP_UP_TITLE): PaymentsStore {
+export function postgresPayments(sql: Sql): PaymentsStore {
   return {
     async create(driverId, token, amount, device, now) {
       const [row] = await sql<{ id: number }[]>`INSERT INTO payments (driver_id, token, amount, device, created_at)
@@ -53,7 +51,7 @@ export function postgresPayments(sql: Sql, title = TOP_UP_TITLE): PaymentsStore 
         const [paid] = await tx<{ driver_id: number; amount: number }[]>`UPDATE payments SET state = 'paid', settled_at = ${now}
           WHERE id = ${paymentId} AND state = 'pending' RETURNING driver_id, amount`
         if (paid !== undefined) {
-          await bookEntryIn(tx, paid.driver_id, { amount: paid.amount, kind: 'top_up', title, reference: `payment:${paymentId}`, at: now })
+          await bookEntryIn(tx, paid.driver_id, { amount: paid.amount, kind: 'top_up', title: TOP_UP_TITLE, reference: `payment:${paymentId}`, at: now })
         }
         const [row] = await tx<{ state: PaymentState }[]>`SELECT state FROM payments WHERE id = ${paymentId}`
         return row?.state ?? 'canceled'

@@ -1,0 +1,206 @@
+// The PostgreSQL engine's own guarantees, with two stores on one database standing in for two
+// backend processes: each has its own pool, so racing calls really run side by side.
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { travelCodeOf } from '../trips.ts'
+import type { NewTripRow, Store } from '../types.ts'
+import { openPostgresStore, type PostgresStore } from './index.ts'
+import { clusterUrl, createTestDatabase } from './testDatabase.ts'
+
+const NOW = 1_750_000_000_000
+
+function offeredTrip(overrides: Partial<NewTripRow> = {}): NewTripRow {
+  return {
+    driver_id: null,
+    state: 'offered',
+    kind: 'taxi',
+    status_word: 'accepted',
+    fare: 100_000,
+    commission: 15_000,
+    payment_kind: 'credit',
+    data: { routes: [{ lat: 35.7, lng: 51.4, address: 'میدان ونک', distance_km: 3 }] },
+    created_at: NOW,
+    accepted_at: null,
+    completed_at: null,
+    ...overrides,
+  }
+}
+
+async function offerTo(store: PostgresStore, tripId: number, driverIds: number[]): Promise<void> {
+  for (const d of driverIds) {
+    await store.sql`INSERT INTO trip_offers (trip_id, driver_id, offered_at, expires_at) VALUES (${tripId}, ${d}, ${NOW}, ${NOW + 60_000})`
+  }
+}
+
+describe.runIf(clusterUrl() !== undefined)('the PostgreSQL engine', () => {
+  let a: PostgresStore
+  let b: PostgresStore
+  let mobiles = 0
+  const newDriver = (store: Store = a) => store.drivers.insert({ mobile: `0912${String(++mobiles).padStart(7, '0')}`, is_online: true })
+
+  beforeAll(async () => {
+    const url = await createTestDatabase()
+    a = await openPostgresStore(url, { max: 8 })
+    b = await openPostgresStore(url, { max: 8 })
+  })
+  afterAll(async () => {
+    await a?.close()
+    await b?.close()
+  })
+
+  it('opens migrated, answers ready, and reads records with numbers where SQLite has them', async () => {
+    expect(await a.ready()).toEqual({ ready: true })
+    const id = await newDriver()
+    const driver = await a.drivers.get(id)
+    expect(driver).toMatchObject({ id, is_online: 1, data: '{}' })
+    expect(typeof driver?.created_at).toBe('number')
+    expect(await b.drivers.findByMobile(driver!.mobile)).toEqual(driver)
+  })
+
+  it('lets exactly one of many racing accepts take a trip, across processes', async () => {
+    const drivers = await Promise.all(Array.from({ length: 6 }, () => newDriver()))
+    const [tripId] = await a.trips.insertMany([offeredTrip()])
+    await offerTo(a, tripId, drivers)
+    const results = await Promise.all(drivers.map((d, i) => (i % 2 === 0 ? a : b).trips.accept(tripId, d, NOW + 1)))
+    expect(results.filter(Boolean)).toHaveLength(1)
+    const winner = drivers[results.indexOf(true)]
+    expect(await a.trips.get(tripId)).toMatchObject({ state: 'running', driver_id: winner, status_word: 'arrived' })
+    for (const d of drivers) expect(await b.trips.openOffersOf(d, NOW + 2)).toEqual([])
+  })
+
+  it('keeps a driver to one running trip when two offers are accepted at once', async () => {
+    const driver = await newDriver()
+    const trips = await a.trips.insertMany([offeredTrip(), offeredTrip()])
+    for (const t of trips) await offerTo(a, t, [driver])
+    const results = await Promise.all([a.trips.accept(trips[0], driver, NOW + 1), b.trips.accept(trips[1], driver, NOW + 1)])
+    expect(results.filter(Boolean)).toHaveLength(1)
+    const [{ n }] = await a.sql<{ n: number }[]>`SELECT COUNT(*)::int AS n FROM trips WHERE driver_id = ${driver} AND state = 'running'`
+    expect(n).toBe(1)
+  })
+
+  it('moves a trip through its stages and books its money once, with the travel code in the titles', async () => {
+    const driver = await newDriver()
+    const [tripId] = await a.trips.insertMany([offeredTrip()])
+    await offerTo(a, tripId, [driver])
+    expect(await a.trips.accept(tripId, driver, NOW + 1)).toBe(true)
+    expect(await a.trips.advance(tripId, driver, 'wrong_word', NOW + 2)).toBe('refused')
+    expect(await a.trips.advance(tripId, driver, 'arrived', NOW + 2)).toBe('advanced')
+    expect(await a.trips.advance(tripId, driver, 'start_travel', NOW + 3)).toBe('advanced')
+    // The last step sent twice at once by two processes completes the trip once.
+    const last = await Promise.all([a.trips.advance(tripId, driver, 'finish_travel', NOW + 4), b.trips.advance(tripId, driver, 'finish_travel', NOW + 4)])
+    expect(last.sort()).toEqual(['completed', 'refused'])
+    expect(await a.wallet.balance(driver)).toBe(100_000 - 15_000)
+    const titles = (await a.wallet.entries(driver, 10)).map((e) => e.title)
+    expect(titles.every((t) => t.includes(travelCodeOf(tripId)))).toBe(true)
+    expect(await a.trips.completedTotals(driver, NOW, NOW + 10)).toEqual({ count: 1, amount: 85_000 })
+  })
+
+  it('credits a payment once however many processes settle it at once', async () => {
+    const driver = await newDriver()
+    const paymentId = await a.payments.create(driver, `pay-${driver}`, 70_000, 'web', NOW)
+    const states = await Promise.all(Array.from({ length: 8 }, (_, i) => (i % 2 === 0 ? a : b).payments.settle(paymentId, NOW + 1)))
+    expect(new Set(states)).toEqual(new Set(['paid']))
+    expect(await b.wallet.balance(driver)).toBe(70_000)
+    expect((await a.wallet.entries(driver, 10)).filter((e) => e.kind === 'top_up')).toHaveLength(1)
+    await a.payments.cancel(paymentId, NOW + 2)
+    expect(await a.payments.findByToken(`pay-${driver}`)).toMatchObject({ state: 'paid', amount: 70_000 })
+  })
+
+  it('never takes the balance below zero with settlements racing each other and other bookings', async () => {
+    const driver = await newDriver()
+    await a.wallet.book(driver, { amount: 100_000, kind: 'top_up', title: 'شارژ', reference: `seed:${driver}` })
+    const take = (store: Store, i: number) =>
+      store.settlements.take({ driverId: driver, kind: 'card', destination: '6037991234567890', amount: 30_000, title: `تسویه ${i}`, now: NOW + i })
+    const results = await Promise.all(Array.from({ length: 10 }, (_, i) => take(i % 2 === 0 ? a : b, i)))
+    expect(results.filter((r) => r !== undefined)).toHaveLength(3)
+    expect(await a.wallet.balance(driver)).toBe(10_000)
+    const [{ sum }] = await a.sql<{ sum: number }[]>`SELECT SUM(amount)::bigint AS sum FROM wallet_entries WHERE driver_id = ${driver}`
+    expect(sum).toBe(10_000)
+    expect(await a.settlements.list(driver, 50)).toHaveLength(3)
+  })
+
+  it('books an entry under one reference once and keeps the balance equal to the entries', async () => {
+    const driver = await newDriver()
+    const entry = { amount: -60_000, kind: 'commission' as const, title: 'کمیسیون', reference: `c:${driver}` }
+    const booked = await Promise.all([a.wallet.book(driver, entry), b.wallet.book(driver, entry), a.wallet.book(driver, entry)])
+    expect(booked.filter(Boolean)).toHaveLength(1)
+    expect(await a.wallet.balance(driver)).toBe(-60_000)
+    expect(await a.wallet.isDebtor(driver)).toBe(true)
+  })
+
+  it('leaves exactly one live token after racing sign-ins, and a revoked token is refused by every process at once', async () => {
+    const driver = await newDriver()
+    const token = (n: number) => ({ tokenHash: `h-${driver}-${n}`, driverId: driver, createdAt: NOW, expiresAt: NOW + 3_600_000 })
+    await Promise.all([1, 2, 3, 4].map((n) => (n % 2 === 0 ? a : b).tokens.replaceDriverTokens(token(n))))
+    const [{ n }] = await a.sql<{ n: number }[]>`SELECT COUNT(*)::int AS n FROM tokens WHERE driver_id = ${driver}`
+    expect(n).toBe(1)
+    const [{ token_hash: live }] = await a.sql<{ token_hash: string }[]>`SELECT token_hash FROM tokens WHERE driver_id = ${driver}`
+    expect(await b.tokens.driverFor(live, NOW + 1, 3_600_000, 60_000)).toBe(driver)
+    await a.tokens.revoke(live)
+    expect(await b.tokens.driverFor(live, NOW + 2, 3_600_000, 60_000)).toBeUndefined()
+  })
+
+  it('shares limit counters between processes: racing adds count each one', async () => {
+    const key = `limit:${Date.now()}`
+    const counts = await Promise.all(Array.from({ length: 20 }, (_, i) => (i % 2 === 0 ? a : b).limits.add(key, 60_000, 1, NOW)))
+    expect(counts.map((c) => c.current).sort((x, y) => x - y)).toEqual(Array.from({ length: 20 }, (_, i) => i + 1))
+    expect(await b.limits.read(key, NOW + 1)).toEqual({ current: 20, ttl: 59_999 })
+    expect(await a.limits.take(key, NOW + 1)).toMatchObject({ current: 19 })
+    expect(await a.limits.add(key, 60_000, 1, NOW + 60_000)).toEqual({ current: 1, ttl: 60_000 })
+  })
+
+  it('keeps the newest position per driver whichever process writes last, and trims the history', async () => {
+    const driver = await newDriver()
+    const report = (at: number, lat: number) => ({ driverId: driver, lat, lng: 51.4, direction: null, at })
+    await a.positions.write([report(NOW + 1, 35.1), report(NOW + 2, 35.2)], [], 3)
+    // A batch that arrives late with an older report does not move the driver back.
+    await b.positions.write([report(NOW, 35.0)], [driver], 2)
+    expect(await b.positions.latest(driver)).toEqual({ lat: 35.2, lng: 51.4, direction: null, at: NOW + 2 })
+    expect((await a.positions.history(driver, 10)).map((p) => p.lat)).toEqual([35.0, 35.2])
+  })
+
+  it('counts each wrong code once under racing guesses and proves the number on the right one', async () => {
+    const mobile = '09129999999'
+    const code = { mobile, codeHash: 'h', salt: 's', expiresAt: NOW + 120_000, now: NOW, maxSends: 2, windowMs: 3_600_000 }
+    const sends = await Promise.all([a.signIn.issueCode(code), b.signIn.issueCode(code), a.signIn.issueCode(code)])
+    expect(sends.filter(Boolean)).toHaveLength(2)
+    const wrong = await Promise.all([a, b, a].map((s) => s.signIn.checkCode(mobile, NOW + 1, () => 'wrong')))
+    expect(wrong.map((w) => w?.wrongAttempts).sort()).toEqual([1, 2, 3])
+    expect(await a.signIn.checkCode(mobile, NOW + 2, () => 'right')).toEqual({ verdict: 'right', wrongAttempts: 3 })
+    expect(await b.signIn.verifiedAt(mobile)).toBe(NOW + 2)
+    expect(await a.signIn.checkCode(mobile, NOW + 3, () => 'right')).toBeUndefined()
+  })
+
+  it('registers a number once when two registrations race, using up its proof', async () => {
+    const mobile = '09128888888'
+    await a.sql`INSERT INTO verified_mobiles (mobile, verified_at) VALUES (${mobile}, ${NOW})`
+    const ids = await Promise.all([a.drivers.register({ mobile, pending: true }), b.drivers.register({ mobile, pending: true })])
+    expect(ids.filter((id) => id !== undefined)).toHaveLength(1)
+    expect(await a.signIn.verifiedAt(mobile)).toBeUndefined()
+    const id = ids.find((x) => x !== undefined)!
+    expect(await a.drivers.isApproved(id, NOW - 1, NOW)).toBe(false)
+    expect(await a.drivers.approve(id, NOW)).toBe(true)
+    expect(await b.drivers.isApproved(id, NOW - 1, NOW)).toBe(true)
+  })
+
+  it('withdraws the offers of a driver who goes offline', async () => {
+    const driver = await newDriver()
+    const [tripId] = await a.trips.insertMany([offeredTrip()])
+    await offerTo(a, tripId, [driver])
+    await b.drivers.setField(driver, 'is_online', 0, NOW + 1)
+    expect(await a.trips.get(tripId)).toMatchObject({ state: 'withdrawn' })
+  })
+
+  it('finds the uploads no driver names, and keeps the reference lists in order', async () => {
+    const driver = await newDriver()
+    await a.sql`UPDATE drivers SET data = ${JSON.stringify({ national_card: 'used.png' })} WHERE id = ${driver}`
+    await a.files.recordUpload('used.png', 10, NOW)
+    await a.files.recordUpload('loose.png', 10, NOW)
+    expect(await a.files.unused(NOW, 10)).toEqual(['loose.png'])
+    await a.reference.addLists([{ name: 'تهران', cities: ['تهران', 'ری'] }], [{ kind: 'taxi', name: 'تاکسی' }])
+    await b.reference.addLists([{ name: 'تهران', cities: ['تهران', 'ری'] }], [{ kind: 'taxi', name: 'تاکسی' }])
+    const [state] = await b.reference.states()
+    expect(state.cities.map((c) => c.name)).toEqual(['تهران', 'ری'])
+    expect(await a.reference.stateOfCity(state.cities[1].id)).toBe(state.id)
+    expect(await a.reference.categories()).toHaveLength(1)
+  })
+})

@@ -1,0 +1,126 @@
+// Trips, their offers and chats on PostgreSQL. Of racing accepts of one trip the conditional
+// update lets exactly one through; the driver's row lock keeps one driver to one running trip.
+import { stagesOfTrip, travelCodeOf, tripData, tripEntries } from '../trips.ts'
+import type { ChatRow, StepResult, TripRow, TripsStore } from '../types.ts'
+import { withdrawOffersNow } from './offers.ts'
+import type { Q, Sql } from './pool.ts'
+import { bookEntryIn } from './wallet.ts'
+
+async function getTrip(sql: Q, id: number): Promise<TripRow | undefined> {
+  const [row] = await sql<TripRow[]>`SELECT * FROM trips WHERE id = ${id}`
+  return row
+}
+
+/** The driver's running trip, locked for the rest of the transaction when `lock`. */
+async function runningTrip(sql: Q, driverId: number, lock = false): Promise<TripRow | undefined> {
+  const [row] = lock
+    ? await sql<TripRow[]>`SELECT * FROM trips WHERE driver_id = ${driverId} AND state = 'running' ORDER BY id DESC LIMIT 1 FOR UPDATE`
+    : await sql<TripRow[]>`SELECT * FROM trips WHERE driver_id = ${driverId} AND state = 'running' ORDER BY id DESC LIMIT 1`
+  return row
+}
+
+async function bookTrip(sql: Q, trip: TripRow, at: number): Promise<void> {
+  if (trip.driver_id === null) return
+  for (const entry of tripEntries(trip, at)) await bookEntryIn(sql, trip.driver_id, entry)
+}
+
+export function postgresTrips(sql: Sql): TripsStore {
+  return {
+    get: (id) => getTrip(sql, id),
+    async insertMany(trips) {
+      return sql.begin(async (tx) => {
+        const ids: number[] = []
+        for (const t of trips) {
+          const data = { ...t.data, travel_code: '' }
+          const [{ id }] = await tx<{ id: number }[]>`INSERT INTO trips
+            (driver_id, state, kind, status_word, fare, commission, payment_kind, data, created_at, accepted_at, completed_at)
+            VALUES (${t.driver_id}, ${t.state}, ${t.kind}, ${t.status_word}, ${t.fare}, ${t.commission}, ${t.payment_kind},
+              ${JSON.stringify(data)}, ${t.created_at}, ${t.accepted_at}, ${t.completed_at}) RETURNING id`
+          data.travel_code = travelCodeOf(id)
+          const [row] = await tx<TripRow[]>`UPDATE trips SET data = ${JSON.stringify(data)} WHERE id = ${id} RETURNING *`
+          if (t.state === 'completed') await bookTrip(tx, row, t.completed_at ?? t.created_at)
+          ids.push(id)
+        }
+        return ids
+      })
+    },
+    async openOffersOf(driverId, now) {
+      return sql<TripRow[]>`SELECT t.* FROM trips t JOIN trip_offers o ON o.trip_id = t.id
+        WHERE o.driver_id = ${driverId} AND o.expires_at > ${now} AND t.state = 'offered'
+        ORDER BY o.offered_at, t.id`
+    },
+    runningTripOf: (driverId) => runningTrip(sql, driverId),
+    async withdrawOffers(now, driverId) {
+      await sql.begin((tx) => withdrawOffersNow(tx, now, driverId))
+    },
+    async accept(tripId, driverId, now) {
+      return sql.begin(async (tx) => {
+        // One driver's accepts take turns, so two accepts of different trips cannot both start.
+        await tx`SELECT 1 FROM drivers WHERE id = ${driverId} FOR UPDATE`
+        if (await runningTrip(tx, driverId)) return false
+        const [open] = await tx`SELECT 1 FROM trip_offers WHERE trip_id = ${tripId} AND driver_id = ${driverId} AND expires_at > ${now}`
+        if (open === undefined) return false
+        const trip = await getTrip(tx, tripId)
+        if (trip === undefined || trip.state !== 'offered') return false
+        const first = stagesOfTrip(trip)[0]
+        // A racing accept waits on the row, then finds it no longer offered and takes nothing.
+        const taken = await tx`UPDATE trips SET state = 'running', driver_id = ${driverId}, accepted_at = ${now}, status_word = ${first.word}
+          WHERE id = ${tripId} AND state = 'offered'`
+        if (taken.count !== 1) return false
+        await tx`DELETE FROM trip_offers WHERE trip_id = ${tripId} OR driver_id = ${driverId}`
+        await withdrawOffersNow(tx, now)
+        return true
+      })
+    },
+    async advance(tripId, driverId, word, now) {
+      return sql.begin(async (tx): Promise<StepResult> => {
+        const trip = await runningTrip(tx, driverId, true)
+        if (!trip || trip.id !== tripId || trip.status_word !== word) return 'refused'
+        const data = tripData(trip)
+        const stages = stagesOfTrip(trip)
+        const next = data.stage + 1
+        if (next >= stages.length) {
+          await tx`UPDATE trips SET state = 'completed', completed_at = ${now}, status_word = '' WHERE id = ${trip.id}`
+          await bookTrip(tx, { ...trip, state: 'completed', completed_at: now }, now)
+          return 'completed'
+        }
+        data.stage = next
+        await tx`UPDATE trips SET status_word = ${stages[next].word}, data = ${JSON.stringify(data)} WHERE id = ${trip.id}`
+        return 'advanced'
+      })
+    },
+    async cancelRunning(driverId, title, description, now) {
+      return sql.begin(async (tx) => {
+        const trip = await runningTrip(tx, driverId, true)
+        if (!trip) return 'no_trip' as const
+        const data = tripData(trip)
+        if (!stagesOfTrip(trip)[data.stage]?.cancel) return 'too_late' as const
+        data.cancel_title = title
+        data.cancel_description = description
+        await tx`UPDATE trips SET state = 'canceled', canceled_at = ${now}, status_word = '', data = ${JSON.stringify(data)} WHERE id = ${trip.id}`
+        return 'canceled' as const
+      })
+    },
+    async reset(driverId, now) {
+      await sql.begin(async (tx) => {
+        await tx`UPDATE trips SET state = 'canceled', canceled_at = ${now}, status_word = '' WHERE driver_id = ${driverId} AND state = 'running'`
+        await tx`DELETE FROM trip_offers WHERE driver_id = ${driverId}`
+        await tx`UPDATE trips SET state = 'withdrawn' WHERE state = 'offered' AND NOT EXISTS (SELECT 1 FROM trip_offers o WHERE o.trip_id = trips.id)`
+        await tx`UPDATE drivers SET is_online = 0 WHERE id = ${driverId}`
+      })
+    },
+    async addChat(tripId, userType, message, now) {
+      await sql`INSERT INTO trip_chats (trip_id, user_type, message, created_at) VALUES (${tripId}, ${userType}, ${message}, ${now})`
+    },
+    async chatsOf(tripId) {
+      return sql<ChatRow[]>`SELECT * FROM trip_chats WHERE trip_id = ${tripId} ORDER BY id`
+    },
+    async completedTotals(driverId, from, to) {
+      if (to <= from) return { count: 0, amount: 0 }
+      const [row] = await sql<{ count: number; amount: number }[]>`
+        SELECT COUNT(*)::int AS count, COALESCE(SUM(fare - commission), 0)::bigint AS amount FROM trips
+        WHERE driver_id = ${driverId} AND state = 'completed' AND completed_at >= ${from} AND completed_at < ${to}`
+      return { count: row?.count ?? 0, amount: row?.amount ?? 0 }
+    },
+  }
+}
