@@ -13,6 +13,9 @@
 //            --baseline (first the same search against a bare node:http server answering
 //              constants, the ceiling of this machine; the backend's figure is then a share of it)
 //            --profile (CPU profile of the backend, summarised)  --keep (leave the temp folder)
+//            --db=postgres --processes=1,2,4 (a throw-away PostgreSQL cluster; for each process
+//              count a fresh database and `npm run serve:cluster` with that many processes; prints
+//              each figure and the ratio of 4 processes to 1; --online works here too)
 //
 // With every step the backend's event-loop delay is read (monitorEventLoopDelay, preloaded by
 // bench/server-loop.mjs): its p99 and max at the largest N are the longest stalls, the
@@ -29,6 +32,7 @@
 // Few, busy load workers: on loopback every answer that wakes a sleeping client thread is paid
 // for by the server's write, which a phone on the network would not cost it.
 import Database from 'better-sqlite3'
+import postgres from 'postgres'
 import { spawn } from 'node:child_process'
 import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs'
 import { availableParallelism, loadavg, tmpdir } from 'node:os'
@@ -71,7 +75,12 @@ function options(argv) {
     warmMs: int('warm', 6_000, 5_000, 60_000),
     workers: int('workers', Math.max(1, Math.min(3, availableParallelism() - 2)), 1, 32),
     sockets: int('sockets', 64, 1, 4096),
-    db: named.db === undefined ? 'memory' : ['memory', 'file'].includes(named.db) ? named.db : fail('--db must be memory or file'),
+    db: named.db === undefined ? 'memory' : ['memory', 'file', 'postgres'].includes(named.db) ? named.db : fail('--db must be memory, file or postgres'),
+    processes: (named.processes ?? '1').split(',').map((p) => {
+      const v = Number(p)
+      if (!Number.isInteger(v) || v < 1 || v > 64) fail('--processes must be whole numbers from 1 to 64, e.g. 1,2,4')
+      return v
+    }),
     online: named.online === 'true',
     baseline: named.baseline === 'true',
     profile: named.profile === 'true',
@@ -101,12 +110,18 @@ function run(command, args, env) {
 
 const LOOP_WATCH = new URL('./server-loop.mjs', import.meta.url).href
 
-/** Started as bench/lib/backend.mjs does, and waited for on the way out; `script` replaces the backend. */
-function startBackend(dbPath, filesDir, profileDir, script) {
+/**
+ * Started as bench/lib/backend.mjs does, and waited for on the way out; `script` replaces the
+ * backend; `pg` ({ url, processes }) runs it on PostgreSQL under the cluster supervisor.
+ */
+function startBackend(dbPath, filesDir, profileDir, script, pg) {
   // BENCH_BACKEND_FLAGS: more node flags for the backend (e.g. --trace-gc); its output goes to stderr
   const extra = (process.env.BENCH_BACKEND_FLAGS ?? '').split(' ').filter(Boolean)
   const flags = [...extra, ...(profileDir === undefined ? [] : ['--cpu-prof', '--cpu-prof-dir', profileDir])]
-  const args = script === undefined ? [...flags, '--import', 'tsx', '--import', LOOP_WATCH, 'server/main.ts'] : [script]
+  const entry = pg === undefined ? 'server/main.ts' : 'server/cluster.ts'
+  const args = script === undefined ? [...flags, '--import', 'tsx', ...(pg === undefined ? ['--import', LOOP_WATCH] : []), entry] : [script]
+  // under the supervisor every process says it is listening
+  const listeners = pg === undefined ? 1 : pg.processes
   const child = spawn(process.execPath, args, {
     cwd: ROOT,
     env: {
@@ -116,8 +131,9 @@ function startBackend(dbPath, filesDir, profileDir, script) {
       DB_PATH: dbPath,
       FILES_DIR: filesDir,
       LOG_LEVEL: 'silent',
-      // an in-memory database gets its drivers through the test route that makes one with a token
-      EXPOSE_TEST_ROUTES: dbPath === ':memory:' ? '1' : '0',
+      // an in-memory or PostgreSQL database gets its drivers through the test route that makes one with a token
+      EXPOSE_TEST_ROUTES: dbPath === ':memory:' || pg !== undefined ? '1' : '0',
+      ...(pg === undefined ? {} : { DATABASE_URL: pg.url, WEB_CONCURRENCY: String(pg.processes) }),
     },
     stdio: ['ignore', 'pipe', 'inherit'],
   })
@@ -126,6 +142,7 @@ function startBackend(dbPath, filesDir, profileDir, script) {
   const ready = new Promise((resolve, reject) => {
     let seen = ''
     let listening = false
+    let heard = 0
     const timer = setTimeout(() => reject(new Error('backend did not start in time')), START_LIMIT_MS)
     child.stdout.setEncoding('utf8')
     child.stdout.on('data', (chunk) => {
@@ -135,7 +152,8 @@ function startBackend(dbPath, filesDir, profileDir, script) {
       seen = lines.pop()
       for (const line of lines) {
         const m = /listening on (http:\/\/127\.0\.0\.1:\d+)/.exec(line)
-        if (m && !listening) {
+        if (m) heard++
+        if (m && !listening && heard >= listeners) {
           listening = true
           clearTimeout(timer)
           resolve(m[1])
@@ -147,7 +165,7 @@ function startBackend(dbPath, filesDir, profileDir, script) {
   })
   /** The event-loop delay since the last call (undefined for a process that does not watch it). */
   const loopDelay = () => {
-    if (script !== undefined) return Promise.resolve(undefined)
+    if (script !== undefined || pg !== undefined) return Promise.resolve(undefined)
     const answer = new Promise((resolve) => {
       delays.push(resolve)
       setTimeout(() => resolve(undefined), 5_000)
@@ -340,14 +358,88 @@ async function search(origin, backend, tokens, opts) {
 
 const figure = (best) => (best ? `${best.n} (p50 ${fmt(best.p50)} ms, p99 ${fmt(best.p99)} ms)` : 'none of the steps tried')
 
+/** Starts a throw-away PostgreSQL cluster in a helper process; answers its address and a stop. */
+async function startPgCluster() {
+  const child = spawn(process.execPath, ['--import', 'tsx', 'bench/lib/pg-cluster.ts'], { cwd: ROOT, stdio: ['pipe', 'pipe', 'inherit'] })
+  const exited = new Promise((resolve) => child.on('exit', resolve))
+  const url = await new Promise((resolve, reject) => {
+    let seen = ''
+    child.stdout.setEncoding('utf8')
+    child.stdout.on('data', (chunk) => {
+      seen += chunk
+      const line = seen.split('\n').find((l) => l.startsWith('postgres://'))
+      if (line !== undefined) resolve(line.trim())
+    })
+    exited.then((code) => reject(new Error(`the PostgreSQL cluster helper exited with ${code}`)))
+  })
+  return {
+    url,
+    stop: async () => {
+      child.stdin.end()
+      await exited
+    },
+  }
+}
+
+async function onPg(url, work) {
+  const sql = postgres(url, { max: 1, onnotice: () => {} })
+  try {
+    return await work(sql)
+  } finally {
+    await sql.end()
+  }
+}
+
+/** The search against PostgreSQL with each process count, each on a fresh database of one cluster. */
+async function mainOnPostgres(opts, dir) {
+  const cluster = await startPgCluster()
+  const found = []
+  try {
+    for (const [i, processes] of opts.processes.entries()) {
+      const name = `bench_${i}_${processes}`
+      await onPg(cluster.url, (sql) => sql.unsafe(`CREATE DATABASE ${name}`))
+      const url = new URL(cluster.url)
+      url.pathname = `/${name}`
+      const pg = { url: url.toString(), processes }
+      const backend = startBackend(':memory:', join(dir, `files-${i}`), undefined, undefined, pg)
+      let stopped = false
+      try {
+        const origin = await backend.ready
+        const tokens = await seedOverHttp(origin, opts.max)
+        if (opts.online) await onPg(pg.url, (sql) => sql`UPDATE drivers SET is_online = 1`)
+        console.log(`seeded ${tokens.length} drivers${opts.online ? ' (online)' : ''} on PostgreSQL, ${processes} process(es); ${opts.workers} load workers x ${opts.sockets} keep-alive sockets`)
+        const { best, accepted } = await search(origin, backend, tokens, opts)
+        const exit = await backend.stop()
+        stopped = true
+        const count = await onPg(pg.url, async (sql) => (await sql`SELECT COUNT(*)::int AS count FROM driver_position_history`)[0].count)
+        console.log(`backend stopped (${exit.signal ?? 'code ' + exit.code}); history rows after shutdown: ${count}${count >= accepted ? ' (none lost)' : ' (REPORTS LOST)'}, position reports accepted: ${accepted}`)
+        console.log(`PostgreSQL, ${processes} process(es), drivers ${opts.online ? 'online and working' : 'offline'}: largest N with p99 < ${P99_LIMIT_MS} ms: ${figure(best)}`)
+        found.push({ processes, n: best?.n })
+      } finally {
+        if (!stopped) await backend.stop()
+      }
+    }
+  } finally {
+    await cluster.stop()
+  }
+  const one = found.find((f) => f.processes === 1)?.n
+  const four = found.find((f) => f.processes === 4)?.n
+  const ratio = one !== undefined && four !== undefined ? `; 4 processes to 1: ${(four / one).toFixed(2)}x` : ''
+  console.log(`PostgreSQL, largest N with p99 < ${P99_LIMIT_MS} ms by process count: ${found.map((f) => `${f.processes}: ${f.n ?? 'none'}`).join(', ')}${ratio}`)
+}
+
 async function main() {
   const opts = options(process.argv.slice(2))
   const dir = mkdtempSync(join(tmpdir(), 'bench-server-'))
   const dbPath = opts.db === 'file' ? join(dir, 'bench.sqlite') : ':memory:'
   const profileDir = opts.profile ? join(dir, 'profile') : undefined
-  if (opts.online && opts.db !== 'file') throw new Error('--online needs --db=file')
+  if (opts.online && opts.db === 'memory') throw new Error('--online needs --db=file or --db=postgres')
   let backend
   try {
+    if (opts.db === 'postgres') {
+      await mainOnPostgres(opts, dir)
+      return
+    }
     let ceiling
     if (opts.baseline) {
       backend = startBackend(':memory:', join(dir, 'files'), undefined, 'bench/server-baseline.mjs')
@@ -390,7 +482,7 @@ async function main() {
       console.log(`ceiling (bare node:http answering constants): largest N with p99 < ${P99_LIMIT_MS} ms: ${figure(ceiling)}`)
       const share = best && ceiling ? ` = ${((best.n / ceiling.n) * 100).toFixed(0)} % of the ceiling` : ''
       console.log(`${engine}: largest N with p99 < ${P99_LIMIT_MS} ms: ${best ? best.n : 'none'}${share}`)
-      console.log('PostgreSQL, 1 and 4 processes: not measured (no PostgreSQL store yet)')
+      console.log('PostgreSQL, 1 and 4 processes: node bench/server.mjs --db=postgres --processes=1,4 --online')
     }
     if (best?.loop) console.log(`backend event-loop stall at N=${best.n}: p99 ${fmt(best.loop.p99)} ms, max ${fmt(best.loop.max)} ms`)
     console.log(`largest N with p99 < ${P99_LIMIT_MS} ms: ${figure(best)}`)
