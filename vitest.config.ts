@@ -3,8 +3,9 @@ import vue from '@vitejs/plugin-vue'
 import { fileURLToPath, URL } from 'node:url'
 
 // The server suite runs twice: on SQLite with the rest, and again on a throw-away PostgreSQL
-// cluster (TEST_DB=postgres picks the engine in server/testing.ts).
-const serverOnPostgres = ['server/**/*.test.ts']
+// cluster, where each test backend gets a database of its own. Neither run reads a developer's
+// DATABASE_URL or TEST_DATABASE_URL.
+const noOwnDatabase = { DATABASE_URL: '', TEST_DATABASE_URL: '' }
 
 export default defineConfig({
   plugins: [vue()],
@@ -24,15 +25,17 @@ export default defineConfig({
         test: {
           name: 'sqlite',
           include: ['src/**/*.test.ts', 'server/**/*.test.ts', 'contract/**/*.test.ts', 'bench/**/*.test.ts'],
+          env: noOwnDatabase,
         },
       },
       {
         extends: true,
         test: {
           name: 'postgres',
-          include: serverOnPostgres,
+          include: ['server/**/*.test.ts'],
           globalSetup: ['server/store/postgres/globalSetup.ts'],
-          env: { TEST_DB: 'postgres' },
+          setupFiles: ['src/test/setup.ts', 'server/store/postgres/testSetup.ts'],
+          env: noOwnDatabase,
         },
       },
     ],
