@@ -3,6 +3,10 @@ import { spawn, type ChildProcess } from 'node:child_process'
 import { mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
+import { startCluster, type Cluster } from '../server/store/postgres/cluster'
+
+/** The engine a worker's backend runs on: SQLite in memory, or a throw-away PostgreSQL cluster. */
+export type Database = 'sqlite' | 'postgres'
 
 export interface Backend {
   url: string
@@ -10,10 +14,11 @@ export interface Backend {
   testRoute<T = unknown>(path: string, body?: unknown): Promise<T>
 }
 
-function startBackend(): Promise<{ url: string; child: ChildProcess; filesDir: string }> {
+function startBackend(databaseUrl = ''): Promise<{ url: string; child: ChildProcess; filesDir: string }> {
   const filesDir = mkdtempSync(join(tmpdir(), 'e2e-files-'))
   const child = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts'], {
-    env: { ...process.env, PORT: '0', DB_PATH: ':memory:', EXPOSE_TEST_ROUTES: '1', FILES_DIR: filesDir, LOG_LEVEL: process.env.LOG_LEVEL ?? 'warn', SIM_PACE_MS: process.env.SIM_PACE_MS ?? '1000',
+    // DATABASE_URL is always set here, so a developer's own database is never used.
+    env: { ...process.env, PORT: '0', DB_PATH: ':memory:', DATABASE_URL: databaseUrl, EXPOSE_TEST_ROUTES: '1', FILES_DIR: filesDir, LOG_LEVEL: process.env.LOG_LEVEL ?? 'warn', SIM_PACE_MS: process.env.SIM_PACE_MS ?? '1000',
       // no overload limit: under a loaded machine a fresh backend would answer 503 while it warms up
       MAX_EVENT_LOOP_DELAY_MS: process.env.MAX_EVENT_LOOP_DELAY_MS ?? '0' },
     stdio: ['ignore', 'pipe', 'inherit'],
@@ -33,10 +38,17 @@ function startBackend(): Promise<{ url: string; child: ChildProcess; filesDir: s
   })
 }
 
-export const test = base.extend<{ signIn: (mobile?: string) => Promise<{ uid: number; token: string }> }, { backend: Backend }>({
+export const test = base.extend<{ signIn: (mobile?: string) => Promise<{ uid: number; token: string }> }, { backend: Backend; database: Database }>({
+  database: ['sqlite', { scope: 'worker', option: true }],
   backend: [
-    async ({}, use) => {
-      const { url, child, filesDir } = await startBackend()
+    async ({ database }, use) => {
+      let cluster: Cluster | undefined
+      if (database === 'postgres') cluster = await startCluster()
+      const databaseUrl = cluster === undefined ? '' : cluster.createDatabase('e2e')
+      const { url, child, filesDir } = await startBackend(databaseUrl).catch((err: unknown) => {
+        cluster?.stop()
+        throw err
+      })
       await use({
         url,
         async testRoute(path, body) {
@@ -49,10 +61,16 @@ export const test = base.extend<{ signIn: (mobile?: string) => Promise<{ uid: nu
           return (await res.json()) as never
         },
       })
+      const exited = new Promise((resolve) => child.once('exit', resolve))
       child.kill('SIGTERM')
+      if (cluster !== undefined) {
+        // The backend lets go of its connections first, then the cluster goes.
+        await Promise.race([exited, new Promise((resolve) => setTimeout(resolve, 10_000))])
+        cluster.stop()
+      }
       rmSync(filesDir, { recursive: true, force: true })
     },
-    { scope: 'worker' },
+    { scope: 'worker', timeout: 90_000 },
   ],
   baseURL: async ({ backend }, use) => use(backend.url),
   signIn: async ({ backend, page }, use) => {

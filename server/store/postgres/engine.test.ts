@@ -21,6 +21,7 @@ function offeredTrip(overrides: Partial<NewTripRow> = {}): NewTripRow {
     created_at: NOW,
     accepted_at: null,
     completed_at: null,
+    book: false,
     ...overrides,
   }
 }

@@ -38,7 +38,7 @@ export function postgresTrips(sql: Sql): TripsStore {
               ${JSON.stringify(data)}, ${t.created_at}, ${t.accepted_at}, ${t.completed_at}) RETURNING id`
           data.travel_code = travelCodeOf(id)
           const [row] = await tx<TripRow[]>`UPDATE trips SET data = ${JSON.stringify(data)} WHERE id = ${id} RETURNING *`
-          if (t.state === 'completed') await bookTrip(tx, row, t.completed_at ?? t.created_at)
+          if (t.book && t.state === 'completed') await bookTrip(tx, row, t.completed_at ?? t.created_at)
           ids.push(id)
         }
         return ids
