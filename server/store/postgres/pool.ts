@@ -16,13 +16,22 @@ export interface PoolOptions {
 
 export const DEFAULT_POOL_SIZE = 10
 
+/** DATABASE_POOL_SIZE: connections per process (10 when unset). */
+export function poolSizeFrom(env: Record<string, string | undefined>): number {
+  const raw = env.DATABASE_POOL_SIZE?.trim() ?? ''
+  if (raw === '') return DEFAULT_POOL_SIZE
+  const size = Number(raw)
+  if (!Number.isInteger(size) || size < 1 || size > 500) throw new Error('DATABASE_POOL_SIZE must be a whole number from 1 to 500')
+  return size
+}
+
 export function isPostgresUrl(url: string | undefined): url is string {
   return url !== undefined && /^postgres(ql)?:\/\//.test(url)
 }
 
 export function openPool(url: string, options: PoolOptions = {}): Sql {
   return postgres(url, {
-    max: options.max ?? DEFAULT_POOL_SIZE,
+    max: options.max ?? poolSizeFrom(process.env),
     idle_timeout: options.idleSeconds ?? 30,
     connect_timeout: 10,
     prepare: true,
