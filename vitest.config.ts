@@ -25,7 +25,8 @@ export default defineConfig({
         test: {
           name: 'sqlite',
           include: ['src/**/*.test.ts', 'server/**/*.test.ts', 'contract/**/*.test.ts', 'bench/**/*.test.ts'],
-          env: noOwnDatabase,
+          // the postgres project's cluster is not this project's
+          env: { ...noOwnDatabase, TEST_PG_CLUSTER_URL: '' },
         },
       },
       {

@@ -3,6 +3,7 @@
 // when the store opens.
 import type { Readiness, Store } from '../types.ts'
 import { postgresDrivers, postgresTokens } from './drivers.ts'
+import { leadWhileHolding, type Leadership, type LeaderOptions } from './leader.ts'
 import { migrate, pendingMigrations, PG_MIGRATIONS_DIR } from './migrate.ts'
 import { openPool, type PoolOptions, type Sql } from './pool.ts'
 import { postgresPositions } from './positions.ts'
@@ -13,8 +14,10 @@ import { postgresPayments, postgresSettlements, postgresWallet } from './wallet.
 
 export interface PostgresStore extends Store {
   readonly engine: 'postgres'
-  /** the pool, for the dispatcher's lock and for tests */
+  /** the pool, for tests */
   readonly sql: Sql
+  /** Leads (calls `onLead`) while this process holds the advisory lock `key`; another process takes over when it dies. */
+  lead(options: LeaderOptions): Leadership
 }
 
 export async function openPostgresStore(url: string, options: PoolOptions & { migrationsDir?: string } = {}): Promise<PostgresStore> {
@@ -27,6 +30,7 @@ export async function openPostgresStore(url: string, options: PoolOptions & { mi
     throw err
   }
   let closed = false
+  const leaderships = new Set<Leadership>()
   return {
     engine: 'postgres',
     sql,
@@ -49,6 +53,19 @@ export async function openPostgresStore(url: string, options: PoolOptions & { mi
       async record(name, now) {
         await sql`INSERT INTO seeds (name, applied_at) VALUES (${name}, ${now}) ON CONFLICT (name) DO NOTHING`
       },
+    },
+    lead(leaderOptions) {
+      const leadership = leadWhileHolding(url, leaderOptions)
+      leaderships.add(leadership)
+      return {
+        get leading() {
+          return leadership.leading
+        },
+        async stop() {
+          leaderships.delete(leadership)
+          await leadership.stop()
+        },
+      }
     },
     async ready(): Promise<Readiness> {
       try {
@@ -73,6 +90,7 @@ export async function openPostgresStore(url: string, options: PoolOptions & { mi
     async close() {
       if (closed) return
       closed = true
+      await Promise.all([...leaderships].map((l) => l.stop()))
       await sql.end({ timeout: 5 })
     },
   }

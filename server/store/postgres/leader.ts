@@ -3,8 +3,6 @@
 // lock, and the next process to try takes over within one retry interval.
 import postgres from 'postgres'
 
-export const DISPATCHER_LOCK = 7_311_002
-
 export interface LeaderOptions {
   /** the advisory lock key */
   key: number
