@@ -1,17 +1,12 @@
-import { existsSync } from 'node:fs'
-import { join } from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { migrate, migrationFiles, pendingMigrations, PG_MIGRATIONS_DIR } from './migrate.ts'
+import { MIGRATIONS_DIR as SQLITE_MIGRATIONS_DIR } from '../sqlite/connection.ts'
+import { migrate, migrationFiles, pendingMigrations } from './migrate.ts'
 import { openPool, type Sql } from './pool.ts'
 import { clusterUrl, createTestDatabase } from './testDatabase.ts'
 
-const ROOT = join(PG_MIGRATIONS_DIR, '..', '..', '..', '..')
-const SQLITE_DIR = [join(ROOT, 'server', 'store', 'sqlite', 'migrations'), join(ROOT, 'server', 'migrations')].find((d) => existsSync(d))
-
 describe('PostgreSQL migrations', () => {
   it('exist for every SQLite migration, under the same number and name', () => {
-    expect(SQLITE_DIR).toBeDefined()
-    expect(migrationFiles()).toEqual(migrationFiles(SQLITE_DIR))
+    expect(migrationFiles()).toEqual(migrationFiles(SQLITE_MIGRATIONS_DIR))
   })
 
   describe.runIf(clusterUrl() !== undefined)('on a throw-away cluster', () => {
