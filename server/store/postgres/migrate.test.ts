@@ -1,6 +1,9 @@
+import { copyFileSync, mkdtempSync, rmSync } from 'node:fs'
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { MIGRATIONS_DIR as SQLITE_MIGRATIONS_DIR } from '../sqlite/connection.ts'
-import { migrate, migrationFiles, pendingMigrations } from './migrate.ts'
+import { migrate, migrationFiles, pendingMigrations, PG_MIGRATIONS_DIR } from './migrate.ts'
 import { openPool, type Sql } from './pool.ts'
 import { clusterUrl, createTestDatabase } from './testDatabase.ts'
 
@@ -36,6 +39,34 @@ describe('PostgreSQL migrations', () => {
       const [row] = await sql<{ created_at: number; approved_at: number | null }[]>`SELECT created_at, approved_at FROM drivers WHERE id = ${id}`
       expect(Math.abs(row.created_at - Date.now())).toBeLessThan(60_000)
       expect(row.approved_at).toBeNull()
+    })
+
+    it('bring an older database up to date: running balances and vehicle kinds filled from what is there', async () => {
+      const older = openPool(await createTestDatabase(), { max: 2 })
+      const dir = mkdtempSync(join(tmpdir(), 'pg-migrations-'))
+      try {
+        for (const f of migrationFiles().filter((f) => f < '060')) copyFileSync(join(PG_MIGRATIONS_DIR, f), join(dir, f))
+        await migrate(older, dir)
+        const [{ id: category }] = await older<{ id: number }[]>`INSERT INTO driver_categories (kind, name, position) VALUES ('vanet', 'وانت', 1) RETURNING id`
+        const ids: number[] = []
+        for (const [i, data] of [{ category_id: category }, { category_id: 'abc' }, {}].entries()) {
+          const [{ id }] = await older<{ id: number }[]>`INSERT INTO drivers (mobile, data) VALUES (${'0912000010' + i}, ${JSON.stringify(data)}) RETURNING id`
+          ids.push(id)
+        }
+        await older`INSERT INTO wallet_entries (driver_id, amount, kind, created_at) VALUES (${ids[0]}, 500, 'top_up', 1), (${ids[0]}, -200, 'commission', 2)`
+        await migrate(older)
+        const kinds = await older<{ vehicle_kind: string | null }[]>`SELECT vehicle_kind FROM drivers ORDER BY id`
+        expect(kinds.map((k) => k.vehicle_kind)).toEqual(['vanet', null, null])
+        const [{ balance }] = await older<{ balance: number }[]>`SELECT balance FROM wallet_balances WHERE driver_id = ${ids[0]}`
+        expect(balance).toBe(300)
+        // The grid square is the one the dispatcher computes: cut, not rounded.
+        await older`INSERT INTO driver_positions (driver_id, lat, lng, updated_at) VALUES (${ids[1]}, 35.6999, 51.3389, 1)`
+        const [{ cell }] = await older<{ cell: number }[]>`SELECT cell FROM driver_positions WHERE driver_id = ${ids[1]}`
+        expect(cell).toBe(Math.trunc((35.6999 + 90) * 100) * 100000 + Math.trunc((51.3389 + 180) * 100))
+      } finally {
+        rmSync(dir, { recursive: true, force: true })
+        await older.end()
+      }
     })
   })
 })

@@ -31,22 +31,3 @@ CREATE TABLE wallet_entries (
   created_at BIGINT NOT NULL
 );
 CREATE INDEX wallet_driver ON wallet_entries(driver_id, created_at);
-
--- The running balance of each wallet, kept by the database beside the entries. Bookings take
--- the balance row's lock, so a settlement that checks the balance under that lock cannot be
--- overtaken by another booking of the same driver.
-CREATE TABLE wallet_balances (
-  driver_id BIGINT PRIMARY KEY REFERENCES drivers(id) ON DELETE CASCADE,
-  balance BIGINT NOT NULL
-);
-
-CREATE FUNCTION wallet_entry_booked() RETURNS trigger LANGUAGE plpgsql AS $$
-BEGIN
-  INSERT INTO wallet_balances AS b (driver_id, balance) VALUES (NEW.driver_id, NEW.amount)
-  ON CONFLICT (driver_id) DO UPDATE SET balance = b.balance + excluded.balance;
-  RETURN NULL;
-END
-$$;
-
-CREATE TRIGGER wallet_entry_booked AFTER INSERT ON wallet_entries
-  FOR EACH ROW EXECUTE FUNCTION wallet_entry_booked();
