@@ -29,6 +29,17 @@ export async function openPostgresStore(url: string, options: PoolOptions & { mi
     await sql.end({ timeout: 1 })
     throw err
   }
+  const tables = async () =>
+    (await sql<{ name: string }[]>`SELECT table_name AS name FROM information_schema.tables
+      WHERE table_schema = current_schema() AND table_type = 'BASE TABLE' ORDER BY table_name`).map((r) => r.name)
+  /** A table's rows in the order written: by id where there is one, else as stored (insertion order until a row is updated). */
+  const rowsOf = async (table: string): Promise<Record<string, unknown>[]> => {
+    // Only a name the schema itself has goes into the text.
+    if (!(await tables()).includes(table)) throw new Error(`no table ${table}`)
+    const [{ has_id: hasId }] = await sql<{ has_id: boolean }[]>`SELECT EXISTS (SELECT 1 FROM information_schema.columns
+      WHERE table_schema = current_schema() AND table_name = ${table} AND column_name = 'id') AS has_id`
+    return [...(await sql.unsafe(`SELECT * FROM "${table}" ORDER BY ${hasId ? 'id' : 'ctid'}`))] as Record<string, unknown>[]
+  }
   let closed = false
   const leaderships = new Set<Leadership>()
   return {
@@ -75,16 +86,11 @@ export async function openPostgresStore(url: string, options: PoolOptions & { mi
         return { ready: false, reason: 'database unavailable' }
       }
     },
+    rows: rowsOf,
     async snapshot(except = []) {
       const skip = new Set(except)
-      const tables = await sql<{ name: string }[]>`SELECT table_name AS name FROM information_schema.tables
-        WHERE table_schema = current_schema() AND table_type = 'BASE TABLE' ORDER BY table_name`
       const rows: Record<string, string> = {}
-      for (const { name } of tables) {
-        if (skip.has(name)) continue
-        // Names come from the schema itself, never from a request.
-        rows[name] = JSON.stringify(await sql.unsafe(`SELECT * FROM "${name}" ORDER BY ctid`))
-      }
+      for (const table of await tables()) if (!skip.has(table)) rows[table] = JSON.stringify(await rowsOf(table))
       return rows
     },
     async close() {
