@@ -1,9 +1,15 @@
 // Drivers and their tokens on PostgreSQL.
 import type { DriverField, DriverRow, DriversStore, NewDriver, TokenRecord, TokensStore } from '../types.ts'
 import { withdrawOffersNow } from './offers.ts'
-import type { Sql } from './pool.ts'
+import type { Q, Sql } from './pool.ts'
 
 const FIELDS: Record<DriverField, string> = { first_name: 'first_name', last_name: 'last_name', profile: 'profile', is_online: 'is_online' }
+
+/** The driver category a registration record names, when it names a whole number. */
+function categoryOf(data: Record<string, unknown> | undefined): number | null {
+  const category = Number(data?.category_id)
+  return data?.category_id !== undefined && Number.isSafeInteger(category) ? category : null
+}
 
 function values(driver: NewDriver) {
   const created = driver.created_at ?? Date.now()
@@ -14,9 +20,25 @@ function values(driver: NewDriver) {
     profile: driver.profile ?? '',
     is_online: driver.is_online === true ? 1 : 0,
     data: JSON.stringify(driver.data ?? {}),
-    approved_at: driver.pending === true ? null : created,
+    approved_at: driver.pending === true ? null : Date.now(),
     created_at: created,
   }
+}
+
+/** Inserts a driver; undefined when `skipTaken` and the number is taken. The vehicle kind is read from the chosen category once, here. */
+async function insertDriver(sql: Q, driver: NewDriver, skipTaken: boolean): Promise<number | undefined> {
+  const v = values(driver)
+  const category = categoryOf(driver.data)
+  const rows = skipTaken
+    ? await sql<{ id: number }[]>`INSERT INTO drivers (mobile, first_name, last_name, profile, is_online, data, approved_at, created_at, vehicle_kind)
+        VALUES (${v.mobile}, ${v.first_name}, ${v.last_name}, ${v.profile}, ${v.is_online}, ${v.data}, ${v.approved_at}, ${v.created_at},
+          (SELECT kind FROM driver_categories WHERE id = ${category}))
+        ON CONFLICT (mobile) DO NOTHING RETURNING id`
+    : await sql<{ id: number }[]>`INSERT INTO drivers (mobile, first_name, last_name, profile, is_online, data, approved_at, created_at, vehicle_kind)
+        VALUES (${v.mobile}, ${v.first_name}, ${v.last_name}, ${v.profile}, ${v.is_online}, ${v.data}, ${v.approved_at}, ${v.created_at},
+          (SELECT kind FROM driver_categories WHERE id = ${category}))
+        RETURNING id`
+  return rows[0]?.id
 }
 
 export function postgresDrivers(sql: Sql): DriversStore {
@@ -30,16 +52,16 @@ export function postgresDrivers(sql: Sql): DriversStore {
       return row
     },
     async insert(driver) {
-      const [row] = await sql<{ id: number }[]>`INSERT INTO drivers ${sql(values(driver))} RETURNING id`
-      return row.id
+      const id = await insertDriver(sql, driver, false)
+      return id!
     },
     async register(driver) {
       return sql.begin(async (tx) => {
         // The unique number decides between racing registrations; the loser inserts nothing.
-        const [row] = await tx<{ id: number }[]>`INSERT INTO drivers ${tx(values(driver))} ON CONFLICT (mobile) DO NOTHING RETURNING id`
-        if (row === undefined) return undefined
+        const id = await insertDriver(tx, driver, true)
+        if (id === undefined) return undefined
         await tx`DELETE FROM verified_mobiles WHERE mobile = ${driver.mobile}`
-        return row.id
+        return id
       })
     },
     async setField(id, field, value, now) {
@@ -66,9 +88,9 @@ export function postgresDrivers(sql: Sql): DriversStore {
       const result = await sql`UPDATE drivers SET approved_at = COALESCE(approved_at, ${now}) WHERE id = ${id}`
       return result.count === 1
     },
-    async categoryKind(categoryId) {
-      const [row] = await sql<{ kind: string }[]>`SELECT kind FROM driver_categories WHERE id = ${categoryId}`
-      return row?.kind
+    async vehicleKind(id) {
+      const [row] = await sql<{ vehicle_kind: string | null }[]>`SELECT vehicle_kind FROM drivers WHERE id = ${id}`
+      return row === undefined ? undefined : row.vehicle_kind
     },
   }
 }

@@ -2,6 +2,7 @@
 // so many processes can serve one installation. Migrations are applied (under an advisory lock)
 // when the store opens.
 import type { Readiness, Store } from '../types.ts'
+import { postgresDispatch } from './dispatch.ts'
 import { postgresDrivers, postgresTokens } from './drivers.ts'
 import { leadWhileHolding, type Leadership, type LeaderOptions } from './leader.ts'
 import { migrate, pendingMigrations, PG_MIGRATIONS_DIR } from './migrate.ts'
@@ -51,6 +52,7 @@ export async function openPostgresStore(url: string, options: PoolOptions & { mi
     limits: postgresLimits(sql),
     positions: postgresPositions(sql),
     trips: postgresTrips(sql),
+    dispatch: postgresDispatch(sql),
     wallet: postgresWallet(sql),
     payments: postgresPayments(sql),
     settlements: postgresSettlements(sql),

@@ -2,7 +2,7 @@
 // update lets exactly one through; the driver's row lock keeps one driver to one running trip.
 import { stagesOfTrip, travelCodeOf, tripData, tripEntries } from '../trips.ts'
 import type { ChatRow, StepResult, TripRow, TripsStore } from '../types.ts'
-import { withdrawOffersNow } from './offers.ts'
+import { withdrawOffersNow, withdrawUnoffered } from './offers.ts'
 import type { Q, Sql } from './pool.ts'
 import { bookEntryIn } from './wallet.ts'
 
@@ -67,8 +67,9 @@ export function postgresTrips(sql: Sql): TripsStore {
         const taken = await tx`UPDATE trips SET state = 'running', driver_id = ${driverId}, accepted_at = ${now}, status_word = ${first.word}
           WHERE id = ${tripId} AND state = 'offered'`
         if (taken.count !== 1) return false
-        await tx`DELETE FROM trip_offers WHERE trip_id = ${tripId} OR driver_id = ${driverId}`
-        await withdrawOffersNow(tx, now)
+        // the trip's other offers and the driver's other offers go; trips offered to nobody else are withdrawn
+        const gone = await tx<{ trip_id: number }[]>`DELETE FROM trip_offers WHERE trip_id = ${tripId} OR driver_id = ${driverId} RETURNING trip_id`
+        await withdrawUnoffered(tx, gone.map((r) => r.trip_id))
         return true
       })
     },
@@ -104,8 +105,8 @@ export function postgresTrips(sql: Sql): TripsStore {
     async reset(driverId, now) {
       await sql.begin(async (tx) => {
         await tx`UPDATE trips SET state = 'canceled', canceled_at = ${now}, status_word = '' WHERE driver_id = ${driverId} AND state = 'running'`
-        await tx`DELETE FROM trip_offers WHERE driver_id = ${driverId}`
-        await tx`UPDATE trips SET state = 'withdrawn' WHERE state = 'offered' AND NOT EXISTS (SELECT 1 FROM trip_offers o WHERE o.trip_id = trips.id)`
+        const gone = await tx<{ trip_id: number }[]>`DELETE FROM trip_offers WHERE driver_id = ${driverId} RETURNING trip_id`
+        await withdrawUnoffered(tx, gone.map((r) => r.trip_id))
         await tx`UPDATE drivers SET is_online = 0 WHERE id = ${driverId}`
       })
     },

@@ -1,0 +1,71 @@
+// The dispatcher's reads and writes on PostgreSQL: each one set-based statement over an index
+// (the online drivers, the grid squares of positions, offer expiry, waiting chat messages).
+import { commissionOf } from '../trips.ts'
+import type { DispatchStore, IdleDriver, IdleRule, RoundDriver } from '../types.ts'
+import { insertOfferNow, withdrawExpiredNow } from './offers.ts'
+import type { Q, Sql } from './pool.ts'
+
+/** Approved, not in debt beyond the allowance, no trip running, room for another offer (online is asked apart). */
+function idle(sql: Q, rule: IdleRule) {
+  return sql`EXISTS (SELECT 1 FROM drivers a WHERE a.id = d.id AND a.approved_at IS NOT NULL)
+    AND COALESCE((SELECT b.balance FROM wallet_balances b WHERE b.driver_id = d.id), 0) >= ${rule.minBalance}
+    AND NOT EXISTS (SELECT 1 FROM trips t WHERE t.driver_id = d.id AND t.state = 'running')
+    AND (SELECT COUNT(*) FROM trip_offers o WHERE o.driver_id = d.id AND o.expires_at > ${rule.now}) < ${rule.maxOpenOffers}`
+}
+
+function open(sql: Q, now: number) {
+  return sql`(SELECT COUNT(*)::int FROM trip_offers o WHERE o.driver_id = d.id AND o.expires_at > ${now}) AS open`
+}
+
+async function near(sql: Q, cells: readonly number[], pivot: number, rule: IdleRule, limit: number, scan: number): Promise<IdleDriver[]> {
+  return sql<IdleDriver[]>`SELECT d.id, p.lat, p.lng, ${open(sql, rule.now)}
+    FROM (SELECT driver_id, lat, lng FROM driver_positions
+      WHERE cell = ANY(${[...cells]}::int[]) AND driver_id > ${pivot} LIMIT ${scan}) p
+    JOIN drivers d ON d.id = p.driver_id
+    WHERE d.is_online = 1 AND ${idle(sql, rule)} LIMIT ${limit}`
+}
+
+export function postgresDispatch(sql: Sql): DispatchStore {
+  return {
+    // Reads a bounded number of rows whatever the drivers' state: the next `limit` online drivers
+    // by id, answering also those passed over, so that the round moves on.
+    async round(after, rule, limit) {
+      return sql<RoundDriver[]>`SELECT d.id, p.lat, p.lng, ${open(sql, rule.now)}, (${idle(sql, rule)}) AS idle
+        FROM (SELECT id FROM drivers WHERE is_online = 1 AND id > ${after} ORDER BY id LIMIT ${limit}) d
+        LEFT JOIN driver_positions p ON p.driver_id = d.id ORDER BY d.id`
+    },
+    async idleIn(cells, pivot, rule, limit, scan, enough) {
+      const found = await near(sql, cells, pivot, rule, limit, scan)
+      if (found.length >= enough || pivot === 0) return found
+      const seen = new Set(found.map((d) => d.id))
+      const more = (await near(sql, cells, 0, rule, limit, scan)).filter((d) => !seen.has(d.id))
+      return [...found, ...more].slice(0, limit)
+    },
+    async withdrawExpired(now, limit) {
+      return sql.begin((tx) => withdrawExpiredNow(tx, now, limit))
+    },
+    async placeOffers(offers, now, ttlMs) {
+      if (offers.length === 0) return []
+      return sql.begin(async (tx) => {
+        const ids: number[] = []
+        for (const o of offers) ids.push(await insertOfferNow(tx, o.trip, commissionOf(o.trip.fare), o.driverIds, now, ttlMs))
+        return ids
+      })
+    },
+    async answerChats(now, limit, reply) {
+      return sql.begin(async (tx) => {
+        // Rows another process is answering are skipped, so each message is answered once.
+        const answered = await tx<{ trip_id: number }[]>`UPDATE trip_chats SET answered = 1 WHERE id IN (
+            SELECT id FROM trip_chats WHERE user_type = 'driver' AND answered = 0 ORDER BY id LIMIT ${limit} FOR UPDATE SKIP LOCKED
+          ) RETURNING trip_id`
+        let replies = 0
+        for (const { trip_id: trip } of answered) {
+          const added = await tx`INSERT INTO trip_chats (trip_id, user_type, message, created_at)
+            SELECT id, 'passenger', ${reply()}, ${now} FROM trips WHERE id = ${trip} AND state = 'running'`
+          replies += added.count
+        }
+        return { answered: answered.length, replies }
+      })
+    },
+  }
+}
