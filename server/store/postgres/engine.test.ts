@@ -205,6 +205,7 @@ describe.runIf(clusterUrl() !== undefined)('the PostgreSQL engine', () => {
     expect(await a.reference.categories()).toHaveLength(1)
   })
 
+  // Only one process's dispatcher is live (oneDispatcher.test.ts); `a` ticks first, so these run on it.
   describe('the dispatcher\'s reads and writes', () => {
     const rule = { now: NOW, maxOpenOffers: 3, minBalance: -50_000 }
     const trip = { kind: 'taxi' as const, fare: 50_000, payment: 'cash', data: { routes: [] } }
@@ -220,7 +221,7 @@ describe.runIf(clusterUrl() !== undefined)('the PostgreSQL engine', () => {
       expect((await a.trips.get(t1))?.data).toContain(travelCodeOf(t1))
       expect([t2, t3].every((t) => t > t1)).toBe(true)
       const cell = Math.trunc((35.7001 + 90) * 100) * 100_000 + Math.trunc((51.4001 + 180) * 100)
-      const idle = await b.dispatch.idleIn([cell], 0, rule, 10, 100, 1)
+      const idle = await a.dispatch.idleIn([cell], 0, rule, 10, 100, 1)
       expect(idle.map((d) => d.id)).toContain(near)
       // three open offers: no room for another
       expect(idle.map((d) => d.id)).not.toContain(busy)
@@ -232,18 +233,18 @@ describe.runIf(clusterUrl() !== undefined)('the PostgreSQL engine', () => {
     it('withdraws expired offers set-wise, and the trips they leave offered to nobody', async () => {
       const driver = await newDriver()
       const [tripId] = await a.dispatch.placeOffers([{ trip, driverIds: [driver] }], NOW, 1_000)
-      const went = await Promise.all([a.dispatch.withdrawExpired(NOW + 2_000, 1_000), b.dispatch.withdrawExpired(NOW + 2_000, 1_000)])
+      const went = await Promise.all([a.dispatch.withdrawExpired(NOW + 2_000, 1_000), a.dispatch.withdrawExpired(NOW + 2_000, 1_000)])
       expect(went.reduce((x, y) => x + y, 0)).toBeGreaterThanOrEqual(1)
       expect(await a.trips.get(tripId)).toMatchObject({ state: 'withdrawn' })
     })
 
-    it('answers each waiting chat message once, even with two processes answering at once', async () => {
+    it('answers each waiting chat message once, even with two ticks answering at once on two connections', async () => {
       const driver = await newDriver()
       const [tripId] = await a.trips.insertMany([offeredTrip()])
       await offerTo(a, tripId, [driver])
       expect(await a.trips.accept(tripId, driver, NOW + 1)).toBe(true)
       for (const m of ['سلام', 'در راهم']) await a.trips.addChat(tripId, 'driver', m, NOW + 2)
-      const [x, y] = await Promise.all([a.dispatch.answerChats(NOW + 3, 10, () => 'باشه'), b.dispatch.answerChats(NOW + 3, 10, () => 'باشه')])
+      const [x, y] = await Promise.all([a.dispatch.answerChats(NOW + 3, 10, () => 'باشه'), a.dispatch.answerChats(NOW + 3, 10, () => 'باشه')])
       const chats = await a.trips.chatsOf(tripId)
       expect(chats.filter((c) => c.user_type === 'passenger')).toHaveLength(2)
       expect(x.replies + y.replies).toBeGreaterThanOrEqual(2)

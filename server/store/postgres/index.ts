@@ -4,7 +4,7 @@
 import type { Readiness, Store } from '../types.ts'
 import { postgresDispatch } from './dispatch.ts'
 import { postgresDrivers, postgresTokens } from './drivers.ts'
-import { leadWhileHolding, type Leadership, type LeaderOptions } from './leader.ts'
+import { oneDispatcher } from './oneDispatcher.ts'
 import { migrate, pendingMigrations, PG_MIGRATIONS_DIR } from './migrate.ts'
 import { openPool, type PoolOptions, type Sql } from './pool.ts'
 import { postgresPositions } from './positions.ts'
@@ -17,8 +17,8 @@ export interface PostgresStore extends Store {
   readonly engine: 'postgres'
   /** the pool, for tests */
   readonly sql: Sql
-  /** Leads (calls `onLead`) while this process holds the advisory lock `key`; another process takes over when it dies. */
-  lead(options: LeaderOptions): Leadership
+  /** whether this process's dispatcher is the live one of the installation (undefined before its first tick) */
+  readonly dispatching: boolean | undefined
 }
 
 export async function openPostgresStore(url: string, options: PoolOptions & { migrationsDir?: string } = {}): Promise<PostgresStore> {
@@ -41,18 +41,21 @@ export async function openPostgresStore(url: string, options: PoolOptions & { mi
       WHERE table_schema = current_schema() AND table_name = ${table} AND column_name = 'id') AS has_id`
     return [...(await sql.unsafe(`SELECT * FROM "${table}" ORDER BY ${hasId ? 'id' : 'ctid'}`))] as Record<string, unknown>[]
   }
+  const dispatcher = oneDispatcher(url, postgresDispatch(sql))
   let closed = false
-  const leaderships = new Set<Leadership>()
   return {
     engine: 'postgres',
     sql,
+    get dispatching() {
+      return dispatcher.leading
+    },
     drivers: postgresDrivers(sql),
     tokens: postgresTokens(sql),
     signIn: postgresSignIn(sql),
     limits: postgresLimits(sql),
     positions: postgresPositions(sql),
     trips: postgresTrips(sql),
-    dispatch: postgresDispatch(sql),
+    dispatch: dispatcher.dispatch,
     wallet: postgresWallet(sql),
     payments: postgresPayments(sql),
     settlements: postgresSettlements(sql),
@@ -66,19 +69,6 @@ export async function openPostgresStore(url: string, options: PoolOptions & { mi
       async record(name, now) {
         await sql`INSERT INTO seeds (name, applied_at) VALUES (${name}, ${now}) ON CONFLICT (name) DO NOTHING`
       },
-    },
-    lead(leaderOptions) {
-      const leadership = leadWhileHolding(url, leaderOptions)
-      leaderships.add(leadership)
-      return {
-        get leading() {
-          return leadership.leading
-        },
-        async stop() {
-          leaderships.delete(leadership)
-          await leadership.stop()
-        },
-      }
     },
     async ready(): Promise<Readiness> {
       try {
@@ -98,7 +88,7 @@ export async function openPostgresStore(url: string, options: PoolOptions & { mi
     async close() {
       if (closed) return
       closed = true
-      await Promise.all([...leaderships].map((l) => l.stop()))
+      await dispatcher.stop()
       await sql.end({ timeout: 5 })
     },
   }

@@ -12,6 +12,8 @@ export interface LeaderOptions {
   onLead: () => void
   /** called when this process stops leading (lock lost, or stop()) */
   onLose: () => void
+  /** called after every attempt to take the lock, won or not */
+  onTried?: () => void
 }
 
 export interface Leadership {
@@ -55,6 +57,7 @@ export function leadWhileHolding(url: string, options: LeaderOptions): Leadershi
       // The database is out of reach: whoever leads cannot be sure it still holds the lock.
       lose()
     }
+    options.onTried?.()
     if (!stopped) timer = setTimeout(() => void attempt(), retryMs)
   }
   void attempt()
