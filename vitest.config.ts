@@ -7,6 +7,17 @@ import { fileURLToPath, URL } from 'node:url'
 // DATABASE_URL or TEST_DATABASE_URL.
 const noOwnDatabase = { DATABASE_URL: '', TEST_DATABASE_URL: '' }
 
+// Tests that break or read SQLite's own file or connection (closing it under a running server,
+// opening the file after shutdown, a script pointed at the file, a row changed through the raw
+// connection) have no PostgreSQL form and run on SQLite only.
+const sqliteOnly = [
+  '/readyz fails while the database is down',
+  'writes every accepted report by the time the server has closed',
+  'npm run revoke ends every session of a number at once',
+  "lists the driver's own open requests, newest first, and takes new ones",
+]
+const escape = (text: string) => text.replace(/[.*+?^${}()|[\]\\/]/g, '\\$&')
+
 export default defineConfig({
   plugins: [vue()],
   resolve: {
@@ -36,6 +47,7 @@ export default defineConfig({
           include: ['server/**/*.test.ts'],
           globalSetup: ['server/store/postgres/globalSetup.ts'],
           setupFiles: ['src/test/setup.ts', 'server/store/postgres/testSetup.ts'],
+          testNamePattern: new RegExp(`^(?!.*(?:${sqliteOnly.map(escape).join('|')}))`),
           env: noOwnDatabase,
         },
       },

@@ -19,6 +19,10 @@ const templateName = new URL(templateUrl).pathname.slice(1)
 // The harness picks PostgreSQL from this one setting.
 process.env.TEST_DATABASE_URL = templateUrl
 
+// A backend given a database file of its own stands for "this installation's database": backends
+// given the same file share one PostgreSQL database, as processes on one file share it.
+const byFile = new Map<string, Promise<string>>()
+
 async function freshDatabase(): Promise<string> {
   const name = `s_${randomBytes(6).toString('hex')}`
   const admin = postgres(base!, { max: 1, onnotice: () => {} })
@@ -39,7 +43,12 @@ vi.mock(import('../index.ts'), async (original) => {
     openStore: async (settings) => {
       const url = settings.databaseUrl?.trim() ?? ''
       // The template stands for "a fresh database": every backend gets its own copy.
-      if (url === templateUrl) return openPostgresStore(await freshDatabase(), { max: 4 })
+      if (url === templateUrl) {
+        const file = settings.dbPath
+        if (file === ':memory:') return openPostgresStore(await freshDatabase(), { max: 4 })
+        if (!byFile.has(file)) byFile.set(file, freshDatabase())
+        return openPostgresStore(await byFile.get(file)!, { max: 4 })
+      }
       return real.openStore(settings)
     },
   }

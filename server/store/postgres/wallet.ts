@@ -41,7 +41,7 @@ export function postgresPayments(sql: Sql): PaymentsStore {
       return row.id
     },
     async findByToken(token) {
-      const [row] = await sql<PaymentRow[]>`SELECT id, driver_id, amount, state FROM payments WHERE token = ${token}`
+      const [row] = await sql<PaymentRow[]>`SELECT id, driver_id, amount, state, device FROM payments WHERE token = ${token}`
       return row
     },
     async settle(paymentId, now) {
