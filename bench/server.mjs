@@ -187,7 +187,14 @@ function startBackend(dbPath, filesDir, profileDir, script, pg) {
 function cpuSeconds(pid) {
   try {
     const fields = readFileSync(`/proc/${pid}/stat`, 'utf8').split(') ')[1].split(' ')
-    return (Number(fields[11]) + Number(fields[12])) / 100
+    // the processes of a supervisor count with it (a worker that ended meanwhile is not counted)
+    let children = []
+    try {
+      children = readFileSync(`/proc/${pid}/task/${pid}/children`, 'utf8').trim().split(/\s+/).filter(Boolean)
+    } catch {
+      // no children list on this kernel: the process alone
+    }
+    return (Number(fields[11]) + Number(fields[12])) / 100 + children.reduce((sum, child) => sum + (cpuSeconds(Number(child)) ?? 0), 0)
   } catch {
     return undefined
   }
