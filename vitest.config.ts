@@ -17,6 +17,8 @@ const sqliteOnly = [
   "lists the driver's own open requests, newest first, and takes new ones",
 ]
 const escape = (text: string) => text.replace(/[.*+?^${}()|[\]\\/]/g, '\\$&')
+// Vitest applies a project's own name pattern, though the project type does not list it.
+const skipSqliteOnly: object = { testNamePattern: new RegExp(`^(?!.*(?:${sqliteOnly.map(escape).join('|')}))`) }
 
 export default defineConfig({
   plugins: [vue()],
@@ -47,7 +49,7 @@ export default defineConfig({
           include: ['server/**/*.test.ts'],
           globalSetup: ['server/store/postgres/globalSetup.ts'],
           setupFiles: ['src/test/setup.ts', 'server/store/postgres/testSetup.ts'],
-          testNamePattern: new RegExp(`^(?!.*(?:${sqliteOnly.map(escape).join('|')}))`),
+          ...skipSqliteOnly,
           env: noOwnDatabase,
         },
       },
