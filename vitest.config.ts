@@ -2,7 +2,7 @@ import { defineConfig } from 'vitest/config'
 import vue from '@vitejs/plugin-vue'
 import { fileURLToPath, URL } from 'node:url'
 
-// The server suite runs twice: on SQLite with the rest, and again on a throw-away PostgreSQL
+// The server suite and the contract check run twice: on SQLite with the rest, and again on a throw-away PostgreSQL
 // cluster, where each test backend gets a database of its own. Neither run reads a developer's
 // DATABASE_URL or TEST_DATABASE_URL.
 const noOwnDatabase = { DATABASE_URL: '', TEST_DATABASE_URL: '' }
@@ -46,7 +46,7 @@ export default defineConfig({
         extends: true,
         test: {
           name: 'postgres',
-          include: ['server/**/*.test.ts'],
+          include: ['server/**/*.test.ts', 'contract/**/*.test.ts'],
           globalSetup: ['server/store/postgres/globalSetup.ts'],
           setupFiles: ['src/test/setup.ts', 'server/store/postgres/testSetup.ts'],
           ...skipSqliteOnly,
