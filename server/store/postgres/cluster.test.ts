@@ -9,7 +9,7 @@ describe('throw-away PostgreSQL cluster', () => {
     const cluster = await startCluster()
     const bin = findPgBin() as string
     const ask = (url: string, sql: string) =>
-      execFileSync(join(bin, 'psql'), [url, '-Atc', sql], { encoding: 'utf8' }).trim()
+      execFileSync(join(bin, 'psql'), [url, '-Atc', sql], { encoding: 'utf8', stdio: ['ignore', 'pipe', 'pipe'] }).trim()
     try {
       expect(cluster.url).toBe(`postgres://postgres@127.0.0.1:${cluster.port}/postgres`)
       expect(ask(cluster.url, 'SELECT 40 + 2')).toBe('42')
