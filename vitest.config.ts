@@ -14,7 +14,6 @@ const sqliteOnly = [
   '/readyz fails while the database is down',
   'writes every accepted report by the time the server has closed',
   'npm run revoke ends every session of a number at once',
-  "lists the driver's own open requests, newest first, and takes new ones",
 ]
 const escape = (text: string) => text.replace(/[.*+?^${}()|[\]\\/]/g, '\\$&')
 // Vitest applies a project's own name pattern, though the project type does not list it.

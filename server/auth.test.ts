@@ -20,11 +20,9 @@ import {
 import { openSqliteStore, type SqliteStore } from './store/sqlite/index.ts'
 
 let store: SqliteStore
-let db: SqliteStore['db']
 let driverId: number
 beforeEach(async () => {
   store = openSqliteStore(':memory:')
-  db = store.db
   driverId = await store.drivers.insert({ mobile: '09120000002' })
 })
 afterEach(() => store.close())
@@ -34,9 +32,10 @@ describe('tokens', () => {
     const token = await issueToken(store, driverId, 1_000)
     expect(token).toMatch(/^[A-Za-z0-9_-]{43}$/)
     expect(await issueToken(store, driverId)).not.toBe(token)
-    const row = db.prepare('SELECT * FROM tokens WHERE driver_id = ? ORDER BY created_at LIMIT 1').get(driverId)
-    expect(row).toEqual({ token_hash: hashToken(token), driver_id: driverId, created_at: 1_000, expires_at: 1_000 + TOKEN_LIFETIME_MS, last_used_at: 1_000 })
-    expect(JSON.stringify(db.prepare('SELECT * FROM tokens').all())).not.toContain(token)
+    const rows = await store.rows('tokens')
+    expect(rows).toHaveLength(2)
+    expect(rows.find((r) => r.created_at === 1_000)).toEqual({ token_hash: hashToken(token), driver_id: driverId, created_at: 1_000, expires_at: 1_000 + TOKEN_LIFETIME_MS, last_used_at: 1_000 })
+    expect(JSON.stringify(rows)).not.toContain(token)
   })
 
   it('accepts a token in use until its lifetime ends, then forgets it', async () => {
@@ -61,11 +60,11 @@ describe('tokens', () => {
 
   it('writes the last use at most once a minute', async () => {
     const token = await issueToken(store, driverId, 0)
-    const lastUse = () => db.prepare('SELECT last_used_at FROM tokens').pluck().get()
+    const lastUse = async () => (await store.rows('tokens')).map((r) => r.last_used_at)
     await driverForToken(store, token, TOKEN_TOUCH_MS - 1)
-    expect(lastUse()).toBe(0)
+    expect(await lastUse()).toEqual([0])
     await driverForToken(store, token, TOKEN_TOUCH_MS)
-    expect(lastUse()).toBe(TOKEN_TOUCH_MS)
+    expect(await lastUse()).toEqual([TOKEN_TOUCH_MS])
   })
 
   it('revokes every token of one driver and none of another', async () => {
@@ -80,10 +79,10 @@ describe('tokens', () => {
   it('purges tokens past their lifetime or idle, and keeps the rest', async () => {
     const live = await issueToken(store, driverId, 0)
     await issueToken(store, driverId, -TOKEN_LIFETIME_MS)
-    const idle = await issueToken(store, driverId, 0)
-    db.prepare('UPDATE tokens SET last_used_at = ? WHERE token_hash = ?').run(-TOKEN_IDLE_MS, hashToken(idle))
+    // still within its lifetime, but last used an idle time before
+    await issueToken(store, driverId, -TOKEN_IDLE_MS)
     expect(await purgeTokens(store, 1)).toBe(2)
-    expect(db.prepare('SELECT token_hash FROM tokens').pluck().all()).toEqual([hashToken(live)])
+    expect((await store.rows('tokens')).map((r) => r.token_hash)).toEqual([hashToken(live)])
   })
 
   it('knows nothing of unknown or revoked tokens', async () => {

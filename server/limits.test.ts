@@ -4,11 +4,9 @@ import { openSqliteStore, type SqliteStore } from './store/sqlite/index.ts'
 import { Counters, minutesText } from './limits.ts'
 
 let store: SqliteStore
-let db: SqliteStore['db']
 let counters: Counters
 beforeEach(async () => {
   store = openSqliteStore(':memory:')
-  db = store.db
   counters = new Counters(store.limits)
 })
 afterEach(() => store.close())
@@ -34,7 +32,7 @@ describe('Counters', () => {
     await counters.add('a', 1000, 1, 0)
     await counters.add('b', 5000, 1, 0)
     expect(await counters.purge(1000)).toBe(1)
-    expect(db.prepare('SELECT key FROM limit_counters').pluck().all()).toEqual(['b'])
+    expect((await store.rows('limit_counters')).map((r) => r.key)).toEqual(['b'])
   })
 })
 

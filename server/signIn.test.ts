@@ -21,10 +21,8 @@ const MOBILE = '09121234567'
 const T0 = Date.UTC(2026, 0, 10, 8, 0, 0)
 
 let store: SqliteStore
-let db: SqliteStore['db']
 beforeEach(async () => {
   store = openSqliteStore(':memory:')
-  db = store.db
 })
 afterEach(() => store.close())
 
@@ -37,8 +35,9 @@ describe('codes', () => {
 
   it('are never stored in clear', async () => {
     await issueCode(store, MOBILE, T0, '4821')
-    const row = db.prepare('SELECT * FROM sign_in_codes').get() as Record<string, unknown>
-    expect(JSON.stringify(row)).not.toContain('4821')
+    const rows = await store.rows('sign_in_codes')
+    expect(rows).toHaveLength(1)
+    expect(JSON.stringify(rows[0])).not.toContain('4821')
   })
 
   it.each([
@@ -91,7 +90,7 @@ describe('checkCode', () => {
   it('an expired code is removed when it is tried', async () => {
     await issueCode(store, MOBILE, T0, '1234')
     await checkCode(store, MOBILE, '1234', T0 + CODE_LIFETIME_MS)
-    expect(db.prepare('SELECT COUNT(*) FROM sign_in_codes').pluck().get()).toBe(0)
+    expect(await store.rows('sign_in_codes')).toHaveLength(0)
   })
 
   it(`after ${MAX_WRONG_ATTEMPTS} wrong codes even the right one is refused`, async () => {
@@ -124,11 +123,11 @@ describe('purgeSignIn', () => {
     await checkCode(store, '09129999999', '1234', T0 + CODE_LIFETIME_MS + 1)
     const at = T0 + CODE_LIFETIME_MS + 2
     await purgeSignIn(store, at)
-    expect(db.prepare('SELECT mobile FROM sign_in_codes').pluck().all()).toEqual([])
+    expect((await store.rows('sign_in_codes')).map((r) => r.mobile)).toEqual([])
     // the first send is past its window, the second is not
-    expect(db.prepare('SELECT COUNT(*) FROM sign_in_sends').pluck().get()).toBe(1)
+    expect(await store.rows('sign_in_sends')).toHaveLength(1)
     expect(await mobileVerifiedRecently(store, '09129999999', at)).toBe(true)
     await purgeSignIn(store, at + VERIFIED_MOBILE_LIFETIME_MS)
-    expect(db.prepare('SELECT COUNT(*) FROM verified_mobiles').pluck().get()).toBe(0)
+    expect(await store.rows('verified_mobiles')).toHaveLength(0)
   })
 })

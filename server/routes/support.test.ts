@@ -2,7 +2,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { SEED_DRIVER_MOBILE } from '../seed/drivers.ts'
 import { SUPPORT_HOURS, SUPPORT_PHONE } from '../seed/account.ts'
-import { sqliteDb } from '../testing.ts'
 import { callerFor, startAccountServer, type Caller } from './accountTestkit.ts'
 import { NO_MESSAGE_TEXT, NO_SUBJECT_TEXT } from './support.ts'
 
@@ -22,7 +21,7 @@ describe('support', () => {
     const first = await api.post('support_tickets', { subject: 'کرایه', message: 'کرایه سفر واریز نشد' })
     expect(first.body).toMatchObject({ success: true, response: { subject: 'کرایه', message: 'کرایه سفر واریز نشد', state: 'open', answer: '' } })
     await api.post('support_tickets', { subject: 'کیف پول', message: 'موجودی اشتباه است' })
-    sqliteDb(api.server.app).prepare("UPDATE support_tickets SET state = 'closed' WHERE subject = 'کرایه'").run()
+    expect(await api.server.app.store.support.closeTicket((first.body.response as { id: number }).id)).toBe(true)
     const list = (await api.get('support_tickets')).body.response as { subject: string; date: string; time: string }[]
     expect(list.map((t) => t.subject)).toEqual(['کیف پول'])
     expect(list[0].date).toMatch(/^\d{4}\/\d{2}\/\d{2}$/)

@@ -6,10 +6,8 @@ import { SEED_DRIVER_MOBILE } from './drivers.ts'
 import { runSeeds, seeders, type Seeder } from './index.ts'
 
 let store: SqliteStore
-let db: SqliteStore['db']
 beforeEach(async () => {
   store = openSqliteStore(':memory:')
-  db = store.db
 })
 afterEach(() => store.close())
 
@@ -28,7 +26,7 @@ describe('runSeeds', () => {
     expect(await runSeeds(store, [...seeders, step('first'), step('later')])).toEqual(['later'])
     expect(await runSeeds(store, [...seeders, step('first'), step('later')])).toEqual([])
     expect(calls).toEqual(['first', 'later'])
-    expect(db.prepare('SELECT count(*) FROM drivers WHERE mobile = ?').pluck().get(SEED_DRIVER_MOBILE)).toBe(1)
+    expect((await store.rows('drivers')).filter((d) => d.mobile === SEED_DRIVER_MOBILE)).toHaveLength(1)
   })
 
   it('does not record a failing step, so it runs again next time', async () => {
@@ -41,7 +39,7 @@ describe('runSeeds', () => {
       },
     }
     await expect(runSeeds(store, [failing])).rejects.toThrow('broken seed')
-    expect(db.prepare('SELECT count(*) FROM seeds').pluck().get()).toBe(0)
+    expect(await store.rows('seeds')).toHaveLength(0)
     await expect(runSeeds(store, [failing])).rejects.toThrow('broken seed')
     expect(runs).toBe(2)
   })

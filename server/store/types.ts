@@ -433,6 +433,8 @@ export interface SupportStore {
   setContact(phone: string, hours: string): Promise<void>
   openTickets(driverId: number, limit: number): Promise<TicketRow[]>
   addTicket(driverId: number, subject: string, message: string, now: number, answer?: string): Promise<TicketRow>
+  /** Closes a ticket (support answered it); false when there is no such ticket. */
+  closeTicket(id: number): Promise<boolean>
 }
 
 // ---- files ----

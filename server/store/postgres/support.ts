@@ -20,6 +20,10 @@ export function postgresSupport(sql: Sql): SupportStore {
         VALUES (${driverId}, ${subject}, ${message}, ${answer}, ${now}) RETURNING *`
       return row
     },
+    async closeTicket(id) {
+      const closed = await sql`UPDATE support_tickets SET state = 'closed' WHERE id = ${id} RETURNING id`
+      return closed.length > 0
+    },
   }
 }
 

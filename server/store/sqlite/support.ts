@@ -28,6 +28,9 @@ export function sqliteSupport(sql: Sql): SupportStore {
       )
       return sql.get<TicketRow>('SELECT * FROM support_tickets WHERE id = ?', id)!
     },
+    async closeTicket(id) {
+      return sql.get("UPDATE support_tickets SET state = 'closed' WHERE id = ? RETURNING id", id) !== undefined
+    },
   }
 }
 
