@@ -1,0 +1,44 @@
+// @vitest-environment node
+import { afterEach, beforeEach, describe, expect, it } from 'vitest'
+import { PositionBuffer } from '../../location.ts'
+import { openSqliteStore, type SqliteStore } from './index.ts'
+
+// The position buffer on a SQLite file that stops taking writes, or a connection closed under it.
+let store: SqliteStore
+let driver: number
+beforeEach(async () => {
+  store = openSqliteStore(':memory:')
+  driver = await store.drivers.insert({ mobile: '09121234567' })
+})
+afterEach(() => store.close())
+
+const storedAts = async () => (await store.rows('driver_position_history')).filter((r) => r.driver_id === driver).map((r) => r.at)
+
+describe('PositionBuffer on SQLite', () => {
+  it('counts as failing while nothing can be written, until a write succeeds', async () => {
+    const buffer = new PositionBuffer(store, () => {})
+    await buffer.record(driver, { lat: 1, lng: 1, direction: null }, 1)
+    await buffer.flush()
+    expect(buffer.failing).toBe(false)
+    store.db.exec("CREATE TRIGGER full_disk BEFORE INSERT ON driver_position_history BEGIN SELECT RAISE(FAIL, 'database or disk is full'); END")
+    await buffer.record(driver, { lat: 2, lng: 2, direction: null }, 2)
+    await buffer.flush()
+    expect(buffer.failing).toBe(true)
+    store.db.exec('DROP TRIGGER full_disk')
+    await buffer.record(driver, { lat: 3, lng: 3, direction: null }, 3)
+    await buffer.flush()
+    expect(buffer.failing).toBe(false)
+    expect(await storedAts()).toEqual([1, 3])
+  })
+
+  it('reports, rather than throws, when the database has closed under it', async () => {
+    const own = openSqliteStore(':memory:')
+    const id = await own.drivers.insert({ mobile: '09121234569' })
+    const errors: unknown[] = []
+    const buffer = new PositionBuffer(own, (e) => errors.push(e))
+    await buffer.record(id, { lat: 1, lng: 1, direction: null }, 1)
+    await own.close()
+    await expect(buffer.flush()).resolves.toBeUndefined()
+    expect(errors).toHaveLength(1)
+  })
+})
