@@ -12,7 +12,6 @@ const noOwnDatabase = { DATABASE_URL: '', TEST_DATABASE_URL: '' }
 // connection) have no PostgreSQL form and run on SQLite only.
 const sqliteOnly = [
   '/readyz fails while the database is down',
-  'writes every accepted report by the time the server has closed',
   'npm run revoke ends every session of a number at once',
 ]
 const escape = (text: string) => text.replace(/[.*+?^${}()|[\]\\/]/g, '\\$&')

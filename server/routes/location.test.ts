@@ -1,11 +1,11 @@
 // @vitest-environment node
-import Database from 'better-sqlite3'
 import { mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { latestPosition, positionHistory } from '../location.ts'
-import { signInDriver, startTestServer, type TestServer } from '../testing.ts'
+import { openStore } from '../store/index.ts'
+import { signInDriver, startTestServer, TEST_DATABASE_URL, type TestServer } from '../testing.ts'
 import { LOCATION_MESSAGES } from './location.ts'
 
 const KEY = 'dev-driver-app-key'
@@ -77,12 +77,15 @@ describe('set_location on a database file', () => {
         expect(res.status).toBe(200)
       }
       await own.close()
-      const raw = new Database(dbPath, { readonly: true })
+      // a new connection to the same database sees only what reached it
+      const again = await openStore({ databaseUrl: TEST_DATABASE_URL, dbPath })
       try {
-        expect(raw.prepare('SELECT direction FROM driver_position_history WHERE driver_id = ? ORDER BY id').pluck().all(uid)).toEqual([10, 11, 12, 13, 14])
-        expect(raw.prepare('SELECT lat, direction FROM driver_positions WHERE driver_id = ?').get(uid)).toEqual({ lat: 35.04, direction: 14 })
+        const history = (await again.rows('driver_position_history')).filter((r) => r.driver_id === uid)
+        expect(history.map((r) => r.direction)).toEqual([10, 11, 12, 13, 14])
+        const latest = (await again.rows('driver_positions')).filter((r) => r.driver_id === uid)
+        expect(latest.map(({ lat, direction }) => ({ lat, direction }))).toEqual([{ lat: 35.04, direction: 14 }])
       } finally {
-        raw.close()
+        await again.close()
       }
     } finally {
       rmSync(dir, { recursive: true, force: true })
