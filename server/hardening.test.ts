@@ -466,8 +466,7 @@ describe('uploads', () => {
     expect(res.headers['content-type']).toBe('image/png')
   })
 
-  // ages the records by hand, in SQLite's own terms
-  it.skipIf(!ON_SQLITE)('removes pictures no driver names once the grace period is over, and keeps the rest', async () => {
+  it('removes pictures no driver names once the grace period is over, and keeps the rest', async () => {
     const app = await start()
     const names: string[] = []
     for (let i = 0; i < 4; i++) {
@@ -476,7 +475,13 @@ describe('uploads', () => {
     }
     const [unused, asProfile, inRecord, young] = names
     const old = Date.now() - app.config.uploadGraceMs - 1000
-    sqliteDb(app).prepare('UPDATE uploads SET created_at = ? WHERE name != ?').run(old, young)
+    // every record but the young one is written again as made before the grace period
+    for (const upload of await tableRows<{ name: string; size: number }>(app, 'uploads')) {
+      if (upload.name === young) continue
+      await app.store.files.forget(upload.name)
+      await app.store.files.recordUpload(upload.name, upload.size, old)
+    }
+    expect((await tableRows<{ name: string; created_at: number }>(app, 'uploads')).filter((u) => u.created_at === old)).toHaveLength(3)
     await app.store.drivers.insert({ mobile: '09121118888', profile: asProfile, data: { vehicle_card_front_image: inRecord } })
     // a file that was never an upload (seeded, or placed by an operator) is not the sweep's
     writeFileSync(join(app.config.filesDir, 'operator.png'), pngBytes(10))
