@@ -16,18 +16,16 @@ const NEAR = { lat: 35.709, lng: 51.4 }
 const FAR = { lat: 35.97, lng: 51.4 }
 
 let store: SqliteStore
-let db: SqliteStore['db']
 let clock: number
 let sim: Simulator
 let mobiles = 0
 
 beforeEach(async () => {
   store = openSqliteStore(':memory:')
-  db = store.db
   await runSeeds(store)
-  // the seeded driver stays offline unless a test says otherwise
-  db.prepare('UPDATE drivers SET is_online = 0').run()
   clock = Date.UTC(2026, 0, 10, 9, 0, 0)
+  // the seeded drivers stay offline unless a test says otherwise
+  for (const seeded of await store.rows('drivers')) if (seeded.is_online) await store.drivers.setField(seeded.id as number, 'is_online', 0, clock)
   sim = new Simulator(store, { paceMs: 5000, seed: 7, clock: () => clock })
 })
 
@@ -38,7 +36,7 @@ afterEach(async () => {
 
 async function driver(at: { lat: number; lng: number } | null, online = true, pending = false): Promise<number> {
   const id = await store.drivers.insert({ mobile: '0935' + String(mobiles++).padStart(7, '0'), is_online: online, pending })
-  if (at) db.prepare('INSERT INTO driver_positions (driver_id, lat, lng, direction, updated_at) VALUES (?, ?, ?, NULL, ?)').run(id, at.lat, at.lng, clock)
+  if (at) await store.positions.write([{ driverId: id, lat: at.lat, lng: at.lng, direction: null, at: clock }], [], 1)
   return id
 }
 
@@ -49,12 +47,23 @@ async function inOrder<T>(n: number, make: (i: number) => Promise<T>): Promise<T
   return made
 }
 
-function openOffers(driverId: number): number[] {
-  return db.prepare('SELECT trip_id FROM trip_offers WHERE driver_id = ? AND expires_at > ? ORDER BY trip_id').pluck().all(driverId, sim.now()) as number[]
+/** The offers as stored now: the open ones a driver holds, and everyone a trip is offered to. */
+async function offersNow() {
+  const rows = (await store.rows('trip_offers')) as { trip_id: number; driver_id: number; expires_at: number }[]
+  const now = sim.now()
+  const ascending = (x: number, y: number) => x - y
+  return {
+    openOffers: (driverId: number) => rows.filter((r) => r.driver_id === driverId && r.expires_at > now).map((r) => r.trip_id).sort(ascending),
+    offeredTo: (tripId: number) => rows.filter((r) => r.trip_id === tripId).map((r) => r.driver_id).sort(ascending),
+  }
 }
 
-function offeredTo(tripId: number): number[] {
-  return db.prepare('SELECT driver_id FROM trip_offers WHERE trip_id = ? ORDER BY driver_id').pluck().all(tripId) as number[]
+async function openOffers(driverId: number): Promise<number[]> {
+  return (await offersNow()).openOffers(driverId)
+}
+
+async function offeredTo(tripId: number): Promise<number[]> {
+  return (await offersNow()).offeredTo(tripId)
 }
 
 async function runningTrip(driverId: number): Promise<void> {
@@ -65,7 +74,7 @@ async function runningTrip(driverId: number): Promise<void> {
 describe('the grid', () => {
   it('puts a position in the same square in SQL as in code, and the squares around touch it', async () => {
     const id = await driver(TEHRAN)
-    expect(db.prepare('SELECT cell FROM driver_positions WHERE driver_id = ?').pluck().get(id)).toBe(cellOf(TEHRAN.lat, TEHRAN.lng))
+    expect((await store.rows('driver_positions')).filter((r) => r.driver_id === id).map((r) => r.cell)).toEqual([cellOf(TEHRAN.lat, TEHRAN.lng)])
     const around = cellsAround(TEHRAN.lat, TEHRAN.lng)
     expect(around).toHaveLength(9)
     expect(around).toContain(cellOf(NEAR.lat, NEAR.lng))
@@ -78,7 +87,7 @@ describe('who gets an offer', () => {
     const id = await driver(TEHRAN)
     const { offered } = await sim.tick()
     expect(offered).toHaveLength(1)
-    expect(openOffers(id)).toEqual(offered)
+    expect(await openOffers(id)).toEqual(offered)
   })
 
   it('only approved idle online drivers near the trip, not in debt beyond the allowance', async () => {
@@ -105,7 +114,7 @@ describe('who gets an offer', () => {
     }
     let shared = 0
     for (const trip of trips) {
-      const to = offeredTo(trip)
+      const to = await offeredTo(trip)
       const origin = JSON.parse((await store.trips.get(trip))!.data).origin
       for (const id of to) expect(distanceKm(origin, at.get(id)!)).toBeLessThanOrEqual(NEAR_KM)
       if (to.length > 1) shared++
@@ -116,13 +125,14 @@ describe('who gets an offer', () => {
     }
     // the two drivers close together are offered each other's trips; the far one only its own
     expect(shared).toBeGreaterThan(0)
-    expect(trips.filter((t) => offeredTo(t).includes(far)).every((t) => offeredTo(t).length === 1)).toBe(true)
-    expect(openOffers(maker).length).toBeGreaterThan(0)
-    expect(openOffers(near).length).toBeGreaterThan(0)
+    const held = await offersNow()
+    expect(trips.filter((t) => held.offeredTo(t).includes(far)).every((t) => held.offeredTo(t).length === 1)).toBe(true)
+    expect((await openOffers(maker)).length).toBeGreaterThan(0)
+    expect((await openOffers(near)).length).toBeGreaterThan(0)
     // approved, the waiting driver is offered trips like the others
-    db.prepare('UPDATE drivers SET approved_at = ? WHERE id = ?').run(clock, pending)
+    expect(await store.drivers.approve(pending, clock)).toBe(true)
     for (let i = 0; i < 3; i++) await sim.tick()
-    expect(openOffers(pending).length).toBeGreaterThan(0)
+    expect((await openOffers(pending)).length).toBeGreaterThan(0)
   })
 
   it('a quieted driver is offered nothing, not even a neighbour\'s trip', async () => {
@@ -130,24 +140,26 @@ describe('who gets an offer', () => {
     const quiet = await driver(NEAR)
     sim.setSpontaneous(quiet, false)
     for (let i = 0; i < 4; i++) await sim.tick()
-    expect(openOffers(maker).length).toBeGreaterThan(0)
-    expect(openOffers(quiet)).toEqual([])
+    expect((await openOffers(maker)).length).toBeGreaterThan(0)
+    expect(await openOffers(quiet)).toEqual([])
   })
 
   it('never more than three open offers per driver, even in a crowd', async () => {
     const crowd = await inOrder(40, (i) => driver({ lat: TEHRAN.lat + (i % 7) * 0.001, lng: TEHRAN.lng + Math.floor(i / 7) * 0.001 }))
     for (let i = 0; i < 8; i++) {
       await sim.tick()
-      for (const id of crowd) expect(openOffers(id).length).toBeLessThanOrEqual(MAX_OPEN_OFFERS)
+      const held = await offersNow()
+      for (const id of crowd) expect(held.openOffers(id).length).toBeLessThanOrEqual(MAX_OPEN_OFFERS)
       clock += 5000
     }
-    expect(crowd.filter((id) => openOffers(id).length === MAX_OPEN_OFFERS).length).toBeGreaterThan(0)
+    const held = await offersNow()
+    expect(crowd.filter((id) => held.openOffers(id).length === MAX_OPEN_OFFERS).length).toBeGreaterThan(0)
   })
 
   it('a driver without a reported position is offered trips in central Tehran', async () => {
     const id = await driver(null)
     const [trip] = (await sim.tick()).offered
-    expect(offeredTo(trip)).toEqual([id])
+    expect(await offeredTo(trip)).toEqual([id])
     expect(distanceKm(JSON.parse((await store.trips.get(trip))!.data).origin, TEHRAN)).toBeLessThan(2)
   })
 })
@@ -173,10 +185,11 @@ describe('a tick', () => {
     probing = false
     expect(yields).toBeGreaterThan(VISITS_PER_TICK / CHUNK / 2)
     // the first watched driver lies in this tick's share, the second beyond it
-    expect(first.offered.map((t) => offeredTo(t)).flat()).toContain(watched[0])
-    expect(openOffers(watched[1])).toEqual([])
+    const held = await offersNow()
+    expect(first.offered.map((t) => held.offeredTo(t)).flat()).toContain(watched[0])
+    expect(await openOffers(watched[1])).toEqual([])
     const second = await sim.tick()
-    expect(openOffers(watched[1]).length).toBe(1)
+    expect((await openOffers(watched[1])).length).toBe(1)
     expect(second.offered.length).toBeGreaterThan(0)
   })
 
@@ -187,15 +200,16 @@ describe('a tick', () => {
     sim.setSpontaneous(b, false)
     const stale = await inOrder(3 * SWEEP_CHUNK + 7, () => sim.offer([a], {}, 10_000))
     const shared = await sim.offer([a, b], {}, 10_000)
-    db.prepare('UPDATE trip_offers SET expires_at = ? WHERE trip_id = ? AND driver_id = ?').run(clock + 60_000, shared, b)
+    // the dispatcher gives every offer of a trip one expiry; only a hand edit makes them differ
+    store.db.prepare('UPDATE trip_offers SET expires_at = ? WHERE trip_id = ? AND driver_id = ?').run(clock + 60_000, shared, b)
     const fresh = await sim.offer([a], {}, 60_000)
     clock += 20_000
     const { withdrawn } = await sim.tick()
     expect(withdrawn).toBe(stale.length + 1)
     expect(new Set((await Promise.all(stale.map((id) => store.trips.get(id)))).map((t) => t!.state))).toEqual(new Set(['withdrawn']))
     expect((await store.trips.get(shared))!.state).toBe('offered')
-    expect(offeredTo(shared)).toEqual([b])
-    expect(openOffers(a)).toEqual([fresh])
+    expect(await offeredTo(shared)).toEqual([b])
+    expect(await openOffers(a)).toEqual([fresh])
     expect(await store.trips.accept(stale[0], a, sim.now())).toBe(false)
   })
 
@@ -205,16 +219,17 @@ describe('a tick', () => {
     await runningTrip(a)
     const ended = await sim.offer([b])
     await store.trips.accept(ended, b, sim.now())
-    const trip = db.prepare("SELECT id FROM trips WHERE driver_id = ? AND state = 'running'").pluck().get(a) as number
-    const say = db.prepare("INSERT INTO trip_chats (trip_id, user_type, message, created_at) VALUES (?, 'driver', 'سلام', ?)")
-    for (let i = 0; i < 2 * SWEEP_CHUNK + 3; i++) say.run(trip, clock)
-    say.run(ended, clock)
-    db.prepare("UPDATE trips SET state = 'canceled' WHERE id = ?").run(ended)
+    const trip = (await store.trips.runningTripOf(a))!.id
+    const say = (id: number) => store.trips.addChat(id, 'driver', 'سلام', clock)
+    for (let i = 0; i < 2 * SWEEP_CHUNK + 3; i++) await say(trip)
+    await say(ended)
+    await store.trips.reset(b, clock)
+    expect((await store.trips.get(ended))!.state).toBe('canceled')
     expect((await sim.tick()).replies).toBe(2 * SWEEP_CHUNK + 3)
     expect((await sim.tick()).replies).toBe(0)
-    const replies = (id: number) => db.prepare("SELECT COUNT(*) FROM trip_chats WHERE trip_id = ? AND user_type = 'passenger'").pluck().get(id)
-    expect(replies(trip)).toBe(2 * SWEEP_CHUNK + 3)
-    expect(replies(ended)).toBe(0)
+    const replies = async (id: number) => (await store.trips.chatsOf(id)).filter((c) => c.user_type === 'passenger').length
+    expect(await replies(trip)).toBe(2 * SWEEP_CHUNK + 3)
+    expect(await replies(ended)).toBe(0)
   })
 
   it('a stopped dispatcher ends its tick at the next yield and makes no more offers', async () => {
@@ -235,7 +250,7 @@ describe('taking and finishing a trip', () => {
     const results = [await store.trips.accept(trip, b, sim.now()), await store.trips.accept(trip, a, sim.now())]
     expect(results).toEqual([true, false])
     expect((await store.trips.get(trip))).toMatchObject({ state: 'running', driver_id: b })
-    expect(openOffers(a)).toEqual([])
+    expect(await openOffers(a)).toEqual([])
   })
 
   it.each(['cash', 'credit'] as const)('a completed %s trip books fare and commission once, into the running balance', async (payment) => {
