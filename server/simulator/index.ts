@@ -115,18 +115,21 @@ export class Simulator {
 
     let visited = 0
     while (visited < VISITS_PER_TICK && !this.stopped) {
-      const batch = await this.store.round(this.cursor, rule, CHUNK)
+      // A tick can take long on a busy database: each chunk reads the clock afresh, so its
+      // offers live their full time from when they are placed, not from when the tick began.
+      const chunkRule: IdleRule = { ...rule, now: this.now() }
+      const batch = await this.store.round(this.cursor, chunkRule, CHUNK)
       // a short batch ends the round: the next tick starts again from the lowest id
       this.cursor = batch.length < CHUNK ? 0 : batch[batch.length - 1].id
       visited += batch.length
-      const offers = await this.offersFor(batch.filter((d) => d.idle), rule)
-      if (offers.length > 0) summary.offered.push(...(await this.store.placeOffers(offers, now, this.offerTtlMs)))
+      const offers = await this.offersFor(batch.filter((d) => d.idle), chunkRule)
+      if (offers.length > 0) summary.offered.push(...(await this.store.placeOffers(offers, this.now(), this.offerTtlMs)))
       if (this.cursor === 0) break
       await breather()
     }
 
     while (!this.stopped) {
-      const { answered, replies } = await this.store.answerChats(now, SWEEP_CHUNK, () => passengerReply(this.random))
+      const { answered, replies } = await this.store.answerChats(this.now(), SWEEP_CHUNK, () => passengerReply(this.random))
       summary.replies += replies
       if (answered < SWEEP_CHUNK) break
       await breather()
