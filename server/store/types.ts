@@ -209,18 +209,8 @@ export interface ChatRow {
 }
 
 /** A trip written whole (seed history, test set-up); its travel code is added to `data`. */
-export interface NewTripRow {
-  driver_id: number | null
-  state: TripState
-  kind: TripKind
-  status_word: string
-  fare: number
-  commission: number
-  payment_kind: string
+export type NewTripRow = Omit<TripRow, 'id' | 'data' | 'canceled_at'> & {
   data: Record<string, unknown>
-  created_at: number
-  accepted_at: number | null
-  completed_at: number | null
   /** book a completed trip's fare and commission into the wallet (once) */
   book: boolean
 }
