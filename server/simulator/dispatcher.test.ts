@@ -3,6 +3,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { openSqliteStore, type SqliteStore } from '../store/sqlite/index.ts'
 import { cellOf, cellsAround } from '../store/grid.ts'
 import { tripEntries } from '../store/trips.ts'
+import { setOfferExpiry } from '../store/testSupport.ts'
 import { runSeeds } from '../seed/index.ts'
 import { balanceOf, bookEntry, entriesOf } from '../wallet.ts'
 import { CHUNK, MAX_OPEN_OFFERS, NEAR_KM, Simulator, SWEEP_CHUNK, VISITS_PER_TICK } from './index.ts'
@@ -201,7 +202,7 @@ describe('a tick', () => {
     const stale = await inOrder(3 * SWEEP_CHUNK + 7, () => sim.offer([a], {}, 10_000))
     const shared = await sim.offer([a, b], {}, 10_000)
     // the dispatcher gives every offer of a trip one expiry; only a hand edit makes them differ
-    store.db.prepare('UPDATE trip_offers SET expires_at = ? WHERE trip_id = ? AND driver_id = ?').run(clock + 60_000, shared, b)
+    await setOfferExpiry(store, shared, b, clock + 60_000)
     const fresh = await sim.offer([a], {}, 60_000)
     clock += 20_000
     const { withdrawn } = await sim.tick()

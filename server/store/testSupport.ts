@@ -1,0 +1,22 @@
+// Test-only operations: states no real operation makes, set up directly so a test can show how
+// the real operations treat them. Nothing outside tests imports this module.
+import type { PostgresStore } from './postgres/index.ts'
+import type { SqliteStore } from './sqlite/index.ts'
+import type { Store } from './types.ts'
+
+/**
+ * Moves one driver's offer of a trip to another expiry. The dispatcher gives every offer of a
+ * trip one expiry; this makes them differ.
+ */
+export async function setOfferExpiry(store: Store, tripId: number, driverId: number, expiresAt: number): Promise<void> {
+  let changed: number
+  if (store.engine === 'sqlite') {
+    const update = (store as SqliteStore).db.prepare('UPDATE trip_offers SET expires_at = ? WHERE trip_id = ? AND driver_id = ?')
+    changed = update.run(expiresAt, tripId, driverId).changes
+  } else {
+    const { sql } = store as PostgresStore
+    changed = (await sql`UPDATE trip_offers SET expires_at = ${expiresAt} WHERE trip_id = ${tripId} AND driver_id = ${driverId}`).count
+  }
+  // a set-up that changed nothing would let the test pass on the wrong state
+  if (changed !== 1) throw new Error(`no offer of trip ${tripId} to driver ${driverId}`)
+}
