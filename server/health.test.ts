@@ -9,9 +9,9 @@ import { afterEach, describe, expect, it } from 'vitest'
 import { MESSAGES } from './envelope.ts'
 import { MIGRATIONS_DIR } from './store/sqlite/connection.ts'
 import { openSqliteStore } from './store/sqlite/index.ts'
-import { signInDriver, sqliteDb, startTestServer, type TestServer } from './testing.ts'
+import { signInDriver, sqliteDb, buildTestApp, request, type TestApp } from './testing.ts'
 
-let server: TestServer | undefined
+let server: TestApp | undefined
 const temps: string[] = []
 
 afterEach(async () => {
@@ -41,20 +41,20 @@ const limited: FastifyPluginAsync = async (app) => {
 
 describe('liveness and readiness', () => {
   it('answer without the key', async () => {
-    server = await startTestServer()
-    const live = await fetch(server.url + '/healthz')
+    server = await buildTestApp()
+    const live = await request(server.app, '/healthz')
     expect([live.status, await live.json()]).toEqual([200, { status: 'ok' }])
-    const ready = await fetch(server.url + '/readyz')
+    const ready = await request(server.app, '/readyz')
     expect([ready.status, await ready.json()]).toEqual([200, { status: 'ready' }])
   })
 
   it('/readyz fails while the database is down, and /healthz still answers', async () => {
     const dir = tempDir()
-    server = await startTestServer({ dbPath: join(dir, 'db.sqlite') })
+    server = await buildTestApp({ dbPath: join(dir, 'db.sqlite') })
     sqliteDb(server.app).close()
-    const ready = await fetch(server.url + '/readyz')
+    const ready = await request(server.app, '/readyz')
     expect([ready.status, await ready.json()]).toEqual([503, { status: 'not ready', reason: 'database unavailable' }])
-    expect((await fetch(server.url + '/healthz')).status).toBe(200)
+    expect((await request(server.app, '/healthz')).status).toBe(200)
   })
 
   it('is not ready while a migration is pending', async () => {
@@ -73,17 +73,17 @@ describe('liveness and readiness', () => {
 
 describe('/metrics', () => {
   it('counts requests per route template, with latency, 429 refusals and the dispatcher\'s ticks', async () => {
-    server = await startTestServer({ simPaceMs: 20 }, { extraRoutes: [{ prefix: 'driver', plugin: limited }] })
+    server = await buildTestApp({ simPaceMs: 20 }, { extraRoutes: [{ prefix: 'driver', plugin: limited }] })
     const { token } = await signInDriver(server.app)
-    await fetch(`${server.url}/api/driver/travel/987654?action_button=arrived&key=dev-driver-app-key`, {
+    await request(server.app, `/api/driver/travel/987654?action_button=arrived&key=dev-driver-app-key`, {
       method: 'PUT',
       headers: { Authorization: `Bearer ${token}`, 'Content-Type': 'application/json' },
       body: JSON.stringify({ key: 'dev-driver-app-key' }),
     })
-    await fetch(`${server.url}/api/driver/limited?key=dev-driver-app-key`)
-    await fetch(`${server.url}/api/driver/no_such/09120000001?key=dev-driver-app-key`)
+    await request(server.app, `/api/driver/limited?key=dev-driver-app-key`)
+    await request(server.app, `/api/driver/no_such/09120000001?key=dev-driver-app-key`)
     const text = await poll(
-      async () => (await fetch(server!.url + '/metrics')).text(),
+      async () => (await request(server!.app, '/metrics')).text(),
       (t) => /^dispatcher_tick_seconds_count [1-9]/m.test(t),
     )
     expect(text).toMatch(/^http_requests_total\{method="PUT",route="\/api\/driver\/travel\/:id",status_code="200"\} 1$/m)
@@ -98,8 +98,8 @@ describe('/metrics', () => {
   })
 
   it('is served in the Prometheus text format without the key', async () => {
-    server = await startTestServer()
-    const answer = await fetch(server.url + '/metrics')
+    server = await buildTestApp()
+    const answer = await request(server.app, '/metrics')
     expect(answer.status).toBe(200)
     expect(answer.headers.get('content-type')).toMatch(/^text\/plain; version=0\.0\.4/)
   })
@@ -108,14 +108,14 @@ describe('/metrics', () => {
 describe('an overloaded process', () => {
   it('answers 503 in the envelope with Retry-After, while /healthz and /metrics still answer', async () => {
     // A heap limit of one byte: overloaded from the first sample on.
-    server = await startTestServer({ pressure: { maxEventLoopDelayMs: 0, maxHeapUsedBytes: 1, maxRssBytes: 0 } })
-    const url = `${server.url}/api/driver/version?type=driver&key=dev-driver-app-key`
-    const answer = await poll(() => fetch(url), (a) => a.status === 503)
+    server = await buildTestApp({ pressure: { maxEventLoopDelayMs: 0, maxHeapUsedBytes: 1, maxRssBytes: 0 } })
+    const url = `/api/driver/version?type=driver&key=dev-driver-app-key`
+    const answer = await poll(() => request(server!.app, url), (a) => a.status === 503)
     expect(answer.status).toBe(503)
     expect(answer.headers.get('retry-after')).toBe('5')
     expect(await answer.json()).toEqual({ success: false, message: MESSAGES.unavailable })
-    expect((await fetch(server.url + '/readyz')).status).toBe(503)
-    expect((await fetch(server.url + '/healthz')).status).toBe(200)
-    expect((await fetch(server.url + '/metrics')).status).toBe(200)
+    expect((await request(server.app, '/readyz')).status).toBe(503)
+    expect((await request(server.app, '/healthz')).status).toBe(200)
+    expect((await request(server.app, '/metrics')).status).toBe(200)
   })
 })

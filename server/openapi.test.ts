@@ -7,7 +7,7 @@ import { readFileSync } from 'node:fs'
 import { join } from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { OPENAPI_PATH } from './openapi.ts'
-import { startTestServer, type TestServer } from './testing.ts'
+import { buildTestApp, request, type TestApp } from './testing.ts'
 
 const COPY = join(import.meta.dirname, '..', 'docs', 'openapi.json')
 
@@ -35,12 +35,12 @@ const describedRoute: FastifyPluginAsync = async (app) => {
   }, async () => ({ success: true, count: '12', extra: { kept: [1, null] }, when: undefined }))
 }
 
-let server: TestServer
+let server: TestApp
 let served: Description
 
 beforeAll(async () => {
-  server = await startTestServer({}, { extraRoutes: [{ prefix: 'driver', plugin: describedRoute }] })
-  served = (await (await fetch(server.url + OPENAPI_PATH)).json()) as Description
+  server = await buildTestApp({}, { extraRoutes: [{ prefix: 'driver', plugin: describedRoute }] })
+  served = (await (await request(server.app, OPENAPI_PATH)).json()) as Description
 })
 
 afterAll(async () => {
@@ -71,7 +71,7 @@ describe('the OpenAPI description', () => {
   })
 
   it('is served without the key or a token', async () => {
-    const answer = await fetch(server.url + OPENAPI_PATH)
+    const answer = await request(server.app, OPENAPI_PATH)
     expect(answer.status).toBe(200)
     expect(answer.headers.get('content-type')).toMatch(/^application\/json/)
   })
@@ -135,7 +135,7 @@ describe('the OpenAPI description', () => {
 
 describe('response schemas', () => {
   it('never drop or coerce a field: the answer is exactly what the handler returned', async () => {
-    const answer = await fetch(`${server.url}/api/driver/described?key=dev-driver-app-key`)
+    const answer = await request(server.app, `/api/driver/described?key=dev-driver-app-key`)
     expect(await answer.text()).toBe(JSON.stringify({ success: true, count: '12', extra: { kept: [1, null] } }))
   })
 })

@@ -1,4 +1,4 @@
-// Helpers for tests: a real backend on loopback with an in-memory database.
+// Helpers for tests: a backend on an in-memory database, reached with app.inject or on loopback.
 import type { FastifyInstance } from 'fastify'
 import { mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
@@ -10,11 +10,14 @@ import { loadConfig, type ServerConfig } from './config.ts'
 import { SEED_DRIVER_MOBILE } from './seed/drivers.ts'
 import type { SqliteStore } from './store/sqlite/index.ts'
 
-export interface TestServer {
-  /** e.g. http://127.0.0.1:43121, without a trailing slash */
-  url: string
+export interface TestApp {
   app: FastifyInstance
   close: () => Promise<void>
+}
+
+export interface TestServer extends TestApp {
+  /** e.g. http://127.0.0.1:43121, without a trailing slash */
+  url: string
 }
 
 /**
@@ -39,29 +42,41 @@ export function testConfig(overrides: Partial<ServerConfig> = {}): ServerConfig 
   }
 }
 
-/** Builds and starts a backend; FILES_DIR is a fresh temp folder unless given. */
-export async function startTestServer(
-  overrides: Partial<ServerConfig> = {},
-  options: BuildOptions = {},
-): Promise<TestServer> {
+/**
+ * Builds a backend without a socket, for tests that talk to it with `app.inject`; FILES_DIR is a
+ * fresh temp folder unless given.
+ */
+export async function buildTestApp(overrides: Partial<ServerConfig> = {}, options: BuildOptions = {}): Promise<TestApp> {
   const tempFiles = overrides.filesDir === undefined ? mkdtempSync(join(tmpdir(), 'driver-files-')) : undefined
   const config = testConfig({ ...overrides, filesDir: overrides.filesDir ?? tempFiles })
-  const app = await buildServer(config, options)
+  let app: FastifyInstance
   try {
-    await app.listen({ port: config.port, host: config.host })
+    app = await buildServer(config, options)
   } catch (err) {
-    await app.close()
+    if (tempFiles !== undefined) rmSync(tempFiles, { recursive: true, force: true })
     throw err
   }
-  const { port } = app.server.address() as AddressInfo
   return {
-    url: `http://${config.host}:${port}`,
     app,
     close: async () => {
       await app.close()
       if (tempFiles !== undefined) rmSync(tempFiles, { recursive: true, force: true })
     },
   }
+}
+
+/** Builds and starts a backend on a loopback socket, for tests that need a real connection. */
+export async function startTestServer(overrides: Partial<ServerConfig> = {}, options: BuildOptions = {}): Promise<TestServer> {
+  const built = await buildTestApp(overrides, options)
+  const { app } = built
+  try {
+    await app.listen({ port: app.config.port, host: app.config.host })
+  } catch (err) {
+    await built.close()
+    throw err
+  }
+  const { port } = app.server.address() as AddressInfo
+  return { ...built, url: `http://${app.config.host}:${port}` }
 }
 
 /** Signs a driver in without the one-time code: `{ uid, token }` as the sign-in answer gives them. */
@@ -98,4 +113,27 @@ export function sqliteDb(app: FastifyInstance): SqliteStore['db'] {
 export async function proveMobile(app: FastifyInstance, mobile: string, now = Date.now()): Promise<void> {
   await app.store.signIn.issueCode({ mobile, codeHash: '', salt: '', expiresAt: now + 60_000, now, maxSends: Infinity, windowMs: 0 })
   await app.store.signIn.checkCode(mobile, now, () => 'right')
+}
+
+const NULL_BODY_STATUS = new Set([101, 204, 205, 304])
+
+/**
+ * A fetch-shaped call through `app.inject`, no socket: the body is encoded as fetch would
+ * (JSON text, a form with its boundary) and the answer is a standard Response. Redirects are not
+ * followed.
+ */
+export async function request(app: FastifyInstance, path: string, init: RequestInit = {}): Promise<Response> {
+  const asked = new Request(new URL(path, 'http://localhost'), init)
+  const payload = asked.body === null ? undefined : Buffer.from(await asked.arrayBuffer())
+  const headers: Record<string, string> = {}
+  asked.headers.forEach((value, name) => (headers[name] = value))
+  const { pathname, search } = new URL(asked.url)
+  const res = await app.inject({ method: asked.method as 'GET', url: pathname + search, headers, payload })
+  const answered = new Headers()
+  for (const [name, value] of Object.entries(res.headers)) {
+    if (value === undefined) continue
+    for (const one of Array.isArray(value) ? value : [value]) answered.append(name, String(one))
+  }
+  const body = NULL_BODY_STATUS.has(res.statusCode) || asked.method === 'HEAD' ? null : new Uint8Array(res.rawPayload)
+  return new Response(body, { status: res.statusCode, statusText: res.statusMessage, headers: answered })
 }

@@ -2,16 +2,16 @@
 import { writeFileSync } from 'node:fs'
 import { join } from 'node:path'
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
-import { startTestServer, signInDriver, type TestServer } from '../testing.ts'
+import { buildTestApp, signInDriver, type TestApp } from '../testing.ts'
 import { balanceOf } from '../wallet.ts'
 
 const KEY = 'dev-driver-app-key'
 
-let server: TestServer
+let server: TestApp
 let seeded: { uid: number; token: string }
 
 beforeEach(async () => {
-  server = await startTestServer({ simPaceMs: 24 * 60 * 60 * 1000 })
+  server = await buildTestApp({ simPaceMs: 24 * 60 * 60 * 1000 })
   seeded = await signInDriver(server.app)
 })
 

@@ -1,17 +1,17 @@
 // @vitest-environment node
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { startTestServer, type TestServer } from '../testing.ts'
+import { buildTestApp, request, type TestApp } from '../testing.ts'
 
 const KEY = 'dev-driver-app-key'
-let server: TestServer
+let server: TestApp
 
 beforeAll(async () => {
-  server = await startTestServer()
+  server = await buildTestApp()
 })
 afterAll(() => server.close())
 
 async function legal(query: Record<string, string>) {
-  const res = await fetch(`${server.url}/api/driver/legal_pages?${new URLSearchParams({ ...query, key: KEY })}`, {
+  const res = await request(server.app, `/api/driver/legal_pages?${new URLSearchParams({ ...query, key: KEY })}`, {
     headers: { 'Content-Type': 'application/json', Authorization: 'Bearer ' },
   })
   return { status: res.status, body: (await res.json()) as { success: boolean; response?: { title: string; content: string }; message?: string } }

@@ -5,21 +5,21 @@ import { join } from 'node:path'
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { latestPosition, positionHistory } from '../location.ts'
 import { openStore } from '../store/index.ts'
-import { signInDriver, startTestServer, TEST_DATABASE_URL, type TestServer } from '../testing.ts'
+import { signInDriver, buildTestApp, request, TEST_DATABASE_URL, type TestApp } from '../testing.ts'
 import { LOCATION_MESSAGES } from './location.ts'
 
 const KEY = 'dev-driver-app-key'
-let server: TestServer
+let server: TestApp
 let session: { uid: number; token: string }
 
 beforeEach(async () => {
-  server = await startTestServer()
+  server = await buildTestApp()
   session = await signInDriver(server.app)
 })
 afterEach(() => server.close())
 
 async function setLocation(body: Record<string, unknown>, token = session.token) {
-  const res = await fetch(`${server.url}/api/driver/set_location`, {
+  const res = await request(server.app, `/api/driver/set_location`, {
     method: 'POST',
     headers: { 'Content-Type': 'application/json', Authorization: `Bearer ${token}` },
     body: JSON.stringify({ ...body, key: KEY }),
@@ -54,7 +54,7 @@ describe('set_location', () => {
 
   it('the test route shows what was stored for a number', async () => {
     await setLocation({ current_lat: 35.7, current_lng: 51.4, direction_car: 10 })
-    const res = await fetch(`${server.url}/__test/positions/09120000001`)
+    const res = await request(server.app, `/__test/positions/09120000001`)
     const body = (await res.json()) as { latest: unknown; history: unknown[] }
     expect(body.latest).toMatchObject({ lat: 35.7, lng: 51.4, direction: 10 })
     expect(body.history).toHaveLength(1)
@@ -66,10 +66,10 @@ describe('set_location on a database file', () => {
     const dir = mkdtempSync(join(tmpdir(), 'driver-positions-'))
     const dbPath = join(dir, 'dev.sqlite')
     try {
-      const own = await startTestServer({ dbPath })
+      const own = await buildTestApp({ dbPath })
       const { uid, token } = await signInDriver(own.app)
       for (let i = 0; i < 5; i++) {
-        const res = await fetch(`${own.url}/api/driver/set_location`, {
+        const res = await request(own.app, `/api/driver/set_location`, {
           method: 'POST',
           headers: { 'Content-Type': 'application/json', Authorization: `Bearer ${token}` },
           body: JSON.stringify({ current_lat: 35 + i / 100, current_lng: 51.4, direction_car: 10 + i, key: KEY }),

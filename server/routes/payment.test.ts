@@ -1,7 +1,7 @@
 // @vitest-environment node
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest'
 import type { PaymentRow } from '../store/types.ts'
-import { tableRows } from '../testing.ts'
+import { request, tableRows } from '../testing.ts'
 import { balanceOf, entriesOf } from '../wallet.ts'
 import { startAccountServer, type Caller } from './accountTestkit.ts'
 import { APP_RETURN_ADDRESS, settlePayment } from './payment.ts'
@@ -19,7 +19,7 @@ beforeEach(async () => {
   page = String(body.url)
 })
 
-const send = (url: string, method = 'GET') => fetch(url, { method, redirect: 'manual', headers: method === 'POST' ? { 'Content-Type': 'application/x-www-form-urlencoded' } : {} })
+const send = (url: string, method = 'GET') => request(api.server.app, url, { method, redirect: 'manual', headers: method === 'POST' ? { 'Content-Type': 'application/x-www-form-urlencoded' } : {} })
 const topUps = async () => (await entriesOf(api.server.app.store, api.uid)).filter((e) => e.kind === 'top_up')
 
 describe('the payment page', () => {
@@ -36,11 +36,11 @@ describe('the payment page', () => {
   })
 
   it('serves the typeface it names, and nothing else under that path', async () => {
-    const font = await send(api.server.url + '/pay/fonts/vazirmatn-arabic.woff2')
+    const font = await send('/pay/fonts/vazirmatn-arabic.woff2')
     expect([font.status, font.headers.get('content-type')]).toEqual([200, 'font/woff2'])
     expect(Buffer.from(await font.arrayBuffer()).subarray(0, 4).toString()).toBe('wOF2')
     for (const name of ['..%2F..%2Fpackage.json', 'other.woff2', 'constructor']) {
-      expect((await send(api.server.url + '/pay/fonts/' + name)).status).toBe(404)
+      expect((await send('/pay/fonts/' + name)).status).toBe(404)
     }
   })
 
@@ -89,9 +89,9 @@ describe('the payment page', () => {
   })
 
   it.each(['/pay/unknown-token-0000000000', '/pay/%3Cscript%3E', '/pay/x'])('%s is not found', async (path) => {
-    const res = await send(api.server.url + path)
+    const res = await send(path)
     expect(res.status).toBe(404)
-    const pay = await send(api.server.url + path + '/pay', 'POST')
+    const pay = await send(path + '/pay', 'POST')
     expect(pay.status).toBe(404)
   })
 })

@@ -8,17 +8,17 @@ import { SEED_DRIVER_MOBILE } from '../seed/drivers.ts'
 import { SEED_CATEGORIES, SEED_STATES } from '../seed/registration.ts'
 import { mobileVerifiedRecently } from '../signIn.ts'
 import { jalaliDate } from '../serviceTime.ts'
-import { startTestServer, type TestServer } from '../testing.ts'
+import { buildTestApp, request, type TestApp } from '../testing.ts'
 import { REGISTRATION_MESSAGES as M } from './registration.ts'
 
 const KEY = 'dev-driver-app-key'
-let server: TestServer
+let server: TestApp
 let lists: StateWithCities[]
 let picture: string
 let nextMobile = 0
 
 beforeAll(async () => {
-  server = await startTestServer()
+  server = await buildTestApp()
   lists = await server.app.store.reference.states()
   picture = await upload()
 })
@@ -27,7 +27,7 @@ afterAll(async () => {
 })
 
 async function api(method: 'GET' | 'POST', path: string, body?: Record<string, unknown>, key = KEY) {
-  const res = await fetch(`${server.url}/api/driver/${path}${method === 'GET' ? `?key=${key}` : ''}`, {
+  const res = await request(server.app, `/api/driver/${path}${method === 'GET' ? `?key=${key}` : ''}`, {
     method,
     headers: { 'Content-Type': 'application/json', Authorization: 'Bearer ' },
     body: method === 'POST' ? JSON.stringify({ ...body, key }) : undefined,
@@ -38,7 +38,7 @@ async function api(method: 'GET' | 'POST', path: string, body?: Record<string, u
 async function upload(): Promise<string> {
   const form = new FormData()
   form.append('file', new File([pngBytes()], 'p.png', { type: 'image/png' }))
-  const res = await fetch(server.url + '/uploads', { method: 'POST', body: form })
+  const res = await request(server.app, '/uploads', { method: 'POST', body: form })
   return ((await res.json()) as { file_name: string }).file_name
 }
 
@@ -46,7 +46,7 @@ async function upload(): Promise<string> {
 async function provenMobile(): Promise<string> {
   const mobile = '0935' + String(1000000 + nextMobile++).slice(1).padStart(7, '0')
   expect((await api('POST', 'send-code', { mobile })).status).toBe(200)
-  const { code } = (await (await fetch(`${server.url}/__test/sign-in-code/${mobile}`)).json()) as { code: string }
+  const { code } = (await (await request(server.app, `/__test/sign-in-code/${mobile}`)).json()) as { code: string }
   expect((await api('POST', 'verify-code', { mobile, code })).body.registered).toBe(false)
   return mobile
 }
@@ -165,7 +165,7 @@ describe('POST driver', () => {
     expect((await api('POST', 'driver', record(mobile))).body.success).toBe(true)
     // Signing in again proves the number again; it is still taken.
     await api('POST', 'send-code', { mobile })
-    const { code } = (await (await fetch(`${server.url}/__test/sign-in-code/${mobile}`)).json()) as { code: string }
+    const { code } = (await (await request(server.app, `/__test/sign-in-code/${mobile}`)).json()) as { code: string }
     expect((await api('POST', 'verify-code', { mobile, code })).body.registered).toBe(true)
     expect((await api('POST', 'driver', record(mobile))).body).toEqual({ success: false, status: 'error', event: M.registered })
   })

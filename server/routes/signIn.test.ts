@@ -3,20 +3,20 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { driverForToken } from '../auth.ts'
 import { SEED_DRIVER_MOBILE } from '../seed/drivers.ts'
 import { CODE_LIFETIME_MS, MAX_SENDS_PER_WINDOW, MAX_WRONG_ATTEMPTS, SIGN_IN_MESSAGES, mobileVerifiedRecently } from '../signIn.ts'
-import { startTestServer, type TestServer } from '../testing.ts'
+import { buildTestApp, request, type TestApp } from '../testing.ts'
 
 const KEY = 'dev-driver-app-key'
 
-let server: TestServer
+let server: TestApp
 let logLines: string[]
 
 async function start(exposeTestRoutes = true, printCodes = true) {
   logLines = []
-  server = await startTestServer({ exposeTestRoutes, printCodes, logLevel: 'info' }, { logStream: { write: (line) => void logLines.push(line) } })
+  server = await buildTestApp({ exposeTestRoutes, printCodes, logLevel: 'info' }, { logStream: { write: (line) => void logLines.push(line) } })
 }
 
 async function post(path: string, body: Record<string, unknown>) {
-  const res = await fetch(`${server.url}/api/driver/${path}`, {
+  const res = await request(server.app, `/api/driver/${path}`, {
     method: 'POST',
     headers: { 'Content-Type': 'application/json', Authorization: 'Bearer ' },
     body: JSON.stringify({ ...body, key: KEY }),
@@ -25,7 +25,7 @@ async function post(path: string, body: Record<string, unknown>) {
 }
 
 async function lastCode(mobile: string): Promise<string> {
-  const res = await fetch(`${server.url}/__test/sign-in-code/${mobile}`)
+  const res = await request(server.app, `/__test/sign-in-code/${mobile}`)
   expect(res.status).toBe(200)
   return ((await res.json()) as { code: string }).code
 }
@@ -117,7 +117,7 @@ describe('send-code and verify-code', () => {
   })
 
   it('both routes still need the application key', async () => {
-    const res = await fetch(`${server.url}/api/driver/send-code`, {
+    const res = await request(server.app, `/api/driver/send-code`, {
       method: 'POST',
       headers: { 'Content-Type': 'application/json' },
       body: JSON.stringify({ mobile: SEED_DRIVER_MOBILE, key: 'nope' }),
@@ -130,7 +130,7 @@ describe('the test route for codes', () => {
   it('exists only when the test routes are turned on', async () => {
     await start(false)
     await post('send-code', { mobile: SEED_DRIVER_MOBILE })
-    const res = await fetch(`${server.url}/__test/sign-in-code/${SEED_DRIVER_MOBILE}`)
+    const res = await request(server.app, `/__test/sign-in-code/${SEED_DRIVER_MOBILE}`)
     expect(res.status).toBe(404)
     // The code still reaches the log, the development delivery.
     expect(logLines.some((l) => JSON.parse(l).msg === 'one-time code')).toBe(true)
@@ -146,6 +146,6 @@ describe('the test route for codes', () => {
 
   it('answers 404 for a number that was sent no code', async () => {
     await start(true)
-    expect((await fetch(`${server.url}/__test/sign-in-code/09120000009`)).status).toBe(404)
+    expect((await request(server.app, `/__test/sign-in-code/09120000009`)).status).toBe(404)
   })
 })

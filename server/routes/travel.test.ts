@@ -1,7 +1,7 @@
 // @vitest-environment node
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import type { TripRow } from '../store/types.ts'
-import { startTestServer, signInDriver, tableRows, type TestServer } from '../testing.ts'
+import { buildTestApp, signInDriver, tableRows, type TestApp } from '../testing.ts'
 import { balanceOf, bookEntry, entriesOf } from '../wallet.ts'
 import { startOfServiceDay } from '../serviceTime.ts'
 import { ALLOWED_DEBT, commissionOf } from '../simulator/trips.ts'
@@ -9,12 +9,12 @@ import { ALLOWED_DEBT, commissionOf } from '../simulator/trips.ts'
 const KEY = 'dev-driver-app-key'
 const DAY = 24 * 60 * 60 * 1000
 
-let server: TestServer
+let server: TestApp
 let seeded: { uid: number; token: string }
 
 beforeEach(async () => {
   // A day-long pace: the simulator only moves when a test ticks it.
-  server = await startTestServer({ simPaceMs: DAY })
+  server = await buildTestApp({ simPaceMs: DAY })
   seeded = await signInDriver(server.app)
 })
 
@@ -273,7 +273,7 @@ describe('daily report', () => {
 describe('the running dispatcher', () => {
   it('offers a lone driver who goes online near Tehran a trip at its first tick', async () => {
     // a backend of its own whose dispatcher runs on its timer, at a quick pace
-    const live = await startTestServer({ simPaceMs: 50 })
+    const live = await buildTestApp({ simPaceMs: 50 })
     try {
       const { uid, token } = await signInDriver(live.app)
       const call = async (method: 'GET' | 'PUT', path: string, query: Record<string, string> = {}) => {

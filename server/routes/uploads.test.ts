@@ -2,13 +2,13 @@
 import { existsSync, readdirSync, readFileSync } from 'node:fs'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { gifBytes, jpegBytes, pngBytes } from '../../src/test/uploadFixtures.ts'
-import { startTestServer, type TestServer } from '../testing.ts'
+import { buildTestApp, request, type TestApp } from '../testing.ts'
 import { pictureKind, UPLOAD_LIMIT_BYTES, UPLOAD_MESSAGES } from './uploads.ts'
 
-let server: TestServer
+let server: TestApp
 
 beforeAll(async () => {
-  server = await startTestServer()
+  server = await buildTestApp()
 })
 afterAll(async () => {
   await server.close()
@@ -17,7 +17,7 @@ afterAll(async () => {
 async function upload(bytes: Uint8Array<ArrayBuffer>, name = 'photo.png', type = 'image/png', part = 'file') {
   const form = new FormData()
   form.append(part, new File([bytes], name, { type }))
-  const res = await fetch(server.url + '/uploads', { method: 'POST', body: form })
+  const res = await request(server.app, '/uploads', { method: 'POST', body: form })
   return { status: res.status, body: (await res.json()) as Record<string, unknown> }
 }
 
@@ -31,7 +31,7 @@ describe('POST /uploads', () => {
     expect(status).toBe(200)
     const name = body.file_name as string
     expect(name).toMatch(new RegExp(`^[0-9a-f]{32}\\${extension}$`))
-    const served = await fetch(server.url + '/files/' + name)
+    const served = await request(server.app, '/files/' + name)
     expect(served.status).toBe(200)
     // Compared as buffers: an element-wise diff of 2 MB is slow.
     expect(Buffer.from(await served.arrayBuffer()).equals(Buffer.from(bytes))).toBe(true)
@@ -58,7 +58,7 @@ describe('POST /uploads', () => {
 
   it('refuses a file sent under another part name, and a body that is not multipart', async () => {
     expect((await upload(pngBytes(), 'a.png', 'image/png', 'picture')).status).toBe(422)
-    const res = await fetch(server.url + '/uploads', { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: '{}' })
+    const res = await request(server.app, '/uploads', { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: '{}' })
     expect(res.status).toBe(422)
     expect(await res.json()).toEqual({ success: false, message: UPLOAD_MESSAGES.noFile })
   })

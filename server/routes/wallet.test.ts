@@ -1,8 +1,8 @@
 // @vitest-environment node
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { tableRows } from '../testing.ts'
+import { request, tableRows } from '../testing.ts'
 import { bookEntry } from '../wallet.ts'
-import { callerFor, startAccountServer, type Caller } from './accountTestkit.ts'
+import { callerFor, ORIGIN, startAccountServer, type Caller } from './accountTestkit.ts'
 import { MAX_TOP_UP, MAX_TOP_UP_TEXT, MIN_TOP_UP_TEXT, WHOLE_TOP_UP_TEXT } from './wallet.ts'
 
 let api: Caller
@@ -43,7 +43,7 @@ describe('POST new_payment', () => {
     const { status, body } = await api.post('new_payment', { device: 'web', amount: 50_000, action: 'driver_wallet' })
     expect(status).toBe(200)
     expect(body.success).toBe(true)
-    expect(body.url).toMatch(new RegExp(`^${api.server.url}/pay/[A-Za-z0-9_-]{16,}$`))
+    expect(body.url).toMatch(new RegExp(`^${ORIGIN}/pay/[A-Za-z0-9_-]{16,}$`))
     const row = (await tableRows<Record<string, unknown>>(api.server.app, 'payments')).map(({ driver_id, amount, device, state }) => ({ driver_id, amount, device, state })).at(-1)
     expect(row).toEqual({ driver_id: api.uid, amount: 50_000, device: 'web', state: 'pending' })
   })
@@ -76,7 +76,7 @@ describe('POST new_payment', () => {
   })
 
   it('needs a signed-in driver', async () => {
-    const res = await fetch(`${api.server.url}/api/driver/new_payment`, {
+    const res = await request(api.server.app, `/api/driver/new_payment`, {
       method: 'POST',
       headers: { 'Content-Type': 'application/json' },
       body: JSON.stringify({ key: 'dev-driver-app-key', device: 'web', amount: 5000, action: 'driver_wallet' }),
