@@ -8,7 +8,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { issueToken, publicRoute } from './auth.ts'
 import { ok, refusal } from './envelope.ts'
 import type { RouteEntry } from './routes/index.ts'
-import { signInDriver, startTestServer, type TestServer } from './testing.ts'
+import { buildTestApp, request, signInDriver, startTestServer, type TestServer } from './testing.ts'
 
 const KEY = 'dev-driver-app-key'
 const SECRET = 'top secret outside the files folder'
@@ -264,9 +264,9 @@ describe('the built app', () => {
   })
 
   it('says how to build when dist/ is missing', async () => {
-    const bare = await startTestServer({ distDir: join(root, 'no-dist') })
+    const bare = await buildTestApp({ distDir: join(root, 'no-dist') })
     try {
-      const res = await fetch(`${bare.url}/homePage`)
+      const res = await request(bare.app, '/homePage')
       expect(res.status).toBe(503)
       expect(await res.text()).toContain('run npm run build first')
     } finally {
@@ -318,9 +318,9 @@ describe('map styles', () => {
 
 describe('test routes', () => {
   it('are absent unless switched on', async () => {
-    const plain = await startTestServer({ exposeTestRoutes: false })
+    const plain = await buildTestApp({ exposeTestRoutes: false })
     try {
-      expect((await fetch(`${plain.url}/__test/health`)).status).toBe(404)
+      expect((await request(plain.app, '/__test/health')).status).toBe(404)
     } finally {
       await plain.close()
     }

@@ -28,7 +28,7 @@ import { UPLOAD_MESSAGES } from './routes/uploads.ts'
 import { MAX_TOP_UP_TEXT, MIN_TOP_UP_TEXT, WHOLE_TOP_UP_TEXT } from './routes/wallet.ts'
 import { SEED_DRIVER_MOBILE } from './seed/drivers.ts'
 import { issueCode, lastDevCode } from './signIn.ts'
-import { ON_SQLITE, proveMobile, snapshotTables, sqliteDb, startTestServer, tableRows, testConfig } from './testing.ts'
+import { buildTestApp, ON_SQLITE, proveMobile, request, snapshotTables, sqliteDb, startTestServer, tableRows, testConfig } from './testing.ts'
 import { sweepUnusedUploads, writePicture } from './uploadStore.ts'
 import { bookEntry } from './wallet.ts'
 
@@ -415,11 +415,11 @@ describe('tokens', () => {
   it('npm run revoke ends every session of a number at once, in a running server on the same file', async () => {
     const dir = mkdtempSync(join(tmpdir(), 'driver-revoke-'))
     const dbPath = join(dir, 'dev.sqlite')
-    const server = await startTestServer({ dbPath })
+    const server = await buildTestApp({ dbPath })
     try {
       const id = (await server.app.store.drivers.findByMobile(SEED_DRIVER_MOBILE))!.id
       const tokens = [await issueToken(server.app.store, id), await issueToken(server.app.store, id)]
-      const ask = (token: string) => fetch(`${server.url}/api/driver/wallet?key=${KEY}`, { headers: { Authorization: `Bearer ${token}` } })
+      const ask = (token: string) => request(server.app, `/api/driver/wallet?key=${KEY}`, { headers: { Authorization: `Bearer ${token}` } })
       expect((await ask(tokens[0])).status).toBe(200)
       const script = fileURLToPath(new URL('./scripts/revoke.ts', import.meta.url))
       const run = spawnSync(process.execPath, ['--import', 'tsx', script, '۰۹۱۲۰۰۰۰۰۰۱'], { env: { ...process.env, DB_PATH: dbPath }, encoding: 'utf8' })
@@ -549,6 +549,7 @@ describe('the payment page address', () => {
   })
 
   it('defaults to the server\'s own address', async () => {
+    // a socket: the address is the one the server listens on
     const server = await startTestServer()
     try {
       const token = await issueToken(server.app.store, (await server.app.store.drivers.findByMobile(SEED_DRIVER_MOBILE))!.id)

@@ -9,7 +9,7 @@ import { pngBytes } from '../src/test/uploadFixtures.ts'
 import { issueToken, TOKEN_LIFETIME_MS } from './auth.ts'
 import { UPLOAD_LIMIT_BYTES, UPLOAD_MESSAGES } from './routes/uploads.ts'
 import { SEED_DRIVER_MOBILE } from './seed/drivers.ts'
-import { signInDriver, snapshotTables, startTestServer, tableRows, type TestServer } from './testing.ts'
+import { buildTestApp, request, signInDriver, snapshotTables, startTestServer, tableRows, type TestApp } from './testing.ts'
 
 const KEY = 'dev-driver-app-key'
 const DAY_MS = 24 * 60 * 60 * 1000
@@ -34,17 +34,19 @@ interface Call {
   bodyKey?: string | null
 }
 
-let server: TestServer
+let server: TestApp
+/** the loopback address of the backend in the tests that send raw paths */
+let socketUrl: string
 let own: { uid: number; token: string }
 
 /** A request as the app's client makes it: key in the query for GET/PUT, in the body for POST/PUT. */
 async function api(call: Call): Promise<Answer> {
   const { method, path, query = {}, token = own.token, queryKey = KEY, bodyKey = KEY } = call
-  const url = new URL(`${server.url}/api/driver/${path}`)
+  const url = new URL(`/api/driver/${path}`, 'http://localhost')
   for (const [name, value] of Object.entries(query)) url.searchParams.set(name, value)
   if (method !== 'POST' && queryKey !== null) url.searchParams.set('key', queryKey)
   const body = method === 'GET' ? undefined : { ...call.body, ...(bodyKey === null ? {} : { key: bodyKey }) }
-  const res = await fetch(url, {
+  const res = await request(server.app, url.pathname + url.search, {
     method,
     headers: { 'Content-Type': 'application/json', Authorization: 'Bearer ' + token },
     body: body === undefined ? undefined : JSON.stringify(body),
@@ -56,7 +58,7 @@ async function api(call: Call): Promise<Answer> {
 /** A GET whose path is sent exactly as written: fetch would resolve "../" before sending. */
 function rawGet(path: string, token = own.token): Promise<Answer> {
   return new Promise((resolve, reject) => {
-    const { hostname, port } = new URL(server.url)
+    const { hostname, port } = new URL(socketUrl)
     const req = httpRequest({ host: hostname, port, path, method: 'GET', headers: { Authorization: 'Bearer ' + token } }, (res) => {
       let text = ''
       res.setEncoding('utf8')
@@ -71,7 +73,7 @@ function rawGet(path: string, token = own.token): Promise<Answer> {
 async function upload(bytes: Uint8Array<ArrayBuffer>, name = 'photo.png'): Promise<Answer> {
   const form = new FormData()
   form.append('file', new File([bytes], name, { type: 'image/png' }))
-  const res = await fetch(server.url + '/uploads', { method: 'POST', body: form })
+  const res = await request(server.app, '/uploads', { method: 'POST', body: form })
   return { status: res.status, body: (await res.json()) as Body }
 }
 
@@ -85,8 +87,11 @@ describe('refusals that change nothing', () => {
   let other: number
 
   beforeAll(async () => {
-    // A paused simulator: its ticks would write to the database between the two snapshots.
-    server = await startTestServer({ simPaceMs: DAY_MS })
+    // A paused simulator: its ticks would write to the database between the two snapshots. A
+    // socket: raw paths keep their "../", which app.inject would resolve.
+    const started = await startTestServer({ simPaceMs: DAY_MS })
+    server = started
+    socketUrl = started.url
     own = await signInDriver(server.app)
     other = await server.app.store.drivers.insert({ mobile: '09121112233', first_name: 'مریم', last_name: 'احمدی' })
   })
@@ -185,7 +190,7 @@ describe('refusals that change nothing', () => {
 
 describe('uploads', () => {
   beforeEach(async () => {
-    server = await startTestServer({ simPaceMs: DAY_MS })
+    server = await buildTestApp({ simPaceMs: DAY_MS })
     own = await signInDriver(server.app)
   })
   afterEach(async () => {
@@ -218,7 +223,7 @@ describe('log lines', () => {
   async function start(printCodes: boolean) {
     lines = []
     // The most talkative level: whatever is logged at all is checked.
-    server = await startTestServer({ simPaceMs: DAY_MS, logLevel: 'trace', printCodes }, { logStream: { write: (line) => void lines.push(line) } })
+    server = await buildTestApp({ simPaceMs: DAY_MS, logLevel: 'trace', printCodes }, { logStream: { write: (line) => void lines.push(line) } })
   }
   afterEach(async () => {
     await server.close()
@@ -246,7 +251,7 @@ describe('log lines', () => {
   }
 
   async function codeFor(mobile: string): Promise<string> {
-    const res = await fetch(`${server.url}/__test/sign-in-code/${mobile}`)
+    const res = await request(server.app, `/__test/sign-in-code/${mobile}`)
     return ((await res.json()) as { code: string }).code
   }
 
@@ -267,8 +272,8 @@ describe('log lines', () => {
     const payment = await api({ method: 'POST', path: 'new_payment', body: { device: 'web', amount: 5000, action: 'driver_wallet' } })
     const payUrl = payment.body.url as string
     const payToken = payUrl.split('/').at(-1)!
-    expect((await fetch(payUrl)).status).toBe(200)
-    expect((await fetch(payUrl + '/pay', { method: 'POST', redirect: 'manual' })).status).toBe(303)
+    expect((await request(server.app, payUrl)).status).toBe(200)
+    expect((await request(server.app, payUrl + '/pay', { method: 'POST', redirect: 'manual' })).status).toBe(303)
     expect((await api({ method: 'GET', path: 'wallet' })).status).toBe(200)
     expect((await upload(pngBytes())).status).toBe(200)
     expect((await api({ method: 'PUT', path: `driver/${own.uid}`, query: { is_online: '0' } })).status).toBe(200)
