@@ -98,6 +98,16 @@ async function measure(driver: Driver): Promise<Record<string, number>> {
 }
 
 const cluster = await startCluster()
+// a benchmark interrupted by a signal stops its cluster too, instead of leaving it running
+for (const [signal, code] of [['SIGINT', 130], ['SIGTERM', 143]] as const) {
+  process.once(signal, () => {
+    try {
+      cluster.stop()
+    } finally {
+      process.exit(code)
+    }
+  })
+}
 try {
   const setup = new pg.Client({ connectionString: cluster.url })
   await setup.connect()

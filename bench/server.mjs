@@ -31,7 +31,6 @@
 //
 // Few, busy load workers: on loopback every answer that wakes a sleeping client thread is paid
 // for by the server's write, which a phone on the network would not cost it.
-import Database from 'better-sqlite3'
 import postgres from 'postgres'
 import { spawn } from 'node:child_process'
 import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs'
@@ -114,6 +113,35 @@ const LOOP_WATCH = new URL('./server-loop.mjs', import.meta.url).href
  * Started as bench/lib/backend.mjs does, and waited for on the way out; `script` replaces the
  * backend; `pg` ({ url, processes }) runs it on PostgreSQL under the cluster supervisor.
  */
+/**
+ * What a signal must stop before the benchmark exits: the backends and the throw-away PostgreSQL
+ * cluster it started, newest first, then its temp folder. A killed benchmark would otherwise
+ * leave them running (a supervisor and its workers outlive their parent).
+ */
+const running = []
+
+/** Adds a stop to run on a signal; answers the function that takes it off again. */
+function untilExit(stop) {
+  running.push(stop)
+  return () => {
+    const at = running.indexOf(stop)
+    if (at >= 0) running.splice(at, 1)
+  }
+}
+
+let signalled = false
+for (const [signal, code] of [['SIGINT', 130], ['SIGTERM', 143]]) {
+  process.on(signal, () => {
+    if (signalled) return
+    signalled = true
+    console.error(`${signal}: stopping the backend and the database before exiting`)
+    void (async () => {
+      for (const stop of running.splice(0).reverse()) await stop().catch((err) => console.error(err))
+      process.exit(code)
+    })()
+  })
+}
+
 function startBackend(dbPath, filesDir, profileDir, script, pg) {
   // BENCH_BACKEND_FLAGS: more node flags for the backend (e.g. --trace-gc); its output goes to stderr
   const extra = (process.env.BENCH_BACKEND_FLAGS ?? '').split(' ').filter(Boolean)
@@ -180,6 +208,8 @@ function startBackend(dbPath, filesDir, profileDir, script, pg) {
     clearTimeout(timer)
     return result
   }
+  const forget = untilExit(stop)
+  void exited.then(forget)
   return { ready, stop, loopDelay, pid: child.pid }
 }
 
@@ -379,13 +409,12 @@ async function startPgCluster() {
     })
     exited.then((code) => reject(new Error(`the PostgreSQL cluster helper exited with ${code}`)))
   })
-  return {
-    url,
-    stop: async () => {
-      child.stdin.end()
-      await exited
-    },
+  const stop = async () => {
+    child.stdin.end()
+    await exited
   }
+  void exited.then(untilExit(stop))
+  return { url, stop }
 }
 
 async function onPg(url, work) {
@@ -438,6 +467,10 @@ async function mainOnPostgres(opts, dir) {
 async function main() {
   const opts = options(process.argv.slice(2))
   const dir = mkdtempSync(join(tmpdir(), 'bench-server-'))
+  const removeDir = async () => {
+    if (!opts.keep) rmSync(dir, { recursive: true, force: true })
+  }
+  const forgetDir = untilExit(removeDir)
   const dbPath = opts.db === 'file' ? join(dir, 'bench.sqlite') : ':memory:'
   const profileDir = opts.profile ? join(dir, 'profile') : undefined
   if (opts.online && opts.db === 'memory') throw new Error('--online needs --db=file or --db=postgres')
@@ -473,9 +506,7 @@ async function main() {
     backend = undefined
     let rows = 'not kept (in-memory database)'
     if (opts.db === 'file') {
-      const db = new Database(dbPath, { readonly: true })
-      const count = db.prepare('SELECT COUNT(*) FROM driver_position_history').pluck().get()
-      db.close()
+      const count = Number(await run(process.execPath, ['--import', 'tsx', 'bench/server-history.ts', dbPath]))
       // no driver reaches the history limit in a run, so every accepted report must be there
       rows = `${count}${count >= accepted ? ' (none lost)' : ' (REPORTS LOST)'}`
     }
@@ -495,8 +526,9 @@ async function main() {
     console.log(`largest N with p99 < ${P99_LIMIT_MS} ms: ${figure(best)}`)
   } finally {
     if (backend) await backend.stop()
+    forgetDir()
     if (opts.keep) console.log(`kept ${dir}`)
-    else rmSync(dir, { recursive: true, force: true })
+    else await removeDir()
   }
 }
 

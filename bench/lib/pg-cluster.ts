@@ -6,8 +6,14 @@ import { startCluster } from '../../server/store/postgres/cluster.ts'
 const cluster = await startCluster()
 process.stdout.write(`${cluster.url}\n`)
 const stop = () => {
-  cluster.stop()
-  process.exit(0)
+  try {
+    cluster.stop()
+    process.exit(0)
+  } catch (err) {
+    // a cluster already stopped by the same signal: its folder is gone all the same
+    process.stderr.write(`stopping the cluster: ${(err as Error).message}\n`)
+    process.exit(1)
+  }
 }
 process.stdin.resume()
 process.stdin.on('end', stop)
