@@ -33,6 +33,21 @@ async function api(backend: Backend, driver: Driver, method: 'GET' | 'PUT', path
   return (await res.json()) as Record<string, any> // eslint-disable-line @typescript-eslint/no-explicit-any
 }
 
+/**
+ * Stops the page's clock a moment ahead of its own time. The clock flows on in real time between
+ * reading it and pausing it, so a target already passed is tried again.
+ */
+async function pauseClock(page: Page) {
+  for (;;) {
+    try {
+      await page.clock.pauseAt((await page.evaluate(() => Date.now())) + 1000)
+      return
+    } catch (err) {
+      if (!/to the past/.test(String(err))) throw err
+    }
+  }
+}
+
 /** One poll tick of the home screen. */
 async function nextTick(page: Page) {
   await page.clock.fastForward(5000)
@@ -85,10 +100,13 @@ test.describe('trip work on the home screen', () => {
     await chat.getByTestId('quick-text').nth(2).click()
     await expect(chat.locator('[data-testid="chat-input"] input')).toHaveValue('لطفا کمی صبر کنید')
     await chat.locator('[data-testid="chat-input"] input').fill('سلام، در راهم')
+    // The installed clock flows in real time: paused, no poll can come between the send and the check.
+    await pauseClock(page)
     await chat.getByTestId('chat-send').click()
     await expect(chat.locator('[data-testid="chat-input"] input')).toHaveValue('')
     await expect(chat.getByTestId('chat-message')).toHaveCount(0)
     await nextTick(page)
+    await page.clock.resume()
     // The simulator's own timer may answer before the forced tick below, so only the first is sure.
     await expect(chat.getByTestId('chat-message').first()).toHaveAttribute('data-user-type', 'driver')
     await expect(chat.getByTestId('chat-message').first()).toContainText('سلام، در راهم')
