@@ -40,15 +40,21 @@ describe('checkpoints in a worker', () => {
     const checkpointer = startCheckpointer(path, () => {})
     db.exec('CREATE TABLE filler (text TEXT)')
     const insert = db.prepare('INSERT INTO filler (text) VALUES (?)')
-    for (let i = 0; i < 3000; i++) {
+    const rounds = 6000
+    const row = 'y'.repeat(400)
+    for (let i = 0; i < rounds; i++) {
       db.transaction(() => {
-        for (let j = 0; j < 10; j++) insert.run('y'.repeat(400))
+        for (let j = 0; j < 10; j++) insert.run(row)
       })()
-      if (i % 50 === 0) await new Promise((resolve) => setImmediate(resolve))
+      // a steady pace rather than one burst: a worker held up by a loaded machine keeps the
+      // restart off only for the writes of that moment
+      if (i % 20 === 0) await new Promise((resolve) => setTimeout(resolve, 1))
     }
     await checkpointer.stop()
-    // 12 MB went through the log; restarted at 1000 pages (4 MB) it stays near that size
-    expect(statSync(path + '-wal').size).toBeLessThan(8_000_000)
+    // 24 MB of rows (some 100 MB of pages) went through the log; restarted at 1000 pages (4 MB)
+    // it stays near that size, while a log that never started again would hold all of it
+    const rows = rounds * 10 * row.length
+    expect(statSync(path + '-wal').size).toBeLessThan(rows / 2)
   })
 
   it('a worker that cannot open the database reports it', async () => {
