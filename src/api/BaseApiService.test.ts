@@ -8,6 +8,9 @@ import { QuestionModal } from '@/core/dialogs'
 import { freshWorld, flush } from '@/test/harness'
 import { routeFetchTo, startRecordingServer } from '@/test/recordingServer'
 
+/** Waits that hold on a loaded machine: a screen's code or a loopback answer can take seconds there. */
+const LOADED = { timeout: 15_000, interval: 10 }
+
 let server: Awaited<ReturnType<typeof startRecordingServer>>
 let unroute: () => void
 let world: ReturnType<typeof freshWorld>
@@ -121,7 +124,7 @@ describe('failures', () => {
   it('moves to the sign-in screen on 401 and shows nothing', async () => {
     server.replies.push({ status: 401, body: { message: 'توکن' } })
     await new BaseApiService().getData('x')
-    await vi.waitUntil(() => world.router.currentRoute.value.name === 'loginPage')
+    await vi.waitUntil(() => world.router.currentRoute.value.name === 'loginPage', LOADED)
     expect(world.presenter.dialogs).toHaveLength(0)
     expect(world.presenter.toasts).toHaveLength(0)
   })
@@ -161,7 +164,7 @@ describe('failures', () => {
     await vi.waitFor(() => {
       expect(server.requests).toHaveLength(2)
       expect(world.presenter.openDialogs).toHaveLength(1)
-    })
+    }, LOADED)
     expect(server.requests[1].body).toEqual(server.requests[0].body)
     expect(server.requests[1].headers.authorization).toBe('Bearer new')
     expect(world.presenter.openDialogs).toHaveLength(1)
@@ -171,7 +174,7 @@ describe('failures', () => {
     await vi.waitFor(() => {
       expect(server.requests).toHaveLength(3)
       expect(useLoadingStore().loading).toBe(false)
-    })
+    }, LOADED)
     expect(world.presenter.openDialogs).toHaveLength(0)
     expect(useModalStore().isErrorModalOpen).toBe(false)
     expect(useLoadingStore().loading).toBe(false)
@@ -195,13 +198,18 @@ describe('failures at the same moment', () => {
     world.presenter.presentDelay = 30
     const api = new BaseApiService()
     await Promise.all([api.getData('a'), api.getData('b')])
-    await new Promise((r) => setTimeout(r, 150))
+    // both failures have had their dialog shown: the later one closed the earlier
+    await vi.waitFor(() => expect(world.presenter.dialogs).toHaveLength(2), LOADED)
     expect(world.presenter.openDialogs).toHaveLength(1)
     expect(useModalStore().isErrorModalOpen).toBe(true)
     world.presenter.openDialogs[0].press(RETRY_TEXT)
-    await new Promise((r) => setTimeout(r, 150))
+    await vi.waitFor(() => {
+      expect(server.requests).toHaveLength(3)
+      expect(useModalStore().isErrorModalOpen).toBe(false)
+    }, LOADED)
+    await flush()
     expect(server.requests).toHaveLength(3)
-    expect(useModalStore().isErrorModalOpen).toBe(false)
+    expect(world.presenter.openDialogs).toHaveLength(0)
   })
 })
 

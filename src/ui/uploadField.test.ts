@@ -12,9 +12,10 @@ import { gifBytes, jpegBytes, pictureFile, pngBytes } from '@/test/uploadFixture
 let server: TestServer
 let unroute: () => void
 
+// Building the backend (migrations, seeds) can take seconds on a busy machine.
 beforeAll(async () => {
   server = await startTestServer()
-})
+}, 30_000)
 afterAll(async () => {
   await server.close()
 })
