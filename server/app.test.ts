@@ -97,6 +97,7 @@ beforeAll(async () => {
   symlinkSync(join(root, 'secret.txt'), join(root, 'files', 'link.txt'))
   writeFileSync(join(root, 'dist', 'index.html'), '<!doctype html><title>driver app shell</title>')
   writeFileSync(join(root, 'dist', 'assets', 'app.js'), 'console.log("app")')
+  // on a socket: rawGet sends paths with "../" as written, which app.inject would resolve first
   server = await startTestServer({ filesDir: join(root, 'files'), distDir: join(root, 'dist') }, { extraRoutes })
 })
 
@@ -330,6 +331,7 @@ describe('test routes', () => {
 describe('request log', () => {
   async function logOf(logLevel: string, printCodes: boolean, walk: (url: string, token: string) => Promise<void>): Promise<string> {
     const lines: string[] = []
+    // on a socket: the start-up line "Server listening at" is part of what the log must hold
     const logged = await startTestServer({ logLevel, printCodes }, { logStream: { write: (line) => void lines.push(line) } })
     try {
       await walk(logged.url, (await signInDriver(logged.app)).token)
