@@ -10,6 +10,7 @@ import { initPlatform } from '@/platform'
 import { persistSession, restoreSession } from '@/auth/session'
 import { registerServiceWorker } from '@/shell/serviceWorker'
 import { installApi } from '@/shell/installApi'
+import { loadLoadingBar, loadNavigationBar } from '@/shell/furniture'
 import '@/shell/styles'
 
 async function start() {
@@ -28,7 +29,10 @@ async function start() {
     if (to.name === 'homePage') {
       void import('@/trips/map/maplibreView').then((m) => m.preloadMapView()).catch((error) => platform.log(GLOBAL_ERROR, error))
     }
-    if (to.name !== 'splashPage' && to.name !== 'loginPage') await ensureIonic()
+    const waits: Promise<unknown>[] = []
+    if (to.name !== 'splashPage' && to.name !== 'loginPage') waits.push(ensureIonic())
+    if (to.meta.showNavigation) waits.push(loadNavigationBar())
+    await Promise.all(waits)
   })
   app.use(router)
   await router.isReady()
@@ -36,7 +40,10 @@ async function start() {
   registerServiceWorker(platform)
   // The dialog code must be at hand before the connection can drop: its first use may be the
   // very failure that tells the driver to check the connection.
-  const preload = () => void getPresenter().catch((error) => platform.log(GLOBAL_ERROR, error))
+  const preload = () => {
+    void loadLoadingBar().catch((error) => platform.log(GLOBAL_ERROR, error))
+    void getPresenter().catch((error) => platform.log(GLOBAL_ERROR, error))
+  }
   if ('requestIdleCallback' in window) window.requestIdleCallback(preload, { timeout: 3000 })
   else setTimeout(preload, 1000)
 }

@@ -1,4 +1,3 @@
-import { Capacitor } from '@capacitor/core'
 import type { Platform } from './types'
 import { createWebPlatform } from './web'
 
@@ -6,10 +5,19 @@ export type * from './types'
 
 let current: Platform | undefined
 
+/**
+ * The phone's shell puts its bridge on the page before any script runs, so the web build can
+ * tell it is on the web without loading the plugins' runtime.
+ */
+function inPhoneShell(): boolean {
+  const bridge = (globalThis as { Capacitor?: { isNativePlatform?: unknown } }).Capacitor
+  return typeof bridge?.isNativePlatform === 'function' && bridge.isNativePlatform() === true
+}
+
 /** Chooses the platform once at start-up: the plugins on a phone, the browser elsewhere. */
 export async function initPlatform(): Promise<Platform> {
   if (current) return current
-  if (Capacitor.isNativePlatform()) {
+  if (inPhoneShell()) {
     const { createCapacitorPlatform } = await import('./capacitor')
     current = createCapacitorPlatform()
   } else {

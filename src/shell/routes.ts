@@ -1,5 +1,7 @@
 import type { RouteComponent, RouteRecordRaw } from 'vue-router'
 import type { RouteName, RouteNamedMap } from '@/core/routeNames'
+import SplashPage from './SplashPage.vue'
+import LoginPage from '@/auth/LoginPage.vue'
 
 declare module 'vue-router' {
   interface RouteMeta {
@@ -8,17 +10,19 @@ declare module 'vue-router' {
   }
 }
 
-type Lazy = () => Promise<RouteComponent | { default: RouteComponent }>
+// The splash and sign-in screens come with the app's own code: a cold start opens one of them, and
+// fetching them separately would hold that first screen up. The others load when first opened.
+type Screen = RouteComponent | (() => Promise<RouteComponent | { default: RouteComponent }>)
 
 // The name and path are checked against the typed route names.
-function screen<N extends RouteName>(name: N, path: RouteNamedMap[N]['path'], component: Lazy, requiresAuth: boolean, showNavigation = false): RouteRecordRaw {
+function screen<N extends RouteName>(name: N, path: RouteNamedMap[N]['path'], component: Screen, requiresAuth: boolean, showNavigation = false): RouteRecordRaw {
   return { path, name, component, meta: { requiresAuth, showNavigation } }
 }
 
 /** The screen table. There is no catch-all: an unknown address opens no screen. */
 export const routes: RouteRecordRaw[] = [
-  screen('splashPage', '/', () => import('./SplashPage.vue'), false),
-  screen('loginPage', '/loginPage', () => import('@/auth/LoginPage.vue'), false),
+  screen('splashPage', '/', SplashPage, false),
+  screen('loginPage', '/loginPage', LoginPage, false),
   screen('loginVerify', '/loginVerify/:phone', () => import('@/auth/LoginVerify.vue'), false),
   screen('loginRegister', '/loginRegister/:phone', () => import('@/auth/LoginRegister.vue'), false),
   screen('rulesPage', '/rulesPage/:action', () => import('@/auth/RulesPage.vue'), false),

@@ -8,6 +8,7 @@ import { QuestionModal } from '@/core/dialogs'
 import { ensureIonic } from '@/core/ionicSetup'
 import { createScreenRequests } from '@/core/screenRequests'
 import { useUserStore } from '@/core/stores/user'
+import { loadNavigationBar } from './furniture'
 
 export const APP_VERSION = '1.0.0'
 export const SPLASH_WAIT_MS = 5000
@@ -29,6 +30,7 @@ function prefetchNext(router: Router, platform: Platform): void {
     if (typeof load === 'function') quietly(Promise.resolve((load as () => Promise<unknown>)()))
   }
   quietly(ensureIonic())
+  if (next.meta.showNavigation) quietly(loadNavigationBar())
   if (!signedIn) return
   quietly(import('@/trips/map/maplibreView').then((m) => m.preloadMapView()))
   // The loading overlay's player: home's first check raises the overlay.
