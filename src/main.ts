@@ -11,6 +11,7 @@ import { persistSession, restoreSession } from '@/auth/session'
 import { registerServiceWorker } from '@/shell/serviceWorker'
 import { installApi } from '@/shell/installApi'
 import { loadLoadingBar, loadNavigationBar } from '@/shell/furniture'
+import { preloadMapLibrary } from '@/trips/map/mapLibrary'
 import '@/shell/styles'
 
 async function start() {
@@ -27,7 +28,7 @@ async function start() {
   router.beforeResolve(async (to) => {
     // The map library and its worker load beside Ionic rather than after the screen is up.
     if (to.name === 'homePage') {
-      void import('@/trips/map/maplibreView').then((m) => m.preloadMapView()).catch((error) => platform.log(GLOBAL_ERROR, error))
+      preloadMapLibrary().catch((error) => platform.log(GLOBAL_ERROR, error))
     }
     const waits: Promise<unknown>[] = []
     if (to.name !== 'splashPage' && to.name !== 'loginPage') waits.push(ensureIonic())

@@ -12,7 +12,7 @@ import type { PlatformName } from '@/platform'
 // The splash only moves on; the home screen itself is not under test here.
 const loaded = vi.hoisted(() => ({ map: 0 }))
 vi.mock('@/trips/HomePage.vue', () => ({ default: { name: 'HomePage', render: () => null } }))
-vi.mock('@/trips/map/maplibreView', () => ({ preloadMapView: async () => void loaded.map++ }))
+vi.mock('@/trips/map/mapLibrary', () => ({ preloadMapLibrary: async () => void loaded.map++ }))
 
 afterEach(() => vi.useRealTimers())
 

@@ -32,7 +32,7 @@ function prefetchNext(router: Router, platform: Platform): void {
   quietly(ensureIonic())
   if (next.meta.showNavigation) quietly(loadNavigationBar())
   if (!signedIn) return
-  quietly(import('@/trips/map/maplibreView').then((m) => m.preloadMapView()))
+  quietly(import('@/trips/map/mapLibrary').then((m) => m.preloadMapLibrary()))
   // The loading overlay's player: home's first check raises the overlay.
   quietly(import('lottie-web/build/player/lottie_light'))
 }

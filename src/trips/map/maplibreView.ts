@@ -1,5 +1,6 @@
 // The map view on maplibre-gl, loaded only when the home screen opens.
 import { markerIconUrl } from '@/assets/markers'
+import { loadMaplibre } from './mapLibrary'
 import type { Coords, MapView, MarkerView, NewMarker } from './tripMap'
 
 export interface MapViewOptions {
@@ -8,37 +9,6 @@ export interface MapViewOptions {
   zoom: number
   /** the map service's access key; handed to the map view and nowhere else */
   apiKey: string
-}
-
-type Maplibre = typeof import('maplibre-gl')
-
-let loading: Promise<Maplibre> | undefined
-
-async function loadMaplibre(): Promise<Maplibre> {
-  loading ??= (async () => {
-    const [lib, worker] = await Promise.all([
-      import('maplibre-gl'),
-      import('maplibre-gl/dist/maplibre-gl-worker.mjs?url'),
-      import('maplibre-gl/dist/maplibre-gl.css'),
-    ])
-    lib.setWorkerUrl(worker.default)
-    return lib
-  })()
-  try {
-    return await loading
-  } catch (error) {
-    loading = undefined
-    throw error
-  }
-}
-
-/**
- * Fetches the map library and its worker and starts the worker ahead of the first map, so that
- * the home screen opened after the splash draws at once. A failure is left to the map itself.
- */
-export async function preloadMapView(): Promise<void> {
-  const maplibregl = await loadMaplibre()
-  maplibregl.prewarm()
 }
 
 /** Layers that draw traffic, where the style offers any. */
