@@ -8,7 +8,7 @@ import { QuestionModal } from '@/core/dialogs'
 import { ensureIonic } from '@/core/ionicSetup'
 import { createScreenRequests } from '@/core/screenRequests'
 import { useUserStore } from '@/core/stores/user'
-import { loadNavigationBar } from './furniture'
+import { loadNavigationBar } from './navigationBar'
 
 export const APP_VERSION = '1.0.0'
 export const SPLASH_WAIT_MS = 5000
