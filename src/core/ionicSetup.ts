@@ -10,8 +10,15 @@ export function setIonicApp(instance: App): void {
 }
 
 export function ensureIonic(): Promise<void> {
-  ready ??= import('@ionic/vue').then(({ IonicVue }) => {
-    app?.use(IonicVue, { mode: 'md' })
-  })
+  ready ??= import('@ionic/vue').then(
+    ({ IonicVue }) => {
+      app?.use(IonicVue, { mode: 'md' })
+    },
+    (error: unknown) => {
+      // A fetch lost to a dropped connection must not fail every later screen until a reload.
+      ready = undefined
+      throw error
+    },
+  )
   return ready
 }
