@@ -40,3 +40,28 @@ describe('startOfServiceDay', () => {
     expect(new Date(startOfServiceDay(Date.parse(instant))).toISOString()).toBe(start)
   })
 })
+
+describe('the clock across offset changes', () => {
+  const tehran = new Intl.DateTimeFormat('en-GB', { timeZone: 'Asia/Tehran', hourCycle: 'h23', hour: '2-digit', minute: '2-digit' })
+  // Tehran kept summer time until 2022 (clocks changed at 20:30 and 19:30 UTC); before 1946 its
+  // offset had odd seconds.
+  const around = ['2021-03-21T20:30:00Z', '2021-09-21T19:30:00Z', '2022-09-21T19:30:00Z', '1940-06-01T12:00:00Z', '2030-01-01T00:00:00Z']
+
+  it.each(around)('shows the time of day Tehran showed around %s', async (iso) => {
+    const at = Date.parse(iso)
+    for (let step = -8; step <= 8; step++) {
+      const instant = at + step * 7 * 60 * 1000 + 1234
+      expect(clockTime(instant), new Date(instant).toISOString()).toBe(tehran.format(instant))
+    }
+  })
+
+  it.each([
+    // the clocks went forward at the end of 21 March and back at the end of 21 September
+    [{ year: 2021, month: 3, day: 22 }, '2021-03-21T20:30:00.000Z'],
+    [{ year: 2021, month: 6, day: 1 }, '2021-05-31T19:30:00.000Z'],
+    [{ year: 2021, month: 9, day: 22 }, '2021-09-21T20:30:00.000Z'],
+    [{ year: 2021, month: 9, day: 23 }, '2021-09-22T20:30:00.000Z'],
+  ])('begins %o at %s', async (day, start) => {
+    expect(new Date(startOfDay(day)).toISOString()).toBe(start)
+  })
+})

@@ -29,7 +29,7 @@ interface WallTime extends CalendarDay {
   second: number
 }
 
-function wallTime(ms: number): WallTime {
+function formattedWallTime(ms: number): WallTime {
   const parts: Record<string, number> = {}
   for (const part of wallClock.formatToParts(new Date(ms))) {
     if (part.type !== 'literal') parts[part.type] = Number(part.value)
@@ -37,11 +37,49 @@ function wallTime(ms: number): WallTime {
   return { year: parts.year, month: parts.month, day: parts.day, hour: parts.hour, minute: parts.minute, second: parts.second }
 }
 
-/** How far the service's clock runs ahead of UTC at this instant. */
-function offsetAt(ms: number): number {
-  const w = wallTime(ms)
+function formattedOffset(ms: number): number {
+  const w = formattedWallTime(ms)
   const asUtc = Date.UTC(w.year, w.month - 1, w.day, w.hour, w.minute, w.second)
   return asUtc - Math.floor(ms / 1000) * 1000
+}
+
+/**
+ * Clock changes fall on quarter hours of UTC, so the offset is looked up once per quarter hour
+ * and kept: formatting a date in a time zone costs every trip record microseconds.
+ */
+const QUARTER_MS = 15 * 60 * 1000
+const KEPT_QUARTERS = 1024
+const quarterOffsets = new Map<number, number | undefined>()
+
+function quarterOffset(ms: number): number | undefined {
+  const quarter = Math.floor(ms / QUARTER_MS)
+  if (quarterOffsets.has(quarter)) return quarterOffsets.get(quarter)
+  const start = quarter * QUARTER_MS
+  const offset = formattedOffset(start)
+  // a quarter whose ends differ (or an offset of odd seconds, as before standard time) is not kept
+  const kept = offset === formattedOffset(start + QUARTER_MS - 1000) && offset % 1000 === 0 ? offset : undefined
+  if (quarterOffsets.size >= KEPT_QUARTERS) quarterOffsets.clear()
+  quarterOffsets.set(quarter, kept)
+  return kept
+}
+
+function wallTime(ms: number): WallTime {
+  const offset = quarterOffset(ms)
+  if (offset === undefined) return formattedWallTime(ms)
+  const d = new Date(ms + offset)
+  return {
+    year: d.getUTCFullYear(),
+    month: d.getUTCMonth() + 1,
+    day: d.getUTCDate(),
+    hour: d.getUTCHours(),
+    minute: d.getUTCMinutes(),
+    second: d.getUTCSeconds(),
+  }
+}
+
+/** How far the service's clock runs ahead of UTC at this instant. */
+function offsetAt(ms: number): number {
+  return quarterOffset(ms) ?? formattedOffset(ms)
 }
 
 /** "YYYY-MM-DD" read as a real Gregorian day; anything else is undefined. */

@@ -21,7 +21,12 @@ export class Sql {
   private readonly statements = new Map<string, Statement>()
   private readonly plucked = new Map<string, Statement>()
 
-  constructor(readonly db: Db) {}
+  // One wrapper for every transaction: better-sqlite3 builds four functions for each one made.
+  private readonly inTransaction: <T>(work: () => T) => T
+
+  constructor(readonly db: Db) {
+    this.inTransaction = db.transaction(<T>(work: () => T): T => work()) as <T>(work: () => T) => T
+  }
 
   private statement(sql: string): Statement {
     let stmt = this.statements.get(sql)
@@ -64,7 +69,7 @@ export class Sql {
 
   /** Runs `work` in one transaction (nested calls join the outer one). */
   transaction<T>(work: () => T): T {
-    return this.db.transaction(work)()
+    return this.inTransaction(work)
   }
 
   /** How many statements this connection keeps prepared. */
@@ -81,6 +86,9 @@ export function openDatabase(path: string, migrationsDir = MIGRATIONS_DIR): Db {
     db.pragma('journal_mode = WAL')
     // With WAL, NORMAL syncs at checkpoints rather than at every commit; the file stays consistent.
     db.pragma('synchronous = NORMAL')
+    // Token, driver and trip lookups land anywhere in their indexes: with the default 2 MB page
+    // cache most of them missed and read the page back from the file.
+    db.pragma('cache_size = -65536')
   }
   db.pragma('foreign_keys = ON')
   db.pragma('busy_timeout = 5000')
