@@ -121,8 +121,8 @@ export const TOKEN_TOUCH_MS = 60_000
 
 /**
  * The driver a token belongs to, or undefined when it is unknown, expired or idle too long.
- * Looked up in the database on every request, with no cache: a token revoked by any process on
- * this database answers 401 from the next request on.
+ * A token revoked by any process on this database answers 401 from the next request on (SQLite
+ * keeps rows it read only until another connection writes; PostgreSQL reads every time).
  */
 export function driverForToken(store: Store, token: string, now = Date.now(), idleMs = TOKEN_IDLE_MS): Promise<number | undefined> {
   return store.tokens.driverFor(hashToken(token), now, idleMs, TOKEN_TOUCH_MS)

@@ -71,8 +71,9 @@ export interface TokensStore {
   add(token: TokenRecord): Promise<void>
   /**
    * The driver of a live token: unknown, past `expiresAt` or idle `idleMs` answer undefined (and
-   * the dead token is removed); its last use is written when older than `touchMs`. Never cached:
-   * a token revoked anywhere is refused from the next call on.
+   * the dead token is removed); its last use is written when older than `touchMs`. A token
+   * revoked anywhere is refused from the next call on: an engine keeps rows between calls only
+   * while it can tell that nothing else has written to the database.
    */
   driverFor(tokenHash: string, now: number, idleMs: number, touchMs: number): Promise<number | undefined>
   revoke(tokenHash: string): Promise<void>

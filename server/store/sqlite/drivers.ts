@@ -98,38 +98,90 @@ function addToken(sql: Sql, token: TokenRecord): void {
   )
 }
 
+interface TokenRow {
+  driver_id: number
+  expires_at: number
+  last_used_at: number | null
+}
+
+/** Beyond this many the kept rows are dropped and read again. */
+const KEPT_TOKENS = 100_000
+
+/**
+ * Token rows already read are kept while no other connection has written to the database since:
+ * SQLite's data_version moves with every commit made by another connection (another backend,
+ * npm run revoke), and every token write of this connection passes through here and drops them.
+ * So a revoked token is still refused from the next request on, in every process, and a kept
+ * row costs one version check instead of two index searches.
+ */
+class KeptTokens {
+  private readonly rows = new Map<string, TokenRow>()
+  private version: number | undefined
+
+  constructor(private readonly sql: Sql) {}
+
+  /** The kept row, after dropping them all if the database was written elsewhere. */
+  get(tokenHash: string): TokenRow | undefined {
+    const version = this.sql.value<number>('PRAGMA data_version')
+    if (version !== this.version) {
+      this.rows.clear()
+      this.version = version
+    }
+    return this.rows.get(tokenHash)
+  }
+
+  keep(tokenHash: string, row: TokenRow): void {
+    if (this.rows.size >= KEPT_TOKENS) this.rows.clear()
+    this.rows.set(tokenHash, row)
+  }
+
+  drop(): void {
+    this.rows.clear()
+  }
+}
+
 export function sqliteTokens(sql: Sql): TokensStore {
+  const kept = new KeptTokens(sql)
   return {
     async add(token) {
       addToken(sql, token)
     },
     async driverFor(tokenHash, now, idleMs, touchMs) {
-      const row = sql.get<{ driver_id: number; expires_at: number; last_used_at: number | null }>(
-        'SELECT driver_id, expires_at, last_used_at FROM tokens WHERE token_hash = ?',
-        tokenHash,
-      )
-      if (!row) return undefined
+      let row = kept.get(tokenHash)
+      if (row === undefined) {
+        row = sql.get<TokenRow>('SELECT driver_id, expires_at, last_used_at FROM tokens WHERE token_hash = ?', tokenHash)
+        if (!row) return undefined
+        kept.keep(tokenHash, row)
+      }
       const lastUsed = row.last_used_at ?? 0
       if (row.expires_at <= now || lastUsed + idleMs <= now) {
+        kept.drop()
         sql.run('DELETE FROM tokens WHERE token_hash = ?', tokenHash)
         return undefined
       }
-      if (now - lastUsed >= touchMs) sql.run('UPDATE tokens SET last_used_at = ? WHERE token_hash = ?', now, tokenHash)
+      if (now - lastUsed >= touchMs) {
+        sql.run('UPDATE tokens SET last_used_at = ? WHERE token_hash = ?', now, tokenHash)
+        kept.keep(tokenHash, { ...row, last_used_at: now })
+      }
       return row.driver_id
     },
     async revoke(tokenHash) {
+      kept.drop()
       sql.run('DELETE FROM tokens WHERE token_hash = ?', tokenHash)
     },
     async revokeDriver(driverId) {
+      kept.drop()
       return sql.run('DELETE FROM tokens WHERE driver_id = ?', driverId).changes
     },
     async replaceDriverTokens(token) {
+      kept.drop()
       sql.transaction(() => {
         sql.run('DELETE FROM tokens WHERE driver_id = ?', token.driverId)
         addToken(sql, token)
       })
     },
     async purge(now, idleMs) {
+      kept.drop()
       return sql.run('DELETE FROM tokens WHERE expires_at <= ? OR COALESCE(last_used_at, 0) <= ?', now, now - idleMs).changes
     },
   }
