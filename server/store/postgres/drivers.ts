@@ -129,7 +129,9 @@ export function postgresTokens(sql: Sql): TokensStore {
       })
     },
     async purge(now, idleMs) {
-      return (await sql`DELETE FROM tokens WHERE expires_at <= ${now} OR COALESCE(last_used_at, 0) <= ${now - idleMs}`).count
+      // the same rows as COALESCE(last_used_at, 0) <= idleSince, written so that both indexes serve
+      const idleSince = now - idleMs
+      return (await sql`DELETE FROM tokens WHERE expires_at <= ${now} OR last_used_at <= ${idleSince} OR (last_used_at IS NULL AND ${idleSince}::bigint >= 0)`).count
     },
   }
 }

@@ -182,7 +182,14 @@ export function sqliteTokens(sql: Sql): TokensStore {
     },
     async purge(now, idleMs) {
       kept.drop()
-      return sql.run('DELETE FROM tokens WHERE expires_at <= ? OR COALESCE(last_used_at, 0) <= ?', now, now - idleMs).changes
+      // the same rows as COALESCE(last_used_at, 0) <= idleSince, written so that both indexes serve
+      const idleSince = now - idleMs
+      return sql.run(
+        'DELETE FROM tokens WHERE expires_at <= ? OR last_used_at <= ? OR (last_used_at IS NULL AND 0 <= ?)',
+        now,
+        idleSince,
+        idleSince,
+      ).changes
     },
   }
 }

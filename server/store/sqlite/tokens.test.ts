@@ -68,4 +68,13 @@ describe('token lookups on SQLite', () => {
     expect(other.prepare('SELECT COUNT(*) FROM tokens WHERE token_hash = ?').pluck().get('h1')).toBe(0)
     expect(await lookup('h2', T0 + 30 * IDLE)).toBeUndefined()
   })
+
+  it('purges the expired, the idle and those never used, and keeps the rest', async () => {
+    await store.tokens.add({ tokenHash: 'h3', driverId, createdAt: T0, expiresAt: T0 + 1000 })
+    await store.tokens.add({ tokenHash: 'h4', driverId, createdAt: T0, expiresAt: T0 + 30 * IDLE })
+    other.prepare('UPDATE tokens SET last_used_at = NULL WHERE token_hash = ?').run('h2')
+    other.prepare('UPDATE tokens SET last_used_at = ? WHERE token_hash = ?').run(T0 + IDLE, 'h4')
+    expect(await store.tokens.purge(T0 + IDLE + 1, IDLE)).toBe(3)
+    expect(other.prepare('SELECT token_hash FROM tokens').pluck().all()).toEqual(['h4'])
+  })
 })
