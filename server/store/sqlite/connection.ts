@@ -86,8 +86,8 @@ export function openDatabase(path: string, migrationsDir = MIGRATIONS_DIR): Db {
     db.pragma('journal_mode = WAL')
     // With WAL, NORMAL syncs at checkpoints rather than at every commit; the file stays consistent.
     db.pragma('synchronous = NORMAL')
-    // Token, driver and trip lookups land anywhere in their indexes: with the default 2 MB page
-    // cache most of them missed and read the page back from the file.
+    // Token, driver and trip lookups land anywhere in their indexes, which outgrow SQLite's
+    // default 2 MB page cache at a few thousand drivers (14 MB at 40,000).
     db.pragma('cache_size = -65536')
   }
   db.pragma('foreign_keys = ON')
