@@ -84,6 +84,7 @@ export class Simulator {
     else this.quiet.add(driverId)
   }
 
+  /** A trip offered to these drivers as asked, whatever their state (tests and the test route make them). */
   async offer(driverIds: readonly number[], options: OfferOptions = {}, ttlMs = this.offerTtlMs): Promise<number> {
     const at = await lastPositionOf(this.backend, driverIds[0])
     const [id] = await this.store.placeOffers([{ trip: makeTrip(this.random, at, options), driverIds }], this.now(), ttlMs)
@@ -123,7 +124,11 @@ export class Simulator {
       this.cursor = batch.length < CHUNK ? 0 : batch[batch.length - 1].id
       visited += batch.length
       const offers = await this.offersFor(batch.filter((d) => d.idle), chunkRule)
-      if (offers.length > 0) summary.offered.push(...(await this.store.placeOffers(offers, this.now(), this.offerTtlMs)))
+      if (offers.length > 0) {
+        // the store checks every driver again as it writes: one may have taken a trip or gone offline since the read
+        const at = this.now()
+        summary.offered.push(...(await this.store.placeOffers(offers, at, this.offerTtlMs, { ...chunkRule, now: at })))
+      }
       if (this.cursor === 0) break
       await breather()
     }

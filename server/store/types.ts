@@ -302,8 +302,13 @@ export interface DispatchStore {
   idleIn(cells: readonly number[], pivot: number, rule: IdleRule, limit: number, scan: number, enough: number): Promise<IdleDriver[]>
   /** Drops up to `limit` expired offers and withdraws the trips left offered to nobody; answers how many offers went. */
   withdrawExpired(now: number, limit: number): Promise<number>
-  /** Makes the trips and their offers (until `now + ttlMs`) in one transaction; answers the trip ids. */
-  placeOffers(offers: readonly NewOffer[], now: number, ttlMs: number): Promise<number[]>
+  /**
+   * Makes the trips and their offers (until `now + ttlMs`) in one transaction; answers the ids of
+   * the trips made. With `rule`, each driver is checked again in that transaction, under the same
+   * lock an accept or going offline takes: one who has since gone offline, taken a trip, fallen
+   * into debt or filled up with offers is left out, and a trip left with nobody is not made.
+   */
+  placeOffers(offers: readonly NewOffer[], now: number, ttlMs: number, rule?: IdleRule): Promise<number[]>
   /**
    * Marks up to `limit` waiting driver messages answered and adds the passenger's reply to each
    * whose trip still runs, in one transaction; each message is answered once.

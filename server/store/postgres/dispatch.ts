@@ -1,5 +1,6 @@
 // The dispatcher's reads and writes on PostgreSQL: each one set-based statement over an index
 // (the online drivers, the grid squares of positions, offer expiry, waiting chat messages).
+import { allot, driversOf, type FreeDriver } from '../allot.ts'
 import { commissionOf } from '../trips.ts'
 import type { DispatchStore, IdleDriver, IdleRule, RoundDriver } from '../types.ts'
 import { insertOfferNow, withdrawExpiredNow } from './offers.ts'
@@ -44,12 +45,22 @@ export function postgresDispatch(sql: Sql): DispatchStore {
     async withdrawExpired(now, limit) {
       return sql.begin((tx) => withdrawExpiredNow(tx, now, limit))
     },
-    async placeOffers(offers, now, ttlMs) {
+    async placeOffers(offers, now, ttlMs, rule) {
       if (offers.length === 0) return []
       return sql.begin(async (tx) => {
-        const ids: number[] = []
-        for (const o of offers) ids.push(await insertOfferNow(tx, o.trip, commissionOf(o.trip.fare), o.driverIds, now, ttlMs))
-        return ids
+        let kept = offers
+        if (rule !== undefined) {
+          // Accepting and going offline hold the driver's row until they commit: share-locking the
+          // rows first makes the read below, a statement of its own, see what they committed.
+          const ids = driversOf(offers)
+          await tx`SELECT 1 FROM drivers WHERE id = ANY(${ids}::bigint[]) ORDER BY id FOR SHARE`
+          const free = await tx<FreeDriver[]>`SELECT d.id, ${open(tx, rule.now)} FROM drivers d
+            WHERE d.id = ANY(${ids}::bigint[]) AND d.is_online = 1 AND ${idle(tx, rule)}`
+          kept = allot(offers, free, rule.maxOpenOffers)
+        }
+        const made: number[] = []
+        for (const o of kept) made.push(await insertOfferNow(tx, o.trip, commissionOf(o.trip.fare), o.driverIds, now, ttlMs))
+        return made
       })
     },
     async answerChats(now, limit, reply) {

@@ -230,6 +230,39 @@ describe.runIf(clusterUrl() !== undefined)('the PostgreSQL engine', () => {
       expect(round.find((d) => d.id === busy)).toMatchObject({ idle: false, open: 3 })
     })
 
+    it.each([
+      ['the driver goes offline', (tx: PostgresStore['sql'], driver: number) => tx`UPDATE drivers SET is_online = 0 WHERE id = ${driver}`],
+      ['the driver accepts a trip', async (tx: PostgresStore['sql'], driver: number) => {
+        await tx`SELECT 1 FROM drivers WHERE id = ${driver} FOR UPDATE`
+        const [{ id }] = await tx<{ id: number }[]>`INSERT INTO trips (driver_id, state, kind, status_word, fare, commission, payment_kind, data, created_at)
+          VALUES (${driver}, 'running', 'taxi', 'arrived', 1000, 150, 'cash', '{}', ${NOW}) RETURNING id`
+        return id
+      }],
+    ])('an offer written while %s in another transaction waits for it, then leaves the driver out', async (_, change) => {
+      const driver = await newDriver()
+      let commit!: () => void
+      const gate = new Promise<void>((resolve) => (commit = resolve))
+      let changed!: () => void
+      const begun = new Promise<void>((resolve) => (changed = resolve))
+      const other = b.sql.begin(async (tx) => {
+        await change(tx as unknown as PostgresStore['sql'], driver)
+        changed()
+        await gate
+      })
+      await begun
+      const placing = a.dispatch.placeOffers([{ trip, driverIds: [driver] }], NOW, 60_000, rule)
+      // the write waits on the driver's row until the other transaction commits
+      for (let i = 0; i < 200; i++) {
+        const [{ waiting }] = await b.sql<{ waiting: number }[]>`SELECT COUNT(*)::int AS waiting FROM pg_locks WHERE NOT granted`
+        if (waiting > 0) break
+        await new Promise((resolve) => setTimeout(resolve, 10))
+      }
+      commit()
+      await other
+      expect(await placing).toEqual([])
+      expect(await a.trips.openOffersOf(driver, NOW)).toEqual([])
+    })
+
     it('withdraws expired offers set-wise, and the trips they leave offered to nobody', async () => {
       const driver = await newDriver()
       const [tripId] = await a.dispatch.placeOffers([{ trip, driverIds: [driver] }], NOW, 1_000)

@@ -1,5 +1,6 @@
 // The dispatcher's reads and writes on SQLite: each one set-based statement over an index
 // (the online drivers, the grid squares of positions, offer expiry, waiting chat messages).
+import { allot, driversOf, type FreeDriver } from '../allot.ts'
 import { commissionOf } from '../trips.ts'
 import type { DispatchStore, IdleDriver, RoundDriver } from '../types.ts'
 import type { Sql } from './connection.ts'
@@ -27,6 +28,10 @@ const NEAR = `SELECT d.id, p.lat, p.lng, ${OPEN}
   JOIN drivers d ON d.id = p.driver_id
   WHERE d.is_online = 1 AND ${IDLE} LIMIT @limit`
 
+// The drivers of a batch still free to take an offer, read in the transaction that writes it.
+const FREE = `SELECT d.id, ${OPEN} FROM drivers d
+  WHERE d.id IN (SELECT value FROM json_each(@ids)) AND d.is_online = 1 AND ${IDLE}`
+
 const ANSWER = `UPDATE trip_chats SET answered = 1 WHERE id IN (
     SELECT id FROM trip_chats WHERE user_type = 'driver' AND answered = 0 ORDER BY id LIMIT @limit
   ) RETURNING trip_id`
@@ -51,8 +56,12 @@ export function sqliteDispatch(sql: Sql): DispatchStore {
     async withdrawExpired(now, limit) {
       return withdrawExpiredNow(sql, now, limit)
     },
-    async placeOffers(offers, now, ttlMs) {
-      return sql.transaction(() => offers.map((o) => insertOfferNow(sql, o.trip, commissionOf(o.trip.fare), o.driverIds, now, ttlMs)))
+    async placeOffers(offers, now, ttlMs, rule) {
+      return sql.transaction(() => {
+        // One connection writes: nothing can change between this read and the inserts below.
+        const kept = rule === undefined ? offers : allot(offers, sql.all<FreeDriver>(FREE, { ids: JSON.stringify(driversOf(offers)), ...rule }), rule.maxOpenOffers)
+        return kept.map((o) => insertOfferNow(sql, o.trip, commissionOf(o.trip.fare), o.driverIds, now, ttlMs))
+      })
     },
     async answerChats(now, limit, reply) {
       return sql.transaction(() => {
