@@ -17,9 +17,12 @@
 //              count a fresh database and `npm run serve:cluster` with that many processes; prints
 //              each figure and the ratio of 4 processes to 1; --online works here too)
 //
-// With every step the backend's event-loop delay is read (monitorEventLoopDelay, preloaded by
-// bench/server-loop.mjs): its p99 and max at the largest N are the longest stalls, the
-// dispatcher's ticks among them.
+// With every step the backend's event-loop delay and the dispatcher's ticks are read
+// (bench/server-loop.mjs, preloaded into every backend process): each step prints, for the
+// process that dispatches, its stalls, its ticks' p99 and max duration (and the due ticks it had
+// to skip because one still ran), and the trips it offered; with the drivers' accepts and
+// completions beside them, that shows every step did the same work. At the largest N they are
+// printed again, per second.
 //   BENCH_BACKEND_FLAGS="--trace-gc" passes node flags to the backend and shows its output.
 //
 // --db=memory (the default) runs the backend on ":memory:" as the browser flows and the other
@@ -147,7 +150,8 @@ function startBackend(dbPath, filesDir, profileDir, script, pg) {
   const extra = (process.env.BENCH_BACKEND_FLAGS ?? '').split(' ').filter(Boolean)
   const flags = [...extra, ...(profileDir === undefined ? [] : ['--cpu-prof', '--cpu-prof-dir', profileDir])]
   const entry = pg === undefined ? 'server/main.ts' : 'server/cluster.ts'
-  const args = script === undefined ? [...flags, '--import', 'tsx', ...(pg === undefined ? ['--import', LOOP_WATCH] : []), entry] : [script]
+  // under the supervisor the watch is inherited by every worker
+  const args = script === undefined ? [...flags, '--import', 'tsx', '--import', LOOP_WATCH, entry] : [script]
   // under the supervisor every process says it is listening
   const listeners = pg === undefined ? 1 : pg.processes
   const child = spawn(process.execPath, args, {
@@ -166,7 +170,8 @@ function startBackend(dbPath, filesDir, profileDir, script, pg) {
     stdio: ['ignore', 'pipe', 'inherit'],
   })
   const exited = new Promise((resolve) => child.on('exit', (code, signal) => resolve({ code, signal })))
-  const delays = []
+  // the answer being gathered to the last SIGUSR2: one line per backend process
+  let gathering
   const ready = new Promise((resolve, reject) => {
     let seen = ''
     let listening = false
@@ -186,20 +191,32 @@ function startBackend(dbPath, filesDir, profileDir, script, pg) {
           clearTimeout(timer)
           resolve(m[1])
         }
-        if (line.startsWith('loop-delay ')) delays.shift()?.(JSON.parse(line.slice('loop-delay '.length)))
+        if (line.startsWith('loop-delay ') && gathering !== undefined) {
+          gathering.lines.push(JSON.parse(line.slice('loop-delay '.length)))
+          if (gathering.lines.length >= listeners) gathering.done()
+        }
       }
     })
     exited.then(({ code }) => reject(new Error(`backend exited with ${code}`)))
   })
-  /** The event-loop delay since the last call (undefined for a process that does not watch it). */
-  const loopDelay = () => {
-    if (script !== undefined || pg !== undefined) return Promise.resolve(undefined)
-    const answer = new Promise((resolve) => {
-      delays.push(resolve)
-      setTimeout(() => resolve(undefined), 5_000)
+  /**
+   * The event-loop delay and the dispatcher's ticks since the last call (undefined for a process
+   * that does not watch them). Of several processes, the figures are those of the one that
+   * dispatched (the most offers placed and withdrawn); `worstMax` is the longest stall of any.
+   */
+  const loopDelay = async () => {
+    if (script !== undefined) return undefined
+    const lines = []
+    await new Promise((resolve) => {
+      const timer = setTimeout(resolve, 5_000)
+      gathering = { lines, done: () => (clearTimeout(timer), resolve()) }
+      child.kill('SIGUSR2')
     })
-    child.kill('SIGUSR2')
-    return answer
+    gathering = undefined
+    if (lines.length === 0) return undefined
+    const busy = (l) => l.offered + l.withdrawn
+    const dispatcher = lines.reduce((a, b) => (busy(b) > busy(a) || (busy(b) === busy(a) && (b.tickMax ?? 0) > (a.tickMax ?? 0)) ? b : a))
+    return { ...dispatcher, processes: lines.length, worstMax: Math.max(...lines.map((l) => l.max)) }
   }
   const stop = async () => {
     child.kill('SIGTERM')
@@ -285,6 +302,7 @@ async function runStep(workers, n, opts, backend) {
   return {
     n,
     rate: total(all) / (opts.holdMs / 1000),
+    wallS,
     p50: quantile(all, 0.5),
     p99: quantile(all, 0.99),
     max: maximum(all),
@@ -326,11 +344,28 @@ function describe(r) {
   const errs = r.errors === 0 ? '' : `, ${r.errors} errors ${JSON.stringify(r.statuses)}`
   const w = r.work
   const work = w.accepted + w.refused + w.stages === 0 ? '' : `, trips: ${w.accepted} accepted (${w.refused} lost to another driver), ${w.stages} stages, ${w.completed} completed`
-  const loop = r.loop === undefined ? '' : `, event loop delay p99 ${fmt(r.loop.p99)} ms max ${fmt(r.loop.max)} ms`
+  const loop = r.loop === undefined ? '' : `, ${dispatcherFigures(r.loop)}`
   return (
     `N=${r.n}: ${r.rate.toFixed(0)} req/s, p50 ${fmt(r.p50)} ms, p99 ${fmt(r.p99)} ms, max ${fmt(r.max)} ms` +
     ` [p50/p99 ${kinds}]${cpu}${loop}${work}, generator lag p99 ${fmt(r.lagP99)} ms, worker busy ${(r.workerElu * 100).toFixed(0)}%${errs}`
   )
+}
+
+/** What the dispatching process did in a step: its event-loop stalls, its ticks and the trips it offered. */
+function dispatcherFigures(l) {
+  const others = l.processes > 1 ? ` (longest of any process ${fmt(l.worstMax)} ms)` : ''
+  const ticks = l.ticks === 0 ? 'no tick finished' : `${l.ticks} ticks p99 ${fmt(l.tickP99)} ms max ${fmt(l.tickMax)} ms${l.skipped > 0 ? `, ${l.skipped} due ticks skipped` : ''}`
+  return `dispatcher: event loop delay p99 ${fmt(l.p99)} ms max ${fmt(l.max)} ms${others}, ${ticks}, ${l.offered} trips offered, ${l.withdrawn} offers withdrawn`
+}
+
+/** The work a step did, per second, and the dispatcher's ticks and longest stalls. */
+function workDone(r) {
+  // counted over the whole step, its warm part included
+  const perS = (count) => (count / r.wallS).toFixed(1)
+  const l = r.loop
+  return `trips offered ${perS(l.offered)}/s, accepted ${perS(r.work.accepted)}/s, completed ${perS(r.work.completed)}/s; ` +
+    `dispatcher tick p99 ${fmt(l.tickP99)} ms max ${fmt(l.tickMax)} ms${l.skipped > 0 ? ` (${l.skipped} due ticks skipped)` : ''}; ` +
+    `dispatcher event-loop stall p99 ${fmt(l.p99)} ms, max ${fmt(l.max)} ms`
 }
 
 const passes = (r) => r.errors === 0 && r.leftInFlight === 0 && r.p99 < P99_LIMIT_MS
@@ -450,7 +485,8 @@ async function mainOnPostgres(opts, dir) {
         const count = await onPg(pg.url, async (sql) => (await sql`SELECT COUNT(*)::int AS count FROM driver_position_history`)[0].count)
         console.log(`backend stopped (${exit.signal ?? 'code ' + exit.code}); history rows after shutdown: ${count}${count >= accepted ? ' (none lost)' : ' (REPORTS LOST)'}, position reports accepted: ${accepted}`)
         console.log(`PostgreSQL, ${processes} process(es), drivers ${opts.online ? 'online and working' : 'offline'}: largest N with p99 < ${P99_LIMIT_MS} ms: ${figure(best)}`)
-        found.push({ processes, n: best?.n })
+        if (best?.loop) console.log(`  at N=${best.n}: ${workDone(best)}`)
+        found.push({ processes, best })
       } finally {
         if (!stopped) await backend.stop()
       }
@@ -458,10 +494,11 @@ async function mainOnPostgres(opts, dir) {
   } finally {
     await cluster.stop()
   }
-  const one = found.find((f) => f.processes === 1)?.n
-  const four = found.find((f) => f.processes === 4)?.n
+  const one = found.find((f) => f.processes === 1)?.best?.n
+  const four = found.find((f) => f.processes === 4)?.best?.n
   const ratio = one !== undefined && four !== undefined ? `; 4 processes to 1: ${(four / one).toFixed(2)}x` : ''
-  console.log(`PostgreSQL, largest N with p99 < ${P99_LIMIT_MS} ms by process count: ${found.map((f) => `${f.processes}: ${f.n ?? 'none'}`).join(', ')}${ratio}`)
+  for (const f of found) if (f.best?.loop) console.log(`${f.processes} process(es) at N=${f.best.n}: ${workDone(f.best)}`)
+  console.log(`PostgreSQL, largest N with p99 < ${P99_LIMIT_MS} ms by process count: ${found.map((f) => `${f.processes}: ${f.best?.n ?? 'none'}`).join(', ')}${ratio}`)
 }
 
 async function main() {
@@ -522,7 +559,7 @@ async function main() {
       console.log(`${engine}: largest N with p99 < ${P99_LIMIT_MS} ms: ${best ? best.n : 'none'}${share}`)
       console.log('PostgreSQL, 1 and 4 processes: node bench/server.mjs --db=postgres --processes=1,4 --online')
     }
-    if (best?.loop) console.log(`backend event-loop stall at N=${best.n}: p99 ${fmt(best.loop.p99)} ms, max ${fmt(best.loop.max)} ms`)
+    if (best?.loop) console.log(`at N=${best.n}: ${workDone(best)}`)
     console.log(`largest N with p99 < ${P99_LIMIT_MS} ms: ${figure(best)}`)
   } finally {
     if (backend) await backend.stop()

@@ -4,6 +4,7 @@
 // for and the closest idle drivers around, and answers the chat. The work is done in small
 // chunks that yield to the event loop in between. Paced by a timer; tests tick it by hand and
 // move its clock.
+import { channel } from 'node:diagnostics_channel'
 import { performance } from 'node:perf_hooks'
 import { cellsAround } from '../store/grid.ts'
 import type { DispatchStore, IdleDriver, IdleRule, NewOffer, Store } from '../store/types.ts'
@@ -37,6 +38,9 @@ export interface TickSummary {
   withdrawn: number
   replies: number
 }
+
+/** The timer's ticks, each `{ ms, offered, withdrawn, replies }` or `{ skipped: true }`; quiet when nobody listens (the benchmark does). */
+export const tickChannel = channel('driver-app:dispatcher-tick')
 
 const breather = (): Promise<void> => new Promise((resolve) => setImmediate(resolve))
 
@@ -171,9 +175,18 @@ export class Simulator {
     this.stopped = false
     this.timer = setInterval(() => {
       // a tick still running when the next is due makes that one skip
-      if (this.ticking !== undefined) return
+      if (this.ticking !== undefined) {
+        if (tickChannel.hasSubscribers) tickChannel.publish({ skipped: true })
+        return
+      }
       const started = performance.now()
       void this.tick()
+        .then((summary) => {
+          if (tickChannel.hasSubscribers) {
+            const { offered, withdrawn, replies } = summary
+            tickChannel.publish({ ms: performance.now() - started, offered: offered.length, withdrawn, replies })
+          }
+        })
         .catch(onError)
         .finally(() => this.onTickTimed?.(performance.now() - started))
     }, this.paceMs)
