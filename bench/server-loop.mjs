@@ -1,8 +1,8 @@
 // Preloaded into the backend by bench/server.mjs: watches the event loop's delay and the
 // dispatcher's ticks. On SIGUSR2 it prints one line "loop-delay {...}" with figures since the last
-// SIGUSR2 and starts again: the loop's p99 and max delay (ms), and the ticks the dispatcher
-// finished (count, p99 and max duration in ms, trips offered, offers withdrawn) or skipped because
-// the previous one still ran. Under the cluster supervisor the primary passes the signal on to
+// SIGUSR2 and starts again: the loop's p99 and max delay (ms), the ticks the dispatcher finished
+// (count, p99 and max duration in ms, offers withdrawn) or skipped because the previous one still
+// ran, and the trips it offered (counted as each chunk places them, so a long tick shows too). Under the cluster supervisor the primary passes the signal on to
 // every worker, and each worker prints its own line.
 import cluster from 'node:cluster'
 import { subscribe } from 'node:diagnostics_channel'
@@ -15,13 +15,12 @@ let offered = 0
 let withdrawn = 0
 let skipped = 0
 subscribe('driver-app:dispatcher-tick', (message) => {
-  if (message.skipped) {
-    skipped++
-    return
+  if (message.skipped) skipped++
+  else if (message.offered !== undefined) offered += message.offered
+  else {
+    ticks.push(message.ms)
+    withdrawn += message.withdrawn
   }
-  ticks.push(message.ms)
-  offered += message.offered
-  withdrawn += message.withdrawn
 })
 
 const percentile = (sorted, q) => (sorted.length === 0 ? null : sorted[Math.min(sorted.length - 1, Math.ceil(q * sorted.length) - 1)])

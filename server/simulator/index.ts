@@ -39,7 +39,11 @@ export interface TickSummary {
   replies: number
 }
 
-/** The timer's ticks, each `{ ms, offered, withdrawn, replies }` or `{ skipped: true }`; quiet when nobody listens (the benchmark does). */
+/**
+ * What the dispatcher does, as it does it: `{ offered }` trips made by a chunk, `{ ms, withdrawn,
+ * replies }` at the end of a timer's tick, `{ skipped: true }` for a due tick skipped because the
+ * last still runs. Quiet when nobody listens (the benchmark does).
+ */
 export const tickChannel = channel('driver-app:dispatcher-tick')
 
 const breather = (): Promise<void> => new Promise((resolve) => setImmediate(resolve))
@@ -131,7 +135,9 @@ export class Simulator {
       if (offers.length > 0) {
         // the store checks every driver again as it writes: one may have taken a trip or gone offline since the read
         const at = this.now()
-        summary.offered.push(...(await this.store.placeOffers(offers, at, this.offerTtlMs, { ...chunkRule, now: at })))
+        const made = await this.store.placeOffers(offers, at, this.offerTtlMs, { ...chunkRule, now: at })
+        summary.offered.push(...made)
+        if (tickChannel.hasSubscribers) tickChannel.publish({ offered: made.length })
       }
       if (this.cursor === 0) break
       await breather()
@@ -182,10 +188,7 @@ export class Simulator {
       const started = performance.now()
       void this.tick()
         .then((summary) => {
-          if (tickChannel.hasSubscribers) {
-            const { offered, withdrawn, replies } = summary
-            tickChannel.publish({ ms: performance.now() - started, offered: offered.length, withdrawn, replies })
-          }
+          if (tickChannel.hasSubscribers) tickChannel.publish({ ms: performance.now() - started, withdrawn: summary.withdrawn, replies: summary.replies })
         })
         .catch(onError)
         .finally(() => this.onTickTimed?.(performance.now() - started))

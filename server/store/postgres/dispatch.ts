@@ -1,9 +1,8 @@
 // The dispatcher's reads and writes on PostgreSQL: each one set-based statement over an index
 // (the online drivers, the grid squares of positions, offer expiry, waiting chat messages).
 import { allot, driversOf, type FreeDriver } from '../allot.ts'
-import { commissionOf } from '../trips.ts'
 import type { DispatchStore, IdleDriver, IdleRule, RoundDriver } from '../types.ts'
-import { insertOfferNow, withdrawExpiredNow } from './offers.ts'
+import { insertOffersNow, withdrawExpiredNow } from './offers.ts'
 import type { Q, Sql } from './pool.ts'
 
 /** Approved, not in debt beyond the allowance, no trip running, room for another offer (online is asked apart). */
@@ -51,16 +50,15 @@ export function postgresDispatch(sql: Sql): DispatchStore {
         let kept = offers
         if (rule !== undefined) {
           // Accepting and going offline hold the driver's row until they commit: share-locking the
-          // rows first makes the read below, a statement of its own, see what they committed.
+          // rows first makes the read below, a statement of its own, see what they committed. The
+          // lock is held to the end of this transaction, so the writes below are kept short.
           const ids = driversOf(offers)
           await tx`SELECT 1 FROM drivers WHERE id = ANY(${ids}::bigint[]) ORDER BY id FOR SHARE`
           const free = await tx<FreeDriver[]>`SELECT d.id, ${open(tx, rule.now)} FROM drivers d
             WHERE d.id = ANY(${ids}::bigint[]) AND d.is_online = 1 AND ${idle(tx, rule)}`
           kept = allot(offers, free, rule.maxOpenOffers)
         }
-        const made: number[] = []
-        for (const o of kept) made.push(await insertOfferNow(tx, o.trip, commissionOf(o.trip.fare), o.driverIds, now, ttlMs))
-        return made
+        return insertOffersNow(tx, kept, now, ttlMs)
       })
     },
     async answerChats(now, limit, reply) {

@@ -1,7 +1,7 @@
 // Offers of trips on PostgreSQL: made, withdrawn as they expire or as their driver goes, and the
 // trips they leave offered to nobody withdrawn with them, each set-wise.
-import { travelCodeOf } from '../trips.ts'
-import type { OfferTrip } from '../types.ts'
+import { commissionOf, travelCodeOf } from '../trips.ts'
+import type { NewOffer } from '../types.ts'
 import type { Q } from './pool.ts'
 
 const ACCEPT_WORD = 'accepted'
@@ -33,17 +33,26 @@ export async function withdrawOffersNow(sql: Q, now: number, driverId?: number):
   await withdrawUnoffered(sql, gone.map((r) => r.trip_id))
 }
 
-/** Creates a trip offered to the given drivers until `now + ttlMs`; answers its id. */
-export async function insertOfferNow(sql: Q, trip: OfferTrip, commission: number, driverIds: readonly number[], now: number, ttlMs: number): Promise<number> {
-  const data = { ...trip.data, travel_code: '', stage: 0 }
-  const [{ id }] = await sql<{ id: number }[]>`INSERT INTO trips (driver_id, state, kind, status_word, fare, commission, payment_kind, data, created_at)
-    VALUES (NULL, 'offered', ${trip.kind}, ${ACCEPT_WORD}, ${trip.fare}, ${commission}, ${trip.payment}, ${JSON.stringify(data)}, ${now}) RETURNING id`
-  data.travel_code = travelCodeOf(id)
-  await sql`UPDATE trips SET data = ${JSON.stringify(data)} WHERE id = ${id}`
-  if (driverIds.length > 0) {
+/**
+ * Creates the trips, each offered to its drivers until `now + ttlMs`, in three statements
+ * whatever their number (the ids are drawn first, so each trip is written whole with its
+ * travel code); answers their ids in order.
+ */
+export async function insertOffersNow(sql: Q, offers: readonly NewOffer[], now: number, ttlMs: number): Promise<number[]> {
+  if (offers.length === 0) return []
+  const ids = (await sql<{ id: number }[]>`SELECT nextval(pg_get_serial_sequence('trips', 'id')) AS id FROM generate_series(1, ${offers.length})`).map((r) => r.id)
+  const data = offers.map((o, i) => JSON.stringify({ ...o.trip.data, travel_code: travelCodeOf(ids[i]), stage: 0 }))
+  await sql`INSERT INTO trips (id, driver_id, state, kind, status_word, fare, commission, payment_kind, data, created_at)
+    SELECT t.id, NULL, 'offered', t.kind, ${ACCEPT_WORD}, t.fare, t.commission, t.payment, t.data, ${now}
+    FROM unnest(${ids}::bigint[], ${offers.map((o) => o.trip.kind)}::text[], ${offers.map((o) => o.trip.fare)}::bigint[],
+      ${offers.map((o) => commissionOf(o.trip.fare))}::bigint[], ${offers.map((o) => o.trip.payment)}::text[], ${data}::text[])
+      AS t(id, kind, fare, commission, payment, data)`
+  const trips = offers.flatMap((o, i) => o.driverIds.map(() => ids[i]))
+  const drivers = offers.flatMap((o) => o.driverIds)
+  if (drivers.length > 0) {
     await sql`INSERT INTO trip_offers (trip_id, driver_id, offered_at, expires_at)
-      SELECT ${id}, d, ${now}, ${now + ttlMs} FROM unnest(${[...driverIds]}::bigint[]) AS d
+      SELECT t, d, ${now}, ${now + ttlMs} FROM unnest(${trips}::bigint[], ${drivers}::bigint[]) AS o(t, d)
       ON CONFLICT DO NOTHING`
   }
-  return id
+  return ids
 }

@@ -56,7 +56,9 @@ export function postgresTrips(sql: Sql): TripsStore {
     async accept(tripId, driverId, now) {
       return sql.begin(async (tx) => {
         // One driver's accepts take turns, so two accepts of different trips cannot both start.
-        await tx`SELECT 1 FROM drivers WHERE id = ${driverId} FOR UPDATE`
+        // NO KEY UPDATE: the key-share locks of the position batches' foreign keys do not wait on it
+        // (a batch names many drivers), while the dispatcher's share lock on an offered driver does.
+        await tx`SELECT 1 FROM drivers WHERE id = ${driverId} FOR NO KEY UPDATE`
         if (await runningTrip(tx, driverId)) return false
         const [open] = await tx`SELECT 1 FROM trip_offers WHERE trip_id = ${tripId} AND driver_id = ${driverId} AND expires_at > ${now}`
         if (open === undefined) return false
