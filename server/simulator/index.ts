@@ -11,7 +11,7 @@ import type { DispatchStore, IdleDriver, IdleRule, NewOffer, Store } from '../st
 import { distanceKm, makeTrip, passengerReply, type OfferOptions } from './offers.ts'
 import { lastPositionOf } from './position.ts'
 import { seededRandom, type Random } from './random.ts'
-import { ALLOWED_DEBT } from './trips.ts'
+import { ALLOWED_DEBT, type NewTrip } from './trips.ts'
 
 export const MAX_OPEN_OFFERS = 3
 /** A driver visited with no open offer always gets one (a lone driver is offered a trip at the first tick); otherwise this often. */
@@ -152,18 +152,31 @@ export class Simulator {
     return summary
   }
 
-  /** Trips for some of the visited drivers, each with the closest idle drivers that have room for it. */
+  /**
+   * Trips for some of the visited drivers, each with the closest idle drivers that have room for
+   * it; the drivers around every trip of the chunk are read in one go.
+   */
   private async offersFor(batch: readonly IdleDriver[], rule: IdleRule): Promise<NewOffer[]> {
     const given = new Map<number, number>()
-    const hasRoom = (d: IdleDriver) => !this.quiet.has(d.id) && d.open + (given.get(d.id) ?? 0) < MAX_OPEN_OFFERS
-    const offers: NewOffer[] = []
+    const held = (d: IdleDriver) => d.open + (given.get(d.id) ?? 0)
+    const hasRoom = (d: IdleDriver) => !this.quiet.has(d.id) && held(d) < MAX_OPEN_OFFERS
+    const made: { driver: IdleDriver; trip: NewTrip }[] = []
     for (const driver of batch) {
       if (!hasRoom(driver)) continue
-      if (driver.open + (given.get(driver.id) ?? 0) > 0 && this.random() >= OFFER_CHANCE) continue
+      if (held(driver) > 0 && this.random() >= OFFER_CHANCE) continue
       const at = driver.lat === null || driver.lng === null ? await lastPositionOf(this.backend, driver.id) : { lat: driver.lat, lng: driver.lng }
-      const trip = makeTrip(this.random, at)
+      made.push({ driver, trip: makeTrip(this.random, at) })
+      given.set(driver.id, (given.get(driver.id) ?? 0) + 1)
+    }
+    given.clear()
+    const asks = made.map(({ driver, trip }) => ({ cells: cellsAround(trip.data.origin.lat, trip.data.origin.lng), pivot: driver.id }))
+    const found = await this.store.idleNear(asks, rule, 2 * OFFER_FANOUT, 8 * OFFER_FANOUT, OFFER_FANOUT)
+    const offers: NewOffer[] = []
+    made.forEach(({ driver, trip }, i) => {
+      // a neighbour's earlier trip may have filled this driver up meanwhile
+      if (!hasRoom(driver)) return
       const origin = trip.data.origin
-      const around = (await this.store.idleIn(cellsAround(origin.lat, origin.lng), driver.id, rule, 2 * OFFER_FANOUT, 8 * OFFER_FANOUT, OFFER_FANOUT))
+      const around = found[i]
         .filter((d) => d.id !== driver.id && d.lat !== null && d.lng !== null && hasRoom(d))
         .map((d) => ({ id: d.id, km: distanceKm(origin, { lat: d.lat!, lng: d.lng! }) }))
         .filter((d) => d.km <= NEAR_KM)
@@ -172,7 +185,7 @@ export class Simulator {
       const driverIds = [driver.id, ...around.map((d) => d.id)]
       for (const id of driverIds) given.set(id, (given.get(id) ?? 0) + 1)
       offers.push({ trip, driverIds })
-    }
+    })
     return offers
   }
 

@@ -286,6 +286,12 @@ export interface OfferTrip {
   data: Record<string, unknown>
 }
 
+/** Where to look for drivers around a trip: its grid squares, and the id to start above. */
+export interface NearAsk {
+  cells: readonly number[]
+  pivot: number
+}
+
 export interface NewOffer {
   trip: OfferTrip
   driverIds: readonly number[]
@@ -296,10 +302,11 @@ export interface DispatchStore {
   /** The next `limit` online drivers after id `after`, in id order, each marked idle or not. */
   round(after: number, rule: IdleRule, limit: number): Promise<RoundDriver[]>
   /**
-   * Idle online drivers among the first `scan` positions in the grid squares `cells` with ids
-   * above `pivot`, at most `limit`; when fewer than `enough` turn up, the lowest ids are asked too.
+   * For each ask, the idle online drivers among the first `scan` positions in its grid squares
+   * with ids above its pivot, at most `limit`; when fewer than `enough` turn up, the lowest ids
+   * are asked too. One answer per ask, in order, read in one or two statements for all of them.
    */
-  idleIn(cells: readonly number[], pivot: number, rule: IdleRule, limit: number, scan: number, enough: number): Promise<IdleDriver[]>
+  idleNear(asks: readonly NearAsk[], rule: IdleRule, limit: number, scan: number, enough: number): Promise<IdleDriver[][]>
   /** Drops up to `limit` expired offers and withdraws the trips left offered to nobody; answers how many offers went. */
   withdrawExpired(now: number, limit: number): Promise<number>
   /**

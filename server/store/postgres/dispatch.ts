@@ -1,7 +1,7 @@
 // The dispatcher's reads and writes on PostgreSQL: each one set-based statement over an index
 // (the online drivers, the grid squares of positions, offer expiry, waiting chat messages).
 import { allot, driversOf, type FreeDriver } from '../allot.ts'
-import type { DispatchStore, IdleDriver, IdleRule, RoundDriver } from '../types.ts'
+import type { DispatchStore, IdleDriver, IdleRule, NearAsk, RoundDriver } from '../types.ts'
 import { insertOffersNow, withdrawExpiredNow } from './offers.ts'
 import type { Q, Sql } from './pool.ts'
 
@@ -17,12 +17,23 @@ function open(sql: Q, now: number) {
   return sql`(SELECT COUNT(*)::int FROM trip_offers o WHERE o.driver_id = d.id AND o.expires_at > ${now}) AS open`
 }
 
-async function near(sql: Q, cells: readonly number[], pivot: number, rule: IdleRule, limit: number, scan: number): Promise<IdleDriver[]> {
-  return sql<IdleDriver[]>`SELECT d.id, p.lat, p.lng, ${open(sql, rule.now)}
-    FROM (SELECT driver_id, lat, lng FROM driver_positions
-      WHERE cell = ANY(${[...cells]}::int[]) AND driver_id > ${pivot} LIMIT ${scan}) p
-    JOIN drivers d ON d.id = p.driver_id
-    WHERE d.is_online = 1 AND ${idle(sql, rule)} LIMIT ${limit}`
+/** Each ask's idle drivers in one statement: a lateral search per ask over its slice of the squares. */
+async function near(sql: Q, asks: readonly NearAsk[], pivotOf: (ask: NearAsk) => number, rule: IdleRule, limit: number, scan: number): Promise<IdleDriver[][]> {
+  const found: IdleDriver[][] = asks.map(() => [])
+  if (asks.length === 0) return found
+  const flat = asks.flatMap((a) => a.cells)
+  const ends = asks.map((_, i) => asks.slice(0, i + 1).reduce((n, a) => n + a.cells.length, 0))
+  const firsts = asks.map((a, i) => ends[i] - a.cells.length + 1)
+  const rows = await sql<(IdleDriver & { ask: number })[]>`SELECT a.i::int AS ask, n.id, n.lat, n.lng, n.open
+    FROM unnest(${asks.map(pivotOf)}::bigint[], ${firsts}::int[], ${ends}::int[]) WITH ORDINALITY AS a(pivot, lo, hi, i)
+    CROSS JOIN LATERAL (
+      SELECT d.id, p.lat, p.lng, ${open(sql, rule.now)}
+      FROM (SELECT driver_id, lat, lng FROM driver_positions
+        WHERE cell = ANY((${flat}::int[])[a.lo:a.hi]) AND driver_id > a.pivot LIMIT ${scan}) p
+      JOIN drivers d ON d.id = p.driver_id
+      WHERE d.is_online = 1 AND ${idle(sql, rule)} LIMIT ${limit}) n`
+  for (const { ask, ...driver } of rows) found[ask - 1].push(driver)
+  return found
 }
 
 export function postgresDispatch(sql: Sql): DispatchStore {
@@ -34,12 +45,16 @@ export function postgresDispatch(sql: Sql): DispatchStore {
         FROM (SELECT id FROM drivers WHERE is_online = 1 AND id > ${after} ORDER BY id LIMIT ${limit}) d
         LEFT JOIN driver_positions p ON p.driver_id = d.id ORDER BY d.id`
     },
-    async idleIn(cells, pivot, rule, limit, scan, enough) {
-      const found = await near(sql, cells, pivot, rule, limit, scan)
-      if (found.length >= enough || pivot === 0) return found
-      const seen = new Set(found.map((d) => d.id))
-      const more = (await near(sql, cells, 0, rule, limit, scan)).filter((d) => !seen.has(d.id))
-      return [...found, ...more].slice(0, limit)
+    async idleNear(asks, rule, limit, scan, enough) {
+      const found = await near(sql, asks, (a) => a.pivot, rule, limit, scan)
+      // the asks that found too few above their pivot look again from the lowest ids
+      const short = asks.map((a, i) => i).filter((i) => found[i].length < enough && asks[i].pivot !== 0)
+      const again = await near(sql, short.map((i) => asks[i]), () => 0, rule, limit, scan)
+      short.forEach((i, j) => {
+        const seen = new Set(found[i].map((d) => d.id))
+        found[i] = [...found[i], ...again[j].filter((d) => !seen.has(d.id))].slice(0, limit)
+      })
+      return found
     },
     async withdrawExpired(now, limit) {
       return sql.begin((tx) => withdrawExpiredNow(tx, now, limit))

@@ -221,7 +221,11 @@ describe.runIf(clusterUrl() !== undefined)('the PostgreSQL engine', () => {
       expect((await a.trips.get(t1))?.data).toContain(travelCodeOf(t1))
       expect([t2, t3].every((t) => t > t1)).toBe(true)
       const cell = Math.trunc((35.7001 + 90) * 100) * 100_000 + Math.trunc((51.4001 + 180) * 100)
-      const idle = await a.dispatch.idleIn([cell], 0, rule, 10, 100, 1)
+      const [idle, none] = await a.dispatch.idleNear([{ cells: [cell], pivot: 0 }, { cells: [cell + 50], pivot: 0 }], rule, 10, 100, 1)
+      expect(none).toEqual([])
+      // nobody above the pivot: the search starts again from the lowest ids
+      const [wrapped] = await a.dispatch.idleNear([{ cells: [cell], pivot: near + 1_000_000 }], rule, 10, 100, 1)
+      expect(wrapped.map((d) => d.id)).toContain(near)
       expect(idle.map((d) => d.id)).toContain(near)
       // three open offers: no room for another
       expect(idle.map((d) => d.id)).not.toContain(busy)

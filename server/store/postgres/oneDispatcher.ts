@@ -30,7 +30,7 @@ export function oneDispatcher(url: string, live: DispatchStore, retryMs?: number
   return {
     dispatch: {
       round: async (...args) => ((await isLeader()) ? live.round(...args) : []),
-      idleIn: async (...args) => ((await isLeader()) ? live.idleIn(...args) : []),
+      idleNear: async (...args) => ((await isLeader()) ? live.idleNear(...args) : args[0].map(() => [])),
       withdrawExpired: async (...args) => ((await isLeader()) ? live.withdrawExpired(...args) : 0),
       placeOffers: async (...args) => ((await isLeader()) ? live.placeOffers(...args) : []),
       answerChats: async (...args) => ((await isLeader()) ? live.answerChats(...args) : { answered: 0, replies: 0 }),
