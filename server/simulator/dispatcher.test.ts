@@ -1,6 +1,9 @@
 // @vitest-environment node
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
-import { openSqliteStore, type SqliteStore } from '../store/sqlite/index.ts'
+import { openPostgresStore } from '../store/postgres/index.ts'
+import { clusterUrl, createTestDatabase } from '../store/postgres/testDatabase.ts'
+import { openSqliteStore } from '../store/sqlite/index.ts'
+import type { Store } from '../store/types.ts'
 import { cellOf, cellsAround } from '../store/grid.ts'
 import { tripEntries } from '../store/trips.ts'
 import { setOfferExpiry } from '../store/testSupport.ts'
@@ -16,13 +19,14 @@ const NEAR = { lat: 35.709, lng: 51.4 }
 /** about 30 km away */
 const FAR = { lat: 35.97, lng: 51.4 }
 
-let store: SqliteStore
+let store: Store
 let clock: number
 let sim: Simulator
 let mobiles = 0
 
 beforeEach(async () => {
-  store = openSqliteStore(':memory:')
+  // the engine of the test project: SQLite, or a fresh database on the throw-away PostgreSQL cluster
+  store = clusterUrl() === undefined ? openSqliteStore(':memory:') : await openPostgresStore(await createTestDatabase(), { max: 4 })
   await runSeeds(store)
   clock = Date.UTC(2026, 0, 10, 9, 0, 0)
   // the seeded drivers stay offline unless a test says otherwise
@@ -194,24 +198,33 @@ describe('a tick', () => {
     expect(second.offered.length).toBeGreaterThan(0)
   })
 
-  it('withdraws every stale offer, however many, and the trips nobody else was offered', async () => {
+  it('withdraws every stale offer, however many, and the trips nobody else is still offered', async () => {
     const a = await driver(TEHRAN)
     const b = await driver(NEAR)
     sim.setSpontaneous(a, false)
     sim.setSpontaneous(b, false)
     const stale = await inOrder(3 * SWEEP_CHUNK + 7, () => sim.offer([a], {}, 10_000))
-    const shared = await sim.offer([a, b], {}, 10_000)
-    // the dispatcher gives every offer of a trip one expiry; only a hand edit makes them differ
-    await setOfferExpiry(store, shared, b, clock + 60_000)
+    const sharedStale = await sim.offer([a, b], {}, 10_000)
+    const mixed = await sim.offer([a, b], {}, 10_000)
+    // the dispatcher gives every offer of a trip one expiry; only a test set-up makes them differ
+    await setOfferExpiry(store, mixed, b, clock + 60_000)
+    const shared = await sim.offer([a, b], {}, 60_000)
     const fresh = await sim.offer([a], {}, 60_000)
     clock += 20_000
     const { withdrawn } = await sim.tick()
-    expect(withdrawn).toBe(stale.length + 1)
-    expect(new Set((await Promise.all(stale.map((id) => store.trips.get(id)))).map((t) => t!.state))).toEqual(new Set(['withdrawn']))
+    expect(withdrawn).toBe(stale.length + 3)
+    const states = async (ids: number[]) => new Set((await Promise.all(ids.map((id) => store.trips.get(id)))).map((t) => t!.state))
+    expect(await states([...stale, sharedStale])).toEqual(new Set(['withdrawn']))
+    expect(await store.trips.accept(stale[0], a, sim.now())).toBe(false)
+    // a trip whose offer to one driver ran out stays offered to the other
+    expect((await store.trips.get(mixed))!.state).toBe('offered')
+    expect(await offeredTo(mixed)).toEqual([b])
+    expect(await openOffers(a)).toEqual([shared, fresh])
+    // a trip loses one driver's offer when that driver goes offline, and stays offered to the other
+    await store.drivers.setField(a, 'is_online', 0, sim.now())
     expect((await store.trips.get(shared))!.state).toBe('offered')
     expect(await offeredTo(shared)).toEqual([b])
-    expect(await openOffers(a)).toEqual([fresh])
-    expect(await store.trips.accept(stale[0], a, sim.now())).toBe(false)
+    expect((await store.trips.get(fresh))!.state).toBe('withdrawn')
   })
 
   it('answers each waiting message of a running trip once, in chunks, and lets a finished trip be', async () => {
