@@ -202,7 +202,8 @@ function startBackend(dbPath, filesDir, profileDir, script, pg) {
   /**
    * The event-loop delay and the dispatcher's ticks since the last call (undefined for a process
    * that does not watch them). Of several processes, the figures are those of the one that
-   * dispatched (the most offers placed and withdrawn); `worstMax` is the longest stall of any.
+   * dispatched (the most offers placed and withdrawn, else the most due ticks skipped); `worstMax`
+   * is the longest stall of any.
    */
   const loopDelay = async () => {
     if (script !== undefined) return undefined
@@ -214,8 +215,14 @@ function startBackend(dbPath, filesDir, profileDir, script, pg) {
     })
     gathering = undefined
     if (lines.length === 0) return undefined
-    const busy = (l) => l.offered + l.withdrawn
-    const dispatcher = lines.reduce((a, b) => (busy(b) > busy(a) || (busy(b) === busy(a) && (b.tickMax ?? 0) > (a.tickMax ?? 0)) ? b : a))
+    // the live dispatcher places and withdraws offers; one stuck in a long tick skips its due ticks
+    const rank = (l) => [l.offered + l.withdrawn, l.skipped, l.tickMax ?? 0]
+    const ahead = (b, a) => {
+      const [x, y] = [rank(b), rank(a)]
+      const i = x.findIndex((v, k) => v !== y[k])
+      return i >= 0 && x[i] > y[i]
+    }
+    const dispatcher = lines.reduce((a, b) => (ahead(b, a) ? b : a))
     return { ...dispatcher, processes: lines.length, worstMax: Math.max(...lines.map((l) => l.max)) }
   }
   const stop = async () => {

@@ -21,6 +21,9 @@ export interface PostgresStore extends Store {
   readonly dispatching: boolean | undefined
 }
 
+/** Connections of the dispatcher's own pool (opened only in the process that dispatches). */
+const DISPATCH_POOL_SIZE = 2
+
 export async function openPostgresStore(url: string, options: PoolOptions & { migrationsDir?: string } = {}): Promise<PostgresStore> {
   const sql = openPool(url, options)
   const migrationsDir = options.migrationsDir ?? PG_MIGRATIONS_DIR
@@ -41,7 +44,12 @@ export async function openPostgresStore(url: string, options: PoolOptions & { mi
       WHERE table_schema = current_schema() AND table_name = ${table} AND column_name = 'id') AS has_id`
     return [...(await sql.unsafe(`SELECT * FROM "${table}" ORDER BY ${hasId ? 'id' : 'ctid'}`))] as Record<string, unknown>[]
   }
-  const dispatcher = oneDispatcher(url, postgresDispatch(sql))
+  // The dispatcher's statements get a small pool of their own: they do not queue behind the
+  // process's request traffic, and each is planned for its own arguments (a reused generic plan
+  // of the neighbour search, chosen on a young table's figures, can scan the whole fleet per
+  // trip). Only the live dispatcher's process ever opens its connections.
+  const dispatchSql = openPool(url, { max: DISPATCH_POOL_SIZE, settings: { plan_cache_mode: 'force_custom_plan' } })
+  const dispatcher = oneDispatcher(url, postgresDispatch(dispatchSql))
   let closed = false
   return {
     engine: 'postgres',
@@ -89,6 +97,7 @@ export async function openPostgresStore(url: string, options: PoolOptions & { mi
       if (closed) return
       closed = true
       await dispatcher.stop()
+      await dispatchSql.end({ timeout: 5 })
       await sql.end({ timeout: 5 })
     },
   }

@@ -12,6 +12,8 @@ export interface PoolOptions {
   max?: number
   /** ms a connection may sit idle before it is closed */
   idleSeconds?: number
+  /** session settings sent as each connection opens */
+  settings?: Record<string, string>
 }
 
 export const DEFAULT_POOL_SIZE = 10
@@ -36,6 +38,7 @@ export function openPool(url: string, options: PoolOptions = {}): Sql {
     connect_timeout: 10,
     prepare: true,
     onnotice: () => {},
+    connection: options.settings ?? {},
     types: {
       bigint: {
         to: 20,
