@@ -44,10 +44,11 @@ export async function openPostgresStore(url: string, options: PoolOptions & { mi
       WHERE table_schema = current_schema() AND table_name = ${table} AND column_name = 'id') AS has_id`
     return [...(await sql.unsafe(`SELECT * FROM "${table}" ORDER BY ${hasId ? 'id' : 'ctid'}`))] as Record<string, unknown>[]
   }
-  // The dispatcher's statements get a small pool of their own: they do not queue behind the
-  // process's request traffic, and each is planned for its own arguments (a reused generic plan
-  // of the neighbour search, chosen on a young table's figures, can scan the whole fleet per
-  // trip). Only the live dispatcher's process ever opens its connections.
+  // The dispatcher's statements get a small pool of their own, so they do not queue behind the
+  // process's request traffic, and each is planned for its own arguments: the best plan of the
+  // neighbour search depends on them (a pivot above every reporting driver finds nobody in an
+  // index range but reads a whole table in a scan). Only the live dispatcher's process ever
+  // opens its connections.
   const dispatchSql = openPool(url, { max: DISPATCH_POOL_SIZE, settings: { plan_cache_mode: 'force_custom_plan' } })
   const dispatcher = oneDispatcher(url, postgresDispatch(dispatchSql))
   let closed = false
