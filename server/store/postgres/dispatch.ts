@@ -30,8 +30,10 @@ async function near(sql: Q, asks: readonly NearAsk[], pivotOf: (ask: NearAsk) =>
       SELECT d.id, p.lat, p.lng, ${open(sql, rule.now)}
       FROM (SELECT driver_id, lat, lng FROM driver_positions
         WHERE cell = ANY((${flat}::int[])[a.lo:a.hi]) AND driver_id > a.pivot LIMIT ${scan}) p
-      JOIN drivers d ON d.id = p.driver_id
-      WHERE d.is_online = 1 AND ${idle(sql, rule)} LIMIT ${limit}) n`
+      -- each found position looks its driver up by key (OFFSET 0 keeps this a lookup), so the
+      -- idle checks run for those few drivers only, never for every online driver in a scan
+      CROSS JOIN LATERAL (SELECT id FROM drivers WHERE id = p.driver_id AND is_online = 1 OFFSET 0) d
+      WHERE ${idle(sql, rule)} LIMIT ${limit}) n`
   for (const { ask, ...driver } of rows) found[ask - 1].push(driver)
   return found
 }
