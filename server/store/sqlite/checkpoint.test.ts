@@ -1,10 +1,15 @@
 // @vitest-environment node
-import { mkdtempSync, rmSync, statSync } from 'node:fs'
+import { mkdtempSync, readFileSync, rmSync, statSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { startCheckpointer } from './checkpoint.ts'
 import { openDatabase as openDb, type Db } from './connection.ts'
+
+// A WAL file's header counts the times the log started again from its beginning.
+function walRestarts(file: string): number {
+  return readFileSync(file + '-wal').readUInt32BE(12)
+}
 
 let dir: string
 let db: Db
@@ -39,6 +44,7 @@ describe('checkpoints in a worker', () => {
   it('under steady writes the log still starts again rather than growing', async () => {
     const checkpointer = startCheckpointer(path, () => {})
     db.exec('CREATE TABLE filler (text TEXT)')
+    const restartsBefore = walRestarts(path)
     const insert = db.prepare('INSERT INTO filler (text) VALUES (?)')
     const rounds = 6000
     const row = 'y'.repeat(400)
@@ -51,10 +57,11 @@ describe('checkpoints in a worker', () => {
       if (i % 20 === 0) await new Promise((resolve) => setTimeout(resolve, 1))
     }
     await checkpointer.stop()
-    // 24 MB of rows (some 100 MB of pages) went through the log; restarted at 1000 pages (4 MB)
-    // it stays near that size, while a log that never started again would hold all of it
-    const rows = rounds * 10 * row.length
-    expect(statSync(path + '-wal').size).toBeLessThan(rows / 2)
+    // Some 100 MB of pages went through the log; restarted at 1000 pages (4 MB) it starts again
+    // about 25 times, while a log that never starts again keeps its first header. The count in
+    // the header is read rather than the file's size: on a loaded machine a worker held up in a
+    // long copy delays some restarts and the file's high-water mark with them, not the restarts.
+    expect(walRestarts(path) - restartsBefore).toBeGreaterThanOrEqual(5)
   })
 
   it('a worker that cannot open the database reports it', async () => {
