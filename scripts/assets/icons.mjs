@@ -1,20 +1,7 @@
 // Draws the logo, the favicon and the web app icons.
 // Run: node scripts/assets/icons.mjs
+import { DARK, mark } from './mark.mjs'
 import { renderPng, writeOut } from './render-png.mjs'
-
-const YELLOW = '#FFC82F'
-const DARK = '#15171A'
-
-// A steering wheel: the driver's mark. Drawn on a 512 grid around its centre
-// (256, 256) at the given scale.
-function mark(scale) {
-  return `<g transform="translate(256 256) scale(${scale}) translate(-256 -256)">
-    <circle cx="256" cy="256" r="170" fill="none" stroke="${YELLOW}" stroke-width="52"/>
-    <path d="M92 242 C148 222 200 212 256 212 C312 212 364 222 420 242 L422 286 C370 272 332 268 306 272 L284 410 H228 L206 272 C180 268 142 272 90 286 Z" fill="${YELLOW}"/>
-    <circle cx="256" cy="256" r="52" fill="${DARK}"/>
-    <circle cx="256" cy="256" r="28" fill="${YELLOW}"/>
-  </g>`
-}
 
 function svg({ rounded, scale }) {
   const radius = rounded ? 112 : 0

@@ -1,23 +1,11 @@
 // Draws the phone builds' pictures from the logo: launcher icons in every Android density with the
 // adaptive icon's foreground, the notification icon of the position service, the splash screens,
 // and the iOS app icon and splash.
-// Run: node scripts/assets/phone.mjs (after icons.mjs, whose logo this reuses)
+// Run: node scripts/assets/phone.mjs
 import { Resvg } from '@resvg/resvg-js'
 import { deflateSync } from 'node:zlib'
+import { DARK, mark } from './mark.mjs'
 import { writeOut } from './render-png.mjs'
-
-const YELLOW = '#FFC82F'
-const DARK = '#15171A'
-
-// The steering wheel of icons.mjs, on a 512 grid around (256, 256).
-function mark(scale, color = YELLOW, hub = DARK) {
-  return `<g transform="translate(256 256) scale(${scale}) translate(-256 -256)">
-    <circle cx="256" cy="256" r="170" fill="none" stroke="${color}" stroke-width="52"/>
-    <path d="M92 242 C148 222 200 212 256 212 C312 212 364 222 420 242 L422 286 C370 272 332 268 306 272 L284 410 H228 L206 272 C180 268 142 272 90 286 Z" fill="${color}"/>
-    <circle cx="256" cy="256" r="52" fill="${hub}"/>
-    <circle cx="256" cy="256" r="28" fill="${color}"/>
-  </g>`
-}
 
 const square = (inner) => `<svg xmlns="http://www.w3.org/2000/svg" viewBox="0 0 512 512" width="512" height="512">${inner}</svg>`
 
