@@ -36,12 +36,38 @@ function serviceWorkerFileList(): Plugin {
   }
 }
 
+/**
+ * Asks for the entry chunk to be compiled whole while it streams in. Chromium (and so the Android
+ * WebView) then compiles its functions on a background thread, where it otherwise compiles each
+ * on the main thread the first time the start-up calls it; other engines read a comment. Only the
+ * entry: it holds the start-up and the first screens, whose functions all run at once anyway.
+ */
+function eagerEntryCompile(): Plugin {
+  const hint = '//# allFunctionsCalledOnLoad\n'
+  return {
+    name: 'eager-entry-compile',
+    apply: 'build',
+    generateBundle: {
+      // After the build's own additions to the chunk's top: the hint must be its first line.
+      order: 'post',
+      handler(_options, bundle) {
+        for (const chunk of Object.values(bundle)) {
+          if (chunk.type !== 'chunk' || !chunk.isEntry) continue
+          chunk.code = hint + chunk.code
+          // The chunk's map starts one line later.
+          if (chunk.map) chunk.map.mappings = ';' + chunk.map.mappings
+        }
+      },
+    },
+  }
+}
+
 // Ionic's core package declares no side-effect-free modules, so without this every Ionic
 // component would land in the first screen's bundle.
 const ionicComponent = /@ionic[\\/]core[\\/]components[\\/]ion-[^\\/]*\.js$/
 
 export default defineConfig({
-  plugins: [vue(), serviceWorkerFileList()],
+  plugins: [vue(), eagerEntryCompile(), serviceWorkerFileList()],
   resolve: {
     alias: { '@': fileURLToPath(new URL('./src', import.meta.url)) },
   },

@@ -51,4 +51,7 @@ const mustBeLazy = ['maplibre-gl', 'lottie-web', 'dompurify', 'jalaali-js']
 const leaked = mustBeLazy.filter((lib) => [...firstKeys].some((k) => k.includes(`node_modules/${lib}/`)))
 if (leaked.length) console.log('in the first screen but should be lazy: ' + leaked.join(', '))
 
+// The build asks Chromium to compile the entry whole off the main thread (vite.config.ts).
+if (!readFileSync(join(dist, manifest[entry].file), 'utf8').startsWith('//# allFunctionsCalledOnLoad\n')) console.log('the entry chunk lacks its compile hint')
+
 console.log(`first screen total: ${kb(first)} gzip (goal ≤ 120 KB)`)
