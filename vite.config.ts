@@ -40,7 +40,7 @@ function serviceWorkerFileList(): Plugin {
  * Asks for the entry chunk to be compiled whole while it streams in. Chromium (and so the Android
  * WebView) then compiles its functions on a background thread, where it otherwise compiles each
  * on the main thread the first time the start-up calls it; other engines read a comment. Only the
- * entry: it holds the start-up and the first screens, whose functions all run at once anyway.
+ * entry: it holds the start-up and the first screens, most of whose functions run at once anyway.
  */
 function eagerEntryCompile(): Plugin {
   const hint = '//# allFunctionsCalledOnLoad\n'
@@ -54,8 +54,14 @@ function eagerEntryCompile(): Plugin {
         for (const chunk of Object.values(bundle)) {
           if (chunk.type !== 'chunk' || !chunk.isEntry) continue
           chunk.code = hint + chunk.code
-          // The chunk's map starts one line later.
-          if (chunk.map) chunk.map.mappings = ';' + chunk.map.mappings
+          // With source maps on, the chunk's map starts one line later.
+          const map = bundle[chunk.fileName + '.map']
+          if (map?.type === 'asset') {
+            const text = typeof map.source === 'string' ? map.source : new TextDecoder().decode(map.source)
+            const parsed = JSON.parse(text) as { mappings: string }
+            parsed.mappings = ';' + parsed.mappings
+            map.source = JSON.stringify(parsed)
+          }
         }
       },
     },
