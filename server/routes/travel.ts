@@ -1,7 +1,7 @@
 // The home screen's exchanges: the day's figures, the running trip, offers, trip actions, chat
 // and cancellation. The simulator behind them lives in server/simulator/.
 import type { FastifyPluginAsync } from 'fastify'
-import { isApproved, PENDING_TEXT } from '../approval.ts'
+import { approvalRule, isApproved, PENDING_TEXT } from '../approval.ts'
 import { ApiError, ok, refusal } from '../envelope.ts'
 import { COMPLETE_WORD, ACCEPT_WORD } from '../simulator/stages.ts'
 import { startOfServiceDay } from '../serviceTime.ts'
@@ -43,25 +43,20 @@ const travelRoutes: FastifyPluginAsync = async (app) => {
   })
 
   app.get('/travel_running', { schema: schemas.travelRunningSchema }, async (request) => {
-    const kind = await app.store.drivers.vehicleKind(request.driverId)
-    if (kind === undefined) throw new ApiError(401)
-    const trip = await app.store.trips.runningTripOf(request.driverId)
-    return ok(trip ? travelRecord(trip, await app.store.trips.chatsOf(trip.id)) : null, { is_running: trip !== undefined, role: vehicleKindOf(kind) })
+    const poll = await app.store.trips.runningPoll(request.driverId)
+    if (poll === undefined) throw new ApiError(401)
+    const { trip } = poll
+    return ok(trip ? travelRecord(trip, poll.chats) : null, { is_running: trip !== undefined, role: vehicleKindOf(poll.vehicleKind) })
   })
-
-  const tripOf = async (id: number) => {
-    const trip = await app.store.trips.get(id)
-    if (!trip) throw new ApiError(404)
-    return trip
-  }
 
   const approved = (driverId: number) => isApproved(app.store, driverId, app.config.approvalDelayMs)
 
   app.get('/travel', { schema: schemas.travelSchema }, async (request) => {
+    const poll = await app.store.trips.offersPoll(request.driverId, sim.now(), approvalRule(app.config.approvalDelayMs))
     // A refusal the home screen takes quietly: no offers, and the reason for whoever reads it.
-    if (!(await approved(request.driverId))) return refusal(PENDING_TEXT, { response: [] })
-    if (await app.store.wallet.isDebtor(request.driverId)) return refusal(DEBTOR_EVENT, { response: [] })
-    return ok((await app.store.trips.openOffersOf(request.driverId, sim.now())).map((t) => travelRecord(t)))
+    if (poll.state === 'pending') return refusal(PENDING_TEXT, { response: [] })
+    if (poll.state === 'debtor') return refusal(DEBTOR_EVENT, { response: [] })
+    return ok(poll.offers.map((t) => travelRecord(t)))
   })
 
   app.put<{ Params: { id: number }; Querystring: { action_button: string } }>('/travel/:id', {
@@ -72,12 +67,13 @@ const travelRoutes: FastifyPluginAsync = async (app) => {
     const now = sim.now()
     if (word === ACCEPT_WORD) {
       if (!(await approved(request.driverId))) throw new ApiError(403, PENDING_TEXT)
-      if (!(await app.store.trips.accept(id, request.driverId, now))) return refusal(TEXTS.offerGone)
-      return ok(travelRecord(await tripOf(id)), { is_running: true })
+      const taken = await app.store.trips.acceptTrip(id, request.driverId, now)
+      if (taken === undefined) return refusal(TEXTS.offerGone)
+      return ok(travelRecord(taken), { is_running: true })
     }
-    const step = await app.store.trips.advance(id, request.driverId, word, now)
-    if (step === 'refused') return refusal(TEXTS.wrongStep)
-    return ok(travelRecord(await tripOf(id)), { is_running: step === 'completed' ? COMPLETE_WORD : true })
+    const step = await app.store.trips.advanceTrip(id, request.driverId, word, now)
+    if (step.trip === undefined) return refusal(TEXTS.wrongStep)
+    return ok(travelRecord(step.trip), { is_running: step.result === 'completed' ? COMPLETE_WORD : true })
   })
 
   app.post<{ Body: { travel_id: number; message: string } }>('/chats', {

@@ -219,6 +219,30 @@ export type NewTripRow = Omit<TripRow, 'id' | 'data' | 'canceled_at'> & {
 export type StepResult = 'advanced' | 'completed' | 'refused'
 export type CancelResult = 'canceled' | 'no_trip' | 'too_late'
 
+/** What the running-trip poll needs, read at once. */
+export interface RunningPoll {
+  /** the driver's `vehicle_kind` (null: none known) */
+  vehicleKind: string | null
+  trip: TripRow | undefined
+  /** the running trip's chat, oldest first; empty without a trip */
+  chats: ChatRow[]
+}
+
+/** Who is approved by now: a pending driver registered at or before `registeredBy` is approved at `at`. */
+export interface ApprovalRule {
+  registeredBy: number
+  at: number
+}
+
+/** What the offers poll answers: refused while pending or in debt, else the open offers. */
+export type OffersPoll = { state: 'pending' } | { state: 'debtor' } | { state: 'open'; offers: TripRow[] }
+
+export interface StepOutcome {
+  result: StepResult
+  /** the trip after the step; absent when refused */
+  trip?: TripRow
+}
+
 export interface TripTotals {
   count: number
   /** fares less commissions */
@@ -235,6 +259,15 @@ export interface TripsStore {
   insertMany(trips: readonly NewTripRow[]): Promise<number[]>
   openOffersOf(driverId: number, now: number): Promise<TripRow[]>
   runningTripOf(driverId: number): Promise<TripRow | undefined>
+  /** The driver's vehicle kind, running trip and its chat in one read; undefined when there is no such driver. */
+  runningPoll(driverId: number): Promise<RunningPoll | undefined>
+  /**
+   * The offers poll in one read: pending while the driver is not approved (approving one
+   * registered at or before `approval.registeredBy` at `approval.at`, as `drivers.isApproved`
+   * does; an unknown driver is pending), debtor while the balance is below minus the allowed
+   * debt, else the offers open at `now`.
+   */
+  offersPoll(driverId: number, now: number, approval: ApprovalRule): Promise<OffersPoll>
   /** Drops expired offers and every offer of `driverId` when given; trips left unoffered are withdrawn. */
   withdrawOffers(now: number, driverId?: number): Promise<void>
   /**
@@ -242,8 +275,12 @@ export interface TripsStore {
    * of racing accepts of one trip exactly one answers true.
    */
   accept(tripId: number, driverId: number, now: number): Promise<boolean>
+  /** `accept`, answering the trip as taken in the same transaction; undefined when refused. */
+  acceptTrip(tripId: number, driverId: number, now: number): Promise<TripRow | undefined>
   /** Moves the running trip on when `word` is the one it waits for; completing books its money exactly once. */
   advance(tripId: number, driverId: number, word: string, now: number): Promise<StepResult>
+  /** `advance`, answering the trip as the step left it too. */
+  advanceTrip(tripId: number, driverId: number, word: string, now: number): Promise<StepOutcome>
   /** Cancels the driver's running trip while its stage allows. */
   cancelRunning(driverId: number, title: string, description: string, now: number): Promise<CancelResult>
   /** Cancels the running trip, drops the driver's offers and takes the driver offline (test set-up). */

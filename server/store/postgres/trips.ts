@@ -1,7 +1,8 @@
 // Trips, their offers and chats on PostgreSQL. Of racing accepts of one trip the conditional
 // update lets exactly one through; the driver's row lock keeps one driver to one running trip.
+import { ALLOWED_DEBT } from '../rules.ts'
 import { stagesOfTrip, travelCodeOf, tripData, tripEntries } from '../trips.ts'
-import type { ChatRow, StepResult, TripRow, TripsStore } from '../types.ts'
+import type { ChatRow, OffersPoll, StepOutcome, TripRow, TripsStore } from '../types.ts'
 import { withdrawOffersNow, withdrawUnoffered } from './offers.ts'
 import type { Q, Sql } from './pool.ts'
 import { bookEntryIn } from './wallet.ts'
@@ -23,6 +24,50 @@ async function bookTrip(sql: Q, trip: TripRow, at: number): Promise<void> {
   if (trip.driver_id === null) return
   for (const entry of tripEntries(trip, at)) await bookEntryIn(sql, trip.driver_id, entry)
 }
+
+async function acceptIn(sql: Sql, tripId: number, driverId: number, now: number): Promise<TripRow | undefined> {
+  return sql.begin(async (tx) => {
+    // One driver's accepts take turns, so two accepts of different trips cannot both start.
+    // NO KEY UPDATE: the key-share locks of the position batches' foreign keys do not wait on it
+    // (a batch names many drivers), while the dispatcher's share lock on an offered driver does.
+    await tx`SELECT 1 FROM drivers WHERE id = ${driverId} FOR NO KEY UPDATE`
+    if (await runningTrip(tx, driverId)) return undefined
+    const [open] = await tx`SELECT 1 FROM trip_offers WHERE trip_id = ${tripId} AND driver_id = ${driverId} AND expires_at > ${now}`
+    if (open === undefined) return undefined
+    const trip = await getTrip(tx, tripId)
+    if (trip === undefined || trip.state !== 'offered') return undefined
+    const first = stagesOfTrip(trip)[0]
+    // A racing accept waits on the row, then finds it no longer offered and takes nothing.
+    const [taken] = await tx<TripRow[]>`UPDATE trips SET state = 'running', driver_id = ${driverId}, accepted_at = ${now}, status_word = ${first.word}
+      WHERE id = ${tripId} AND state = 'offered' RETURNING *`
+    if (taken === undefined) return undefined
+    // the trip's other offers and the driver's other offers go; trips offered to nobody else are withdrawn
+    const gone = await tx<{ trip_id: number }[]>`DELETE FROM trip_offers WHERE trip_id = ${tripId} OR driver_id = ${driverId} RETURNING trip_id`
+    await withdrawUnoffered(tx, gone.map((r) => r.trip_id))
+    return taken
+  })
+}
+
+async function advanceIn(sql: Sql, tripId: number, driverId: number, word: string, now: number): Promise<StepOutcome> {
+  return sql.begin(async (tx): Promise<StepOutcome> => {
+    const trip = await runningTrip(tx, driverId, true)
+    if (!trip || trip.id !== tripId || trip.status_word !== word) return { result: 'refused' }
+    const data = tripData(trip)
+    const stages = stagesOfTrip(trip)
+    const next = data.stage + 1
+    if (next >= stages.length) {
+      const [done] = await tx<TripRow[]>`UPDATE trips SET state = 'completed', completed_at = ${now}, status_word = '' WHERE id = ${trip.id} RETURNING *`
+      await bookTrip(tx, done, now)
+      return { result: 'completed', trip: done }
+    }
+    data.stage = next
+    const [moved] = await tx<TripRow[]>`UPDATE trips SET status_word = ${stages[next].word}, data = ${JSON.stringify(data)} WHERE id = ${trip.id} RETURNING *`
+    return { result: 'advanced', trip: moved }
+  })
+}
+
+type PolledRunning = TripRow & { vehicle_kind: string | null; chats: ChatRow[] | null; id: number | null }
+type PolledOffers = { approved_at: number | null; created_at: number; balance: number; offers: TripRow[] | null }
 
 export function postgresTrips(sql: Sql): TripsStore {
   return {
@@ -53,45 +98,40 @@ export function postgresTrips(sql: Sql): TripsStore {
     async withdrawOffers(now, driverId) {
       await sql.begin((tx) => withdrawOffersNow(tx, now, driverId))
     },
+    async runningPoll(driverId) {
+      // one round trip: the chat comes along as JSON (its numbers are ids, times and 0/1)
+      const [row] = await sql<PolledRunning[]>`SELECT d.vehicle_kind, t.*,
+          (SELECT json_agg(c ORDER BY c.id) FROM trip_chats c WHERE c.trip_id = t.id) AS chats
+        FROM drivers d
+        LEFT JOIN LATERAL (SELECT * FROM trips WHERE driver_id = d.id AND state = 'running' ORDER BY id DESC LIMIT 1) t ON true
+        WHERE d.id = ${driverId}`
+      if (row === undefined) return undefined
+      const { vehicle_kind: vehicleKind, chats, ...trip } = row
+      if (trip.id === null) return { vehicleKind, trip: undefined, chats: [] }
+      return { vehicleKind, trip, chats: chats ?? [] }
+    },
+    async offersPoll(driverId, now, { registeredBy, at }) {
+      const [driver] = await sql<PolledOffers[]>`SELECT d.approved_at, d.created_at, COALESCE(b.balance, 0)::bigint AS balance,
+          (SELECT json_agg(t ORDER BY o.offered_at, t.id) FROM trip_offers o JOIN trips t ON t.id = o.trip_id
+            WHERE o.driver_id = d.id AND o.expires_at > ${now} AND t.state = 'offered') AS offers
+        FROM drivers d LEFT JOIN wallet_balances b ON b.driver_id = d.id
+        WHERE d.id = ${driverId}`
+      if (driver === undefined) return { state: 'pending' }
+      if (driver.approved_at === null) {
+        if (driver.created_at > registeredBy) return { state: 'pending' }
+        await sql`UPDATE drivers SET approved_at = ${at} WHERE id = ${driverId} AND approved_at IS NULL`
+      }
+      if (driver.balance < -ALLOWED_DEBT) return { state: 'debtor' }
+      return { state: 'open', offers: driver.offers ?? [] } satisfies OffersPoll
+    },
     async accept(tripId, driverId, now) {
-      return sql.begin(async (tx) => {
-        // One driver's accepts take turns, so two accepts of different trips cannot both start.
-        // NO KEY UPDATE: the key-share locks of the position batches' foreign keys do not wait on it
-        // (a batch names many drivers), while the dispatcher's share lock on an offered driver does.
-        await tx`SELECT 1 FROM drivers WHERE id = ${driverId} FOR NO KEY UPDATE`
-        if (await runningTrip(tx, driverId)) return false
-        const [open] = await tx`SELECT 1 FROM trip_offers WHERE trip_id = ${tripId} AND driver_id = ${driverId} AND expires_at > ${now}`
-        if (open === undefined) return false
-        const trip = await getTrip(tx, tripId)
-        if (trip === undefined || trip.state !== 'offered') return false
-        const first = stagesOfTrip(trip)[0]
-        // A racing accept waits on the row, then finds it no longer offered and takes nothing.
-        const taken = await tx`UPDATE trips SET state = 'running', driver_id = ${driverId}, accepted_at = ${now}, status_word = ${first.word}
-          WHERE id = ${tripId} AND state = 'offered'`
-        if (taken.count !== 1) return false
-        // the trip's other offers and the driver's other offers go; trips offered to nobody else are withdrawn
-        const gone = await tx<{ trip_id: number }[]>`DELETE FROM trip_offers WHERE trip_id = ${tripId} OR driver_id = ${driverId} RETURNING trip_id`
-        await withdrawUnoffered(tx, gone.map((r) => r.trip_id))
-        return true
-      })
+      return (await acceptIn(sql, tripId, driverId, now)) !== undefined
     },
+    acceptTrip: (tripId, driverId, now) => acceptIn(sql, tripId, driverId, now),
     async advance(tripId, driverId, word, now) {
-      return sql.begin(async (tx): Promise<StepResult> => {
-        const trip = await runningTrip(tx, driverId, true)
-        if (!trip || trip.id !== tripId || trip.status_word !== word) return 'refused'
-        const data = tripData(trip)
-        const stages = stagesOfTrip(trip)
-        const next = data.stage + 1
-        if (next >= stages.length) {
-          await tx`UPDATE trips SET state = 'completed', completed_at = ${now}, status_word = '' WHERE id = ${trip.id}`
-          await bookTrip(tx, { ...trip, state: 'completed', completed_at: now }, now)
-          return 'completed'
-        }
-        data.stage = next
-        await tx`UPDATE trips SET status_word = ${stages[next].word}, data = ${JSON.stringify(data)} WHERE id = ${trip.id}`
-        return 'advanced'
-      })
+      return (await advanceIn(sql, tripId, driverId, word, now)).result
     },
+    advanceTrip: (tripId, driverId, word, now) => advanceIn(sql, tripId, driverId, word, now),
     async cancelRunning(driverId, title, description, now) {
       return sql.begin(async (tx) => {
         const trip = await runningTrip(tx, driverId, true)

@@ -1,10 +1,23 @@
 // Trips, their offers and chats on SQLite. Each operation that changes a trip is one transaction
 // on the one connection, so of two racing accepts only the first finds the trip still offered.
+import { ALLOWED_DEBT } from '../rules.ts'
 import { stagesOfTrip, travelCodeOf, tripData, tripEntries } from '../trips.ts'
-import type { ChatRow, StepResult, TripRow, TripsStore, TripTotals } from '../types.ts'
+import type { ChatRow, OffersPoll, RunningPoll, StepOutcome, TripRow, TripsStore, TripTotals } from '../types.ts'
 import type { Sql } from './connection.ts'
 import { withdrawOffersNow, withdrawUnoffered } from './offers.ts'
 import { bookNow } from './wallet.ts'
+
+// The polls read in one transaction: on a WAL file every statement outside one takes and drops
+// the log's read lock on its own (two to four system calls each).
+const RUNNING_POLL = `SELECT d.vehicle_kind AS vehicle_kind, t.* FROM drivers d
+  LEFT JOIN trips t ON t.driver_id = d.id AND t.state = 'running'
+  WHERE d.id = ? ORDER BY t.id DESC LIMIT 1`
+const CHATS = 'SELECT * FROM trip_chats WHERE trip_id = ? ORDER BY id'
+const OFFERS_POLL = `SELECT d.approved_at, d.created_at, COALESCE(b.balance, 0) AS balance FROM drivers d
+  LEFT JOIN wallet_balances b ON b.driver_id = d.id WHERE d.id = ?`
+const OPEN_OFFERS = `SELECT t.* FROM trips t JOIN trip_offers o ON o.trip_id = t.id
+  WHERE o.driver_id = ? AND o.expires_at > ? AND t.state = 'offered'
+  ORDER BY o.offered_at, t.id`
 
 function getTrip(sql: Sql, id: number): TripRow | undefined {
   return sql.get<TripRow>('SELECT * FROM trips WHERE id = ?', id)
@@ -12,6 +25,46 @@ function getTrip(sql: Sql, id: number): TripRow | undefined {
 
 function runningTrip(sql: Sql, driverId: number): TripRow | undefined {
   return sql.get<TripRow>("SELECT * FROM trips WHERE driver_id = ? AND state = 'running' ORDER BY id DESC LIMIT 1", driverId)
+}
+
+function acceptNow(sql: Sql, tripId: number, driverId: number, now: number): TripRow | undefined {
+  return sql.transaction(() => {
+    if (runningTrip(sql, driverId)) return undefined
+    const open = sql.get('SELECT 1 FROM trip_offers WHERE trip_id = ? AND driver_id = ? AND expires_at > ?', tripId, driverId, now)
+    if (!open) return undefined
+    const trip = getTrip(sql, tripId)
+    if (!trip || trip.state !== 'offered') return undefined
+    const first = stagesOfTrip(trip)[0]
+    const taken = sql.get<TripRow>(
+      "UPDATE trips SET state = 'running', driver_id = ?, accepted_at = ?, status_word = ? WHERE id = ? AND state = 'offered' RETURNING *",
+      driverId,
+      now,
+      first.word,
+      tripId,
+    )
+    if (taken === undefined) return undefined
+    // the trip's other offers and the driver's other offers go; trips offered to nobody else are withdrawn
+    withdrawUnoffered(sql, sql.values<number>('DELETE FROM trip_offers WHERE trip_id = ? OR driver_id = ? RETURNING trip_id', tripId, driverId))
+    return taken
+  })
+}
+
+function advanceNow(sql: Sql, tripId: number, driverId: number, word: string, now: number): StepOutcome {
+  return sql.transaction((): StepOutcome => {
+    const trip = runningTrip(sql, driverId)
+    if (!trip || trip.id !== tripId || trip.status_word !== word) return { result: 'refused' }
+    const data = tripData(trip)
+    const stages = stagesOfTrip(trip)
+    const next = data.stage + 1
+    if (next >= stages.length) {
+      const done = sql.get<TripRow>("UPDATE trips SET state = 'completed', completed_at = ?, status_word = '' WHERE id = ? RETURNING *", now, trip.id)!
+      bookTrip(sql, done, now)
+      return { result: 'completed', trip: done }
+    }
+    data.stage = next
+    const moved = sql.get<TripRow>('UPDATE trips SET status_word = ?, data = ? WHERE id = ? RETURNING *', stages[next].word, JSON.stringify(data), trip.id)!
+    return { result: 'advanced', trip: moved }
+  })
 }
 
 function bookTrip(sql: Sql, trip: TripRow, at: number): void {
@@ -51,13 +104,7 @@ export function sqliteTrips(sql: Sql): TripsStore {
       )
     },
     async openOffersOf(driverId, now) {
-      return sql.all<TripRow>(
-        `SELECT t.* FROM trips t JOIN trip_offers o ON o.trip_id = t.id
-         WHERE o.driver_id = ? AND o.expires_at > ? AND t.state = 'offered'
-         ORDER BY o.offered_at, t.id`,
-        driverId,
-        now,
-      )
+      return sql.all<TripRow>(OPEN_OFFERS, driverId, now)
     },
     async runningTripOf(driverId) {
       return runningTrip(sql, driverId)
@@ -65,43 +112,43 @@ export function sqliteTrips(sql: Sql): TripsStore {
     async withdrawOffers(now, driverId) {
       withdrawOffersNow(sql, now, driverId)
     },
-    async accept(tripId, driverId, now) {
-      return sql.transaction(() => {
-        if (runningTrip(sql, driverId)) return false
-        const open = sql.get('SELECT 1 FROM trip_offers WHERE trip_id = ? AND driver_id = ? AND expires_at > ?', tripId, driverId, now)
-        if (!open) return false
-        const trip = getTrip(sql, tripId)
-        if (!trip || trip.state !== 'offered') return false
-        const first = stagesOfTrip(trip)[0]
-        const taken = sql.run(
-          "UPDATE trips SET state = 'running', driver_id = ?, accepted_at = ?, status_word = ? WHERE id = ? AND state = 'offered'",
-          driverId,
-          now,
-          first.word,
-          tripId,
-        )
-        if (taken.changes !== 1) return false
-        // the trip's other offers and the driver's other offers go; trips offered to nobody else are withdrawn
-        withdrawUnoffered(sql, sql.values<number>('DELETE FROM trip_offers WHERE trip_id = ? OR driver_id = ? RETURNING trip_id', tripId, driverId))
-        return true
+    async runningPoll(driverId) {
+      return sql.transaction((): RunningPoll | undefined => {
+        const row = sql.get<TripRow & { vehicle_kind: string | null; id: number | null }>(RUNNING_POLL, driverId)
+        if (row === undefined) return undefined
+        const { vehicle_kind: vehicleKind, ...trip } = row
+        if (trip.id === null) return { vehicleKind, trip: undefined, chats: [] }
+        return { vehicleKind, trip, chats: sql.all<ChatRow>(CHATS, trip.id) }
       })
     },
-    async advance(tripId, driverId, word, now) {
-      return sql.transaction((): StepResult => {
-        const trip = runningTrip(sql, driverId)
-        if (!trip || trip.id !== tripId || trip.status_word !== word) return 'refused'
-        const data = tripData(trip)
-        const stages = stagesOfTrip(trip)
-        const next = data.stage + 1
-        if (next >= stages.length) {
-          sql.run("UPDATE trips SET state = 'completed', completed_at = ?, status_word = '' WHERE id = ?", now, trip.id)
-          bookTrip(sql, { ...trip, state: 'completed', completed_at: now }, now)
-          return 'completed'
-        }
-        data.stage = next
-        sql.run('UPDATE trips SET status_word = ?, data = ? WHERE id = ?', stages[next].word, JSON.stringify(data), trip.id)
-        return 'advanced'
+    async offersPoll(driverId, now, { registeredBy, at }) {
+      const read = sql.transaction(() => {
+        const driver = sql.get<{ approved_at: number | null; created_at: number; balance: number }>(OFFERS_POLL, driverId)
+        if (driver === undefined) return undefined
+        const mayHave = (driver.approved_at !== null || driver.created_at <= registeredBy) && driver.balance >= -ALLOWED_DEBT
+        return { driver, offers: mayHave ? sql.all<TripRow>(OPEN_OFFERS, driverId, now) : [] }
       })
+      if (read === undefined) return { state: 'pending' }
+      const { driver, offers } = read
+      if (driver.approved_at === null) {
+        if (driver.created_at > registeredBy) return { state: 'pending' }
+        // the wait is over: approved now, outside the read so that it is a write of its own
+        sql.run('UPDATE drivers SET approved_at = ? WHERE id = ? AND approved_at IS NULL', at, driverId)
+      }
+      if (driver.balance < -ALLOWED_DEBT) return { state: 'debtor' }
+      return { state: 'open', offers } satisfies OffersPoll
+    },
+    async accept(tripId, driverId, now) {
+      return acceptNow(sql, tripId, driverId, now) !== undefined
+    },
+    async acceptTrip(tripId, driverId, now) {
+      return acceptNow(sql, tripId, driverId, now)
+    },
+    async advance(tripId, driverId, word, now) {
+      return advanceNow(sql, tripId, driverId, word, now).result
+    },
+    async advanceTrip(tripId, driverId, word, now) {
+      return advanceNow(sql, tripId, driverId, word, now)
     },
     async cancelRunning(driverId, title, description, now) {
       return sql.transaction(() => {
@@ -126,7 +173,7 @@ export function sqliteTrips(sql: Sql): TripsStore {
       sql.run('INSERT INTO trip_chats (trip_id, user_type, message, created_at) VALUES (?, ?, ?, ?)', tripId, userType, message, now)
     },
     async chatsOf(tripId) {
-      return sql.all<ChatRow>('SELECT * FROM trip_chats WHERE trip_id = ? ORDER BY id', tripId)
+      return sql.all<ChatRow>(CHATS, tripId)
     },
     async completedTotals(driverId, from, to) {
       if (to <= from) return { count: 0, amount: 0 }
