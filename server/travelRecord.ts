@@ -1,7 +1,7 @@
 // A trip as the app reads it (a `TravelRecord`), from its row and, for a running trip, its chat.
 import { clockTime } from './serviceTime.ts'
 import { ACCEPT_WORD } from './simulator/stages.ts'
-import { stagesOfTrip, tripData } from './store/trips.ts'
+import { stagesOfData, tripData } from './store/trips.ts'
 import type { ChatRow, TripRow } from './store/types.ts'
 
 const OFFER_STATUS = { action_button: ACCEPT_WORD, message_button: 'قبول سفر', cancel_button: false, route_message: '' }
@@ -15,7 +15,7 @@ export function travelRecord(row: TripRow, chats?: readonly ChatRow[]): Record<s
   const data = tripData(row)
   let status: Record<string, unknown> = OFFER_STATUS
   if (row.state === 'running') {
-    const stage = stagesOfTrip(row)[data.stage]
+    const stage = stagesOfData(row.kind, data)[data.stage]
     status = stage
       ? { action_button: stage.word, message_button: stage.label, cancel_button: stage.cancel, route_message: stage.routeMessage }
       : { action_button: '', message_button: '', cancel_button: false, route_message: '' }

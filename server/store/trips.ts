@@ -65,7 +65,12 @@ export function tripData(row: Pick<TripRow, 'data'>): TripData {
 }
 
 export function stagesOfTrip(row: Pick<TripRow, 'kind' | 'data'>): Stage[] {
-  return stagesOf(row.kind, Math.max(1, tripData(row).routes.length))
+  return stagesOfData(row.kind, tripData(row))
+}
+
+/** The stages of a trip whose `data` is already read. */
+export function stagesOfData(kind: TripRow['kind'], data: TripData): Stage[] {
+  return stagesOf(kind, Math.max(1, data.routes.length))
 }
 
 /**

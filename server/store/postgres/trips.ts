@@ -1,7 +1,7 @@
 // Trips, their offers and chats on PostgreSQL. Of racing accepts of one trip the conditional
 // update lets exactly one through; the driver's row lock keeps one driver to one running trip.
 import { ALLOWED_DEBT } from '../rules.ts'
-import { stagesOfTrip, travelCodeOf, tripData, tripEntries } from '../trips.ts'
+import { stagesOfData, stagesOfTrip, travelCodeOf, tripData, tripEntries } from '../trips.ts'
 import type { ChatRow, OffersPoll, StepOutcome, TripRow, TripsStore } from '../types.ts'
 import { withdrawOffersNow, withdrawUnoffered } from './offers.ts'
 import type { Q, Sql } from './pool.ts'
@@ -53,7 +53,7 @@ async function advanceIn(sql: Sql, tripId: number, driverId: number, word: strin
     const trip = await runningTrip(tx, driverId, true)
     if (!trip || trip.id !== tripId || trip.status_word !== word) return { result: 'refused' }
     const data = tripData(trip)
-    const stages = stagesOfTrip(trip)
+    const stages = stagesOfData(trip.kind, data)
     const next = data.stage + 1
     if (next >= stages.length) {
       const [done] = await tx<TripRow[]>`UPDATE trips SET state = 'completed', completed_at = ${now}, status_word = '' WHERE id = ${trip.id} RETURNING *`

@@ -46,14 +46,15 @@ export function sqliteDispatch(sql: Sql): DispatchStore {
       return rows.map((row): RoundDriver => ({ ...row, idle: row.idle === 1 }))
     },
     async idleNear(asks, rule, limit, scan, enough) {
-      return asks.map(({ cells, pivot }) => {
+      // one read transaction for every ask: one take of the log's read lock instead of one a statement
+      return sql.transaction(() => asks.map(({ cells, pivot }) => {
         const args = { cells: JSON.stringify(cells), limit, scan, ...rule }
         const found = sql.all<IdleDriver>(NEAR, { ...args, pivot })
         if (found.length >= enough || pivot === 0) return found
         const seen = new Set(found.map((d) => d.id))
         const more = sql.all<IdleDriver>(NEAR, { ...args, pivot: 0 }).filter((d) => !seen.has(d.id))
         return [...found, ...more].slice(0, limit)
-      })
+      }))
     },
     async withdrawExpired(now, limit) {
       return withdrawExpiredNow(sql, now, limit)

@@ -1,7 +1,7 @@
 // Trips, their offers and chats on SQLite. Each operation that changes a trip is one transaction
 // on the one connection, so of two racing accepts only the first finds the trip still offered.
 import { ALLOWED_DEBT } from '../rules.ts'
-import { stagesOfTrip, travelCodeOf, tripData, tripEntries } from '../trips.ts'
+import { stagesOfData, stagesOfTrip, travelCodeOf, tripData, tripEntries } from '../trips.ts'
 import type { ChatRow, OffersPoll, RunningPoll, StepOutcome, TripRow, TripsStore, TripTotals } from '../types.ts'
 import type { Sql } from './connection.ts'
 import { withdrawOffersNow, withdrawUnoffered } from './offers.ts'
@@ -54,7 +54,7 @@ function advanceNow(sql: Sql, tripId: number, driverId: number, word: string, no
     const trip = runningTrip(sql, driverId)
     if (!trip || trip.id !== tripId || trip.status_word !== word) return { result: 'refused' }
     const data = tripData(trip)
-    const stages = stagesOfTrip(trip)
+    const stages = stagesOfData(trip.kind, data)
     const next = data.stage + 1
     if (next >= stages.length) {
       const done = sql.get<TripRow>("UPDATE trips SET state = 'completed', completed_at = ?, status_word = '' WHERE id = ? RETURNING *", now, trip.id)!
