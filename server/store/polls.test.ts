@@ -92,7 +92,8 @@ describe(`polls in one read (${engine})`, () => {
     const busy = await newDriver()
     const other = await newDriver()
     const first = await offerTo([busy, other], NOW)
-    const stale = await offerTo([busy], NOW, 10)
+    // an offer that expires before the poll, and one another driver takes: neither is listed
+    await offerTo([busy], NOW, 10)
     const second = await offerTo([busy], NOW + 5)
     const taken = await offerTo([busy, other], NOW + 6)
     expect(await store.trips.acceptTrip(taken, other, NOW + 7)).toBeDefined()
