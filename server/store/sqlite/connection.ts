@@ -13,6 +13,15 @@ export const MIGRATIONS_DIR = join(dirname(fileURLToPath(import.meta.url)), 'mig
 
 const MIGRATION_FILE = /^\d{3}_[A-Za-z0-9_-]+\.sql$/
 
+interface ReadJob {
+  work: () => unknown
+  resolve: (value: unknown) => void
+  reject: (error: unknown) => void
+}
+
+// Taken at load, so that a test's fake timers cannot hold the reads back.
+const nextTurn = setImmediate
+
 /**
  * The statements of one connection, each prepared on first use and kept: the SQL texts are the
  * engine's own constants, so the map stays as small as the module's list of queries.
@@ -23,9 +32,54 @@ export class Sql {
 
   // One wrapper for every transaction: better-sqlite3 builds four functions for each one made.
   private readonly inTransaction: <T>(work: () => T) => T
+  private readJobs: ReadJob[] = []
 
-  constructor(readonly db: Db) {
+  /** `batchReads`: `read` gathers the reads of one turn of the event loop into one transaction. */
+  constructor(readonly db: Db, private readonly batchReads = false) {
     this.inTransaction = db.transaction(<T>(work: () => T): T => work()) as <T>(work: () => T) => T
+  }
+
+  /**
+   * Runs a read-only `work`. With `batchReads`, every read asked for in one turn of the event loop
+   * runs in the next, together in one read transaction: on a WAL file each transaction takes and
+   * drops the log's read lock (two to four system calls), which a busy backend would otherwise pay
+   * for every request. The transaction starts after the asking requests arrived, so it sees every
+   * commit made before any of them (a token revoked elsewhere included). `work` must not write.
+   */
+  read<T>(work: () => T): Promise<T> {
+    if (!this.batchReads) {
+      try {
+        return Promise.resolve(work())
+      } catch (error) {
+        return Promise.reject(error)
+      }
+    }
+    return new Promise<T>((resolve, reject) => {
+      if (this.readJobs.length === 0) nextTurn(() => this.runReads())
+      this.readJobs.push({ work, resolve: resolve as (value: unknown) => void, reject })
+    })
+  }
+
+  private runReads(): void {
+    const jobs = this.readJobs
+    this.readJobs = []
+    const results: { ok: boolean; value: unknown }[] = []
+    try {
+      this.inTransaction(() => {
+        for (const job of jobs) {
+          try {
+            results.push({ ok: true, value: job.work() })
+          } catch (error) {
+            results.push({ ok: false, value: error })
+          }
+        }
+      })
+    } catch (error) {
+      // the transaction itself failed (a closed connection): nothing read counts
+      for (const job of jobs) job.reject(error)
+      return
+    }
+    jobs.forEach((job, i) => (results[i].ok ? job.resolve(results[i].value) : job.reject(results[i].value)))
   }
 
   private statement(sql: string): Statement {

@@ -117,6 +117,8 @@ const KEPT_TOKENS = 100_000
 class KeptTokens {
   private readonly rows = new Map<string, TokenRow>()
   private version: number | undefined
+  /** moves with every drop, so a row read before a drop is never kept after it */
+  generation = 0
 
   constructor(private readonly sql: Sql) {}
 
@@ -124,18 +126,21 @@ class KeptTokens {
   get(tokenHash: string): TokenRow | undefined {
     const version = this.sql.value<number>('PRAGMA data_version')
     if (version !== this.version) {
-      this.rows.clear()
+      this.drop()
       this.version = version
     }
     return this.rows.get(tokenHash)
   }
 
-  keep(tokenHash: string, row: TokenRow): void {
+  /** Keeps a row read while `generation` was `readIn`; a row read before the last drop is not kept. */
+  keep(tokenHash: string, row: TokenRow, readIn = this.generation): void {
+    if (readIn !== this.generation) return
     if (this.rows.size >= KEPT_TOKENS) this.rows.clear()
     this.rows.set(tokenHash, row)
   }
 
   drop(): void {
+    this.generation++
     this.rows.clear()
   }
 }
@@ -147,12 +152,17 @@ export function sqliteTokens(sql: Sql): TokensStore {
       addToken(sql, token)
     },
     async driverFor(tokenHash, now, idleMs, touchMs) {
-      let row = kept.get(tokenHash)
-      if (row === undefined) {
-        row = sql.get<TokenRow>('SELECT driver_id, expires_at, last_used_at FROM tokens WHERE token_hash = ?', tokenHash)
-        if (!row) return undefined
-        kept.keep(tokenHash, row)
-      }
+      // The version check and any row read go in with the other reads of this turn. Other work
+      // may run before this continues: a token revoked meanwhile must not be kept again below.
+      const { row, readIn } = await sql.read(() => {
+        const known = kept.get(tokenHash)
+        const readIn = kept.generation
+        if (known !== undefined) return { row: known, readIn }
+        const read = sql.get<TokenRow>('SELECT driver_id, expires_at, last_used_at FROM tokens WHERE token_hash = ?', tokenHash)
+        if (read !== undefined) kept.keep(tokenHash, read, readIn)
+        return { row: read, readIn }
+      })
+      if (row === undefined) return undefined
       const lastUsed = row.last_used_at ?? 0
       if (row.expires_at <= now || lastUsed + idleMs <= now) {
         kept.drop()
@@ -161,7 +171,7 @@ export function sqliteTokens(sql: Sql): TokensStore {
       }
       if (now - lastUsed >= touchMs) {
         sql.run('UPDATE tokens SET last_used_at = ? WHERE token_hash = ?', now, tokenHash)
-        kept.keep(tokenHash, { ...row, last_used_at: now })
+        kept.keep(tokenHash, { ...row, last_used_at: now }, readIn)
       }
       return row.driver_id
     },
