@@ -40,11 +40,14 @@ export class Sql {
   }
 
   /**
-   * Runs a read-only `work`. With `batchReads`, every read asked for in one turn of the event loop
-   * runs in the next, together in one read transaction: on a WAL file each transaction takes and
-   * drops the log's read lock (two to four system calls), which a busy backend would otherwise pay
-   * for every request. The transaction starts after the asking requests arrived, so it sees every
-   * commit made before any of them (a token revoked elsewhere included). `work` must not write.
+   * Runs a read-only `work`. With `batchReads`, the reads asked for while the event loop reads
+   * requests run together in one read transaction once it has read them (in the same turn, for
+   * reads asked in its I/O phase): on a WAL file each transaction takes and drops the log's read
+   * lock (two to four system calls), which a busy backend would otherwise pay for every request.
+   * The transaction starts after the asking requests arrived, so it sees every commit made before
+   * any of them (a token revoked elsewhere included). Only the one read every request makes goes
+   * through here: a read asked from a continuation of this one waits a whole turn. `work` must
+   * not write.
    */
   read<T>(work: () => T): Promise<T> {
     if (!this.batchReads) {

@@ -30,7 +30,7 @@ export function openSqliteStore(path: string, migrationsDirOrOptions: string | S
   const db = openDatabase(path, migrationsDir)
   // a file database copies its log back in a worker of its own, off the event loop
   const checkpointer = path === ':memory:' ? undefined : startCheckpointer(path, options.onError ?? (() => {}))
-  // reads are gathered per turn of the event loop only where there is a log lock to save
+  // the token checks are gathered per turn of the event loop only where there is a log lock to save
   const sql = new Sql(db, path !== ':memory:')
   const tables = () => sql.values<string>("SELECT name FROM sqlite_master WHERE type = 'table' AND name NOT LIKE 'sqlite_%' ORDER BY name")
   const rowsOf = (table: string): Record<string, unknown>[] => {
