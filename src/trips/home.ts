@@ -9,6 +9,7 @@ import { THEME_KEY } from '@/core/theme'
 import { usePlatform } from '@/platform'
 import { createBoard } from './board'
 import { createMaplibreView, type MapViewOptions } from './map/maplibreView'
+import { styleUrlFor } from './map/mapStyle'
 import { createTripMap, DEFAULT_ZOOM, type BoardMap, type Coords, type MapView, type TripMap } from './map/tripMap'
 import { createTripPanel } from './tripPanel'
 
@@ -77,7 +78,7 @@ export function useHomeScreen(deps: HomeScreenDeps) {
     const theme = await platform.storage.get(THEME_KEY).catch(() => null)
     try {
       return await createView(container.value, {
-        style: theme === 'dark' ? Constants.mapStyleNight : Constants.mapStyleDay,
+        style: styleUrlFor(theme),
         center: startPosition,
         zoom: DEFAULT_ZOOM,
         apiKey: Constants.MAP_API_KEY,

@@ -1,4 +1,4 @@
-import { beforeEach, describe, expect, it, vi } from 'vitest'
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { markerIcons } from '@/assets/markers'
 
 // No WebGL in the test DOM: a recording stand-in for the map library.
@@ -13,6 +13,7 @@ const lib = vi.hoisted(() => {
     handlers: Record<string, () => void> = {}
     calls: [string, ...unknown[]][] = []
     layers = [{ id: 'background' }, { id: 'traffic' }]
+    canvas = document.createElement('canvas')
     touchZoomRotate = { disableRotation: () => this.calls.push(['touchZoomRotate.disableRotation']) }
     keyboard = { disableRotation: () => this.calls.push(['keyboard.disableRotation']) }
     constructor(options: Record<string, unknown>) {
@@ -24,6 +25,9 @@ const lib = vi.hoisted(() => {
     }
     once(event: string, handler: () => void) {
       this.handlers[event] = handler
+    }
+    getCanvas() {
+      return this.canvas
     }
     getStyle() {
       return { layers: this.layers }
@@ -76,11 +80,23 @@ vi.mock('maplibre-gl', () => ({
 vi.mock('maplibre-gl/dist/maplibre-gl-worker.mjs?url', () => ({ default: '/assets/worker.mjs' }))
 vi.mock('maplibre-gl/dist/maplibre-gl.css', () => ({}))
 
-const { createMaplibreView, trafficLayerIds } = await import('./maplibreView')
+const { createMaplibreView, REVEAL_PARTIAL_AFTER } = await import('./maplibreView')
+const { trafficLayerIds } = await import('./mapStyle')
+
+const STYLE = { version: 8, sources: {}, layers: [{ id: 'background', type: 'background' }] }
+let styleAnswer: () => Promise<Response>
 
 beforeEach(() => {
   lib.state.maps.length = 0
   lib.state.markers.length = 0
+  // No style server here: each test's style fetch fails unless it says otherwise.
+  styleAnswer = () => Promise.reject(new TypeError('no server'))
+  vi.stubGlobal('fetch', () => styleAnswer())
+})
+
+afterEach(() => {
+  vi.unstubAllGlobals()
+  vi.useRealTimers()
 })
 
 const options = { style: '/map/day.json', center: [51.4, 35.7] as [number, number], zoom: 14, apiKey: '' }
@@ -93,6 +109,43 @@ describe('maplibre map view', () => {
     expect(lib.state.workerUrl).toBe('/assets/worker.mjs')
     expect(map.options).toMatchObject({ container: el, style: '/map/day.json', center: [51.4, 35.7], zoom: 14, dragRotate: false, pitchWithRotate: false, touchPitch: false })
     expect(map.calls).toEqual([['touchZoomRotate.disableRotation'], ['keyboard.disableRotation']])
+  })
+
+  it('hands over the fetched style, unchecked, or the address when the fetch fails', async () => {
+    await createMaplibreView(document.createElement('div'), options)
+    expect(lib.state.maps[0].options).toMatchObject({ style: '/map/day.json', validateStyle: false })
+    styleAnswer = async () => new Response(JSON.stringify(STYLE))
+    await createMaplibreView(document.createElement('div'), { ...options, style: '/map/other.json' })
+    expect(lib.state.maps[1].options.style).toEqual(STYLE)
+  })
+
+  it('keeps the canvas hidden until the first complete drawing, then marks the map drawn', async () => {
+    vi.useFakeTimers()
+    const el = document.createElement('div')
+    await createMaplibreView(el, options)
+    const map = lib.state.maps[0]
+    expect(map.canvas.style.visibility).toBe('hidden')
+    map.handlers['load']()
+    expect([map.canvas.style.visibility, el.dataset.mapDrawn]).toEqual(['', ''])
+    expect(vi.getTimerCount()).toBe(0)
+  })
+
+  it('shows a map whose tiles are slow after a while, without marking it drawn', async () => {
+    vi.useFakeTimers()
+    const el = document.createElement('div')
+    await createMaplibreView(el, options)
+    const map = lib.state.maps[0]
+    vi.advanceTimersByTime(REVEAL_PARTIAL_AFTER - 1)
+    expect(map.canvas.style.visibility).toBe('hidden')
+    vi.advanceTimersByTime(1)
+    expect([map.canvas.style.visibility, el.dataset.mapDrawn]).toEqual(['', undefined])
+  })
+
+  it('leaves no timer behind when removed before it is drawn', async () => {
+    vi.useFakeTimers()
+    const view = await createMaplibreView(document.createElement('div'), options)
+    view.remove()
+    expect(vi.getTimerCount()).toBe(0)
   })
 
   it('shows the traffic layer once the style has loaded, where the style has one', async () => {

@@ -1,6 +1,7 @@
 // The map view on maplibre-gl, loaded only when the home screen opens.
 import { markerIconUrl } from '@/assets/markers'
 import { loadMaplibre } from './mapLibrary'
+import { loadStyle, trafficLayerIds } from './mapStyle'
 import type { Coords, MapView, MarkerView, NewMarker } from './tripMap'
 
 export interface MapViewOptions {
@@ -11,10 +12,8 @@ export interface MapViewOptions {
   apiKey: string
 }
 
-/** Layers that draw traffic, where the style offers any. */
-export function trafficLayerIds(layers: readonly { id: string }[]): string[] {
-  return layers.map((l) => l.id).filter((id) => /traffic/i.test(id))
-}
+/** How long a map whose tiles are slow stays hidden before it shows what it has. */
+export const REVEAL_PARTIAL_AFTER = 2000
 
 function markerElement(marker: NewMarker): HTMLElement {
   const img = document.createElement('img')
@@ -33,11 +32,13 @@ function markerElement(marker: NewMarker): HTMLElement {
 }
 
 export async function createMaplibreView(container: HTMLElement, options: MapViewOptions): Promise<MapView> {
-  const maplibregl = await loadMaplibre()
+  const [maplibregl, style] = await Promise.all([loadMaplibre(), loadStyle(options.style, options.apiKey)])
   const styleOrigin = new URL(options.style, window.location.href).origin
   const map = new maplibregl.Map({
     container,
-    style: options.style,
+    style,
+    // The styles are the installation's own; checking them costs a long task on a slow phone.
+    validateStyle: false,
     center: options.center,
     zoom: options.zoom,
     dragRotate: false,
@@ -54,8 +55,21 @@ export async function createMaplibreView(container: HTMLElement, options: MapVie
   // North stays up: no turning by drag, pinch or keys.
   map.touchZoomRotate.disableRotation()
   map.keyboard.disableRotation()
-  // Marks the first complete drawing, for the flows and the start-up benchmark to wait on.
+  // Until the first complete drawing the canvas stays hidden: every frame of a visible canvas is
+  // handed to the compositor, which on a phone without GPU rasterising costs a long task per
+  // frame, and the frames before the tiles are in show only part of the map. A hidden canvas
+  // still draws, so the tiles load as before. Slow tiles show what there is after a while.
+  const canvas = map.getCanvas()
+  canvas.style.visibility = 'hidden'
+  const reveal = () => {
+    clearTimeout(revealTimer)
+    canvas.style.visibility = ''
+  }
+  const revealTimer = setTimeout(reveal, REVEAL_PARTIAL_AFTER)
+  // Marks the first complete drawing, for the flows and the start-up benchmark to wait on; the
+  // canvas is shown in the same frame.
   map.once('load', () => {
+    reveal()
     container.dataset.mapDrawn = ''
   })
   map.on('style.load', () => {
@@ -87,6 +101,7 @@ export async function createMaplibreView(container: HTMLElement, options: MapVie
       map.fitBounds([southWest, northEast], { padding: { top: padding, bottom: padding, left: padding, right: padding }, maxZoom })
     },
     remove() {
+      clearTimeout(revealTimer)
       map.remove()
     },
   }
