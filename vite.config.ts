@@ -85,6 +85,9 @@ export default defineConfig({
     // and fetched during the splash; Ionic's shared chunk is lazy too. Both are known and wanted,
     // so the warning limit sits just above the map chunk: anything bigger is news.
     chunkSizeWarningLimit: 1200,
+    // The marker pictures stay files: a phone fetches the one picture it draws, at its pixel
+    // ratio, instead of parsing all 21 inside the home screen's code.
+    assetsInlineLimit: (file: string) => (/[\\/]assets[\\/]markers[\\/]/.test(file) ? false : undefined),
     rollupOptions: {
       treeshake: {
         moduleSideEffects: (id: string) => !ionicComponent.test(id),

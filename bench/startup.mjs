@@ -2,8 +2,8 @@
 // that paints one line of text in the same run:
 // - splash painted, cold load of "/";
 // - sign-in ready, cold load of /loginPage: the number field is enabled;
-// - home map drawn, and home ready, cold load of /homePage for a signed-in driver: the map is drawn
-//   and the vehicle marker shows;
+// - home map drawn, home map with traffic, and home ready, cold load of /homePage for a signed-in
+//   driver: the map is drawn, then its traffic layer too, then the vehicle marker shows;
 // - from the splash's end (its 5 s wait over) to home ready, for a signed-in driver opening "/".
 // Usage: npm run build && node bench/startup.mjs [runs]
 import { chromium } from '@playwright/test'
@@ -65,6 +65,8 @@ const homeScript = `(${homeReady}) ? performance.now() : false`
 // The map alone: the car waits for the first real position, which the position loop reads 3 s
 // after the root is shown, so this tells the screen's own cost apart from that wait.
 const mapScript = `document.querySelector('[data-page="HomePage"] [data-map-drawn]') ? performance.now() : false`
+// The traffic layer is added once the rest of the map is drawn; this is the whole style drawn.
+const trafficScript = `document.querySelector('[data-page="HomePage"] [data-traffic-drawn]') ? performance.now() : false`
 // The splash's end is when its screen gives way; window.__splashGone is set by an observer.
 const afterSplashScript = `(() => {
   if (window.__splashGone === undefined) {
@@ -77,13 +79,14 @@ const afterSplashScript = `(() => {
 })()`
 
 const median = (xs) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)]
-const figures = { bare: [], splash: [], login: [], map: [], home: [], afterSplash: [] }
+const figures = { bare: [], splash: [], login: [], map: [], traffic: [], home: [], afterSplash: [] }
 for (let i = 0; i < runs; i++) {
   const driver = await session()
   figures.bare.push(await measure('/bare.html', bareScript))
   figures.splash.push(await measure('/', splashScript))
   figures.login.push(await measure('/loginPage', loginScript).catch(() => NaN))
   figures.map.push(await measure('/homePage', mapScript, driver).catch(() => NaN))
+  figures.traffic.push(await measure('/homePage', trafficScript, driver).catch(() => NaN))
   figures.home.push(await measure('/homePage', homeScript, driver).catch(() => NaN))
   figures.afterSplash.push(await measure('/', afterSplashScript, driver).catch(() => NaN))
 }
@@ -94,6 +97,7 @@ const b = median(figures.bare)
 const s = median(figures.splash)
 const l = median(figures.login)
 const m = median(figures.map)
+const t = median(figures.traffic)
 const h = median(figures.home)
 const a = median(figures.afterSplash)
 console.log(`runs: ${runs}, CPU slowdown 4x, medians`)
@@ -101,6 +105,7 @@ console.log(`bare page painted:       ${b.toFixed(0)} ms`)
 console.log(`splash painted:          ${s.toFixed(0)} ms  (${(s / b).toFixed(2)}x)`)
 console.log(`sign-in ready:           ${l.toFixed(0)} ms  (${(l / b).toFixed(2)}x, goal ≤ 2.0x)`)
 console.log(`home map drawn:          ${m.toFixed(0)} ms  (${(m / b).toFixed(2)}x)`)
+console.log(`home map with traffic:    ${t.toFixed(0)} ms  (${(t / b).toFixed(2)}x)`)
 console.log(`home ready:              ${h.toFixed(0)} ms  (${(h / b).toFixed(2)}x, goal ≤ 4.0x)`)
 console.log(`splash end → home ready: ${a.toFixed(0)} ms`)
 console.log(`sign-in ${(l / b).toFixed(2)}x, home ${(h / b).toFixed(2)}x, splash end to home ready ${a.toFixed(0)} ms`)

@@ -5,6 +5,7 @@ import { Constants } from '@/api/Constants'
 import { loadOnce } from '@/core/loadOnce'
 import { THEME_KEY } from '@/core/theme'
 import { usePlatform } from '@/platform'
+import { formatNumber } from '@/ui/money'
 import { fetchStyleText, styleUrlFor } from './mapStyle'
 
 type Maplibre = typeof import('maplibre-gl')
@@ -34,6 +35,9 @@ async function preloadStyle(): Promise<void> {
 export async function preloadMapLibrary(): Promise<void> {
   // The map fetches a style that did not come itself.
   preloadStyle().catch(() => undefined)
+  // The first number formatted sets up the phone's number format, a long task on a slow phone;
+  // the home screen's report bar would pay it while the map loads.
+  setTimeout(() => formatNumber(0))
   const maplibregl = await loadMaplibre()
   maplibregl.prewarm()
 }

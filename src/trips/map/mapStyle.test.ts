@@ -3,7 +3,8 @@ import { createServer, type IncomingHttpHeaders, type Server } from 'node:http'
 import type { AddressInfo } from 'node:net'
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest'
 import { Constants } from '@/api/Constants'
-import { fetchStyleText, loadStyle, styleUrlFor } from './mapStyle'
+import type { StyleSpecification } from 'maplibre-gl'
+import { fetchStyleText, loadStyle, splitTraffic, styleUrlFor } from './mapStyle'
 
 const STYLE = {
   version: 8,
@@ -96,5 +97,48 @@ describe('map style', () => {
     const gone = `http://127.0.0.1:${(closed.address() as AddressInfo).port}/style.json`
     await new Promise<void>((resolve) => closed.close(() => resolve()))
     expect(await loadStyle(gone, '')).toBe(gone)
+  })
+})
+
+describe('traffic after the first drawing', () => {
+  const geo = { type: 'geojson', data: { type: 'FeatureCollection', features: [] } } as const
+  const style = (layers: [string, string | undefined][], sources: string[]): StyleSpecification => ({
+    version: 8,
+    sources: Object.fromEntries(sources.map((id) => [id, geo])),
+    layers: layers.map(([id, source]) => (source ? { id, type: 'line', source } : { id, type: 'background' })),
+  })
+  const ids = (s: StyleSpecification) => [s.layers.map((l) => l.id), Object.keys(s.sources)]
+
+  it.each([
+    {
+      name: 'a traffic layer on top, with a source of its own',
+      layers: [['background', undefined], ['roads', 'roads'], ['traffic', 'traffic']] as [string, string | undefined][],
+      sources: ['roads', 'traffic'],
+      first: [['background', 'roads'], ['roads']],
+      later: [[['traffic', undefined]], ['traffic']],
+    },
+    {
+      name: 'traffic layers under a label layer keep their place',
+      layers: [['roads', 'roads'], ['traffic-low', 'flow'], ['Traffic-high', 'flow'], ['labels', 'roads']] as [string, string | undefined][],
+      sources: ['roads', 'flow'],
+      first: [['roads', 'labels'], ['roads']],
+      later: [[['traffic-low', 'labels'], ['Traffic-high', 'labels']], ['flow']],
+    },
+    {
+      name: 'a source that other layers draw from too stays in the first style',
+      layers: [['roads', 'roads'], ['traffic', 'roads']] as [string, string | undefined][],
+      sources: ['roads'],
+      first: [['roads'], ['roads']],
+      later: [[['traffic', undefined]], []],
+    },
+  ])('$name', ({ layers, sources, first, later }) => {
+    const split = splitTraffic(style(layers, sources))
+    expect(ids(split.first)).toEqual(first)
+    expect([split.later?.layers.map((l) => [l.layer.id, l.beforeId]), Object.keys(split.later?.sources ?? {})]).toEqual(later)
+  })
+
+  it('leaves a style without traffic whole', () => {
+    const whole = style([['background', undefined], ['traffic-note', undefined], ['roads', 'roads']], ['roads'])
+    expect(splitTraffic(whole)).toEqual({ first: whole, later: undefined })
   })
 })

@@ -32,6 +32,12 @@ const lib = vi.hoisted(() => {
     getStyle() {
       return { layers: this.layers }
     }
+    addSource(...args: unknown[]) {
+      this.calls.push(['addSource', ...args])
+    }
+    addLayer(...args: unknown[]) {
+      this.calls.push(['addLayer', ...args])
+    }
     setLayoutProperty(...args: unknown[]) {
       this.calls.push(['setLayoutProperty', ...args])
     }
@@ -128,6 +134,24 @@ describe('maplibre map view', () => {
     map.handlers['load']()
     expect([map.canvas.style.visibility, el.dataset.mapDrawn]).toEqual(['', ''])
     expect(vi.getTimerCount()).toBe(0)
+  })
+
+  it('draws the ground first and adds the traffic once that is drawn', async () => {
+    const flow = { type: 'geojson', data: { type: 'FeatureCollection', features: [] } }
+    const traffic = { id: 'traffic', type: 'line', source: 'flow', layout: { visibility: 'none' } }
+    styleAnswer = async () => new Response(JSON.stringify({ ...STYLE, sources: { flow }, layers: [...STYLE.layers, traffic] }))
+    const el = document.createElement('div')
+    await createMaplibreView(el, { ...options, style: '/map/traffic.json' })
+    const map = lib.state.maps[0]
+    expect(map.options.style).toEqual(STYLE)
+    map.handlers['load']()
+    expect(map.calls.filter((c) => c[0].startsWith('add'))).toEqual([
+      ['addSource', 'flow', flow],
+      ['addLayer', { ...traffic, layout: { visibility: 'visible' } }, undefined],
+    ])
+    expect([el.dataset.mapDrawn, el.dataset.trafficDrawn]).toEqual(['', undefined])
+    map.handlers['idle']()
+    expect(el.dataset.trafficDrawn).toBe('')
   })
 
   it('shows a map whose tiles are slow after a while, without marking it drawn', async () => {

@@ -1,7 +1,7 @@
 // The map view on maplibre-gl, loaded only when the home screen opens.
 import { markerIconUrl } from '@/assets/markers'
 import { loadMaplibre } from './mapLibrary'
-import { loadStyle, trafficLayerIds } from './mapStyle'
+import { loadStyle, splitTraffic, trafficLayerIds } from './mapStyle'
 import type { Coords, MapView, MarkerView, NewMarker } from './tripMap'
 
 export interface MapViewOptions {
@@ -33,10 +33,11 @@ function markerElement(marker: NewMarker): HTMLElement {
 
 export async function createMaplibreView(container: HTMLElement, options: MapViewOptions): Promise<MapView> {
   const [maplibregl, style] = await Promise.all([loadMaplibre(), loadStyle(options.style, options.apiKey)])
+  const { first, later } = typeof style === 'string' ? { first: style, later: undefined } : splitTraffic(style)
   const styleOrigin = new URL(options.style, window.location.href).origin
   const map = new maplibregl.Map({
     container,
-    style,
+    style: first,
     // The styles are the installation's own; checking them costs a long task on a slow phone.
     validateStyle: false,
     center: options.center,
@@ -67,10 +68,19 @@ export async function createMaplibreView(container: HTMLElement, options: MapVie
   }
   const revealTimer = setTimeout(reveal, REVEAL_PARTIAL_AFTER)
   // Marks the first complete drawing, for the flows and the start-up benchmark to wait on; the
-  // canvas is shown in the same frame.
+  // canvas is shown in the same frame. The traffic comes next, marked once it is drawn too.
   map.once('load', () => {
     reveal()
     container.dataset.mapDrawn = ''
+    if (!later) {
+      container.dataset.trafficDrawn = ''
+      return
+    }
+    for (const [id, source] of Object.entries(later.sources)) map.addSource(id, source)
+    for (const { layer, beforeId } of later.layers) map.addLayer(layer, beforeId)
+    map.once('idle', () => {
+      container.dataset.trafficDrawn = ''
+    })
   })
   map.on('style.load', () => {
     for (const id of trafficLayerIds(map.getStyle().layers ?? [])) map.setLayoutProperty(id, 'visibility', 'visible')
