@@ -71,6 +71,7 @@ function eagerEntryCompile(): Plugin {
 // Ionic's core package declares no side-effect-free modules, so without this every Ionic
 // component would land in the first screen's bundle.
 const ionicComponent = /@ionic[\\/]core[\\/]components[\\/]ion-[^\\/]*\.js$/
+const mapLibrary = /maplibre-gl[\\/]dist[\\/]maplibre-gl\.mjs$/
 
 export default defineConfig({
   plugins: [vue(), eagerEntryCompile(), serviceWorkerFileList()],
@@ -91,6 +92,12 @@ export default defineConfig({
     rollupOptions: {
       treeshake: {
         moduleSideEffects: (id: string) => !ionicComponent.test(id),
+      },
+      output: {
+        // The home screen runs most of the map library at once. This hint has Chromium compile
+        // all of it while the chunk streams in, instead of function by function on the main
+        // thread as the first map is drawn.
+        postBanner: (chunk) => (chunk.moduleIds.some((id) => mapLibrary.test(id)) ? '//# allFunctionsCalledOnLoad' : ''),
       },
     },
   },
