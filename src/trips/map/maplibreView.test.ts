@@ -154,6 +154,20 @@ describe('maplibre map view', () => {
     expect(el.dataset.trafficDrawn).toBe('')
   })
 
+  it('keeps the map when the library refuses the traffic it is given', async () => {
+    styleAnswer = async () =>
+      new Response(JSON.stringify({ ...STYLE, sources: { flow: {} }, layers: [...STYLE.layers, { id: 'traffic', type: 'line', source: 'flow' }] }))
+    const el = document.createElement('div')
+    await createMaplibreView(el, { ...options, style: '/map/refused.json' })
+    const map = lib.state.maps[0]
+    map.addSource = () => {
+      throw new Error('There is no source type ""')
+    }
+    expect(() => map.handlers['load']()).not.toThrow()
+    map.handlers['idle']()
+    expect([map.canvas.style.visibility, el.dataset.mapDrawn, el.dataset.trafficDrawn]).toEqual(['', '', ''])
+  })
+
   it('shows a map whose tiles are slow after a while, without marking it drawn', async () => {
     vi.useFakeTimers()
     const el = document.createElement('div')

@@ -76,8 +76,12 @@ export async function createMaplibreView(container: HTMLElement, options: MapVie
       container.dataset.trafficDrawn = ''
       return
     }
-    for (const [id, source] of Object.entries(later.sources)) map.addSource(id, source)
-    for (const { layer, beforeId } of later.layers) map.addLayer(layer, beforeId)
+    try {
+      for (const [id, source] of Object.entries(later.sources)) map.addSource(id, source)
+      for (const { layer, beforeId } of later.layers) map.addLayer(layer, beforeId)
+    } catch {
+      // The style is outside input: traffic the library refuses stays off; the map is drawn.
+    }
     map.once('idle', () => {
       container.dataset.trafficDrawn = ''
     })
