@@ -215,6 +215,23 @@ describe('maplibre map view', () => {
     expect(marker.calls.map((c) => c[0])).toEqual(['setLngLat', 'addTo', 'setRotation', 'setLngLat', 'remove'])
   })
 
+  it('fetches a marker picture ahead, at the screen\'s pixel ratio', async () => {
+    const view = await createMaplibreView(document.createElement('div'), options)
+    const made: HTMLImageElement[] = []
+    const RealImage = window.Image
+    vi.stubGlobal(
+      'Image',
+      class extends RealImage {
+        constructor() {
+          super()
+          made.push(this)
+        }
+      },
+    )
+    view.preloadMarker(markerIcons.topmotor)
+    expect(made.map((img) => img.src)).toEqual([markerIcons.topmotor.url1x])
+  })
+
   it('centres without animation and frames with even margins and a zoom limit', async () => {
     const view = await createMaplibreView(document.createElement('div'), options)
     view.centerOn([51.41, 35.71])

@@ -108,6 +108,9 @@ export async function createMaplibreView(container: HTMLElement, options: MapVie
         remove: () => void m.remove(),
       }
     },
+    preloadMarker(icon) {
+      new Image().src = markerIconUrl(icon, window.devicePixelRatio || 1)
+    },
     centerOn(coords) {
       map.jumpTo({ center: coords })
     },

@@ -94,6 +94,8 @@ describe('the vehicle marker', () => {
     const t = setup()
     t.map.addMarker('taxi', undefined, 0)
     expect(t.map.markerCount()).toBe(0)
+    // its picture is fetched meanwhile
+    expect(t.view.preloaded).toEqual([markerIcons.toptaxi])
     t.map.followPosition(0, 51.5)
     expect(t.view.markers).toHaveLength(0)
     t.map.followPosition(35.8, 51.5)
@@ -109,7 +111,7 @@ describe('the vehicle marker', () => {
     const t = setup()
     t.map.addMarker('origin', undefined, 0)
     t.map.followPosition(35.8, 51.5)
-    expect(t.map.markerCount()).toBe(0)
+    expect([t.map.markerCount(), t.view.preloaded]).toEqual([0, []])
   })
 })
 

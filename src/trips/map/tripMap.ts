@@ -27,6 +27,8 @@ export interface NewMarker {
 /** What the trip map needs of a map view. */
 export interface MapView {
   addMarker(marker: NewMarker): MarkerView
+  /** Starts fetching a marker's picture before it is placed. */
+  preloadMarker(icon: MarkerIcon): void
   /** At once, at the present zoom, without animation. */
   centerOn(coords: Coords): void
   fitBounds(southWest: Coords, northEast: Coords, padding: number, maxZoom: number): void
@@ -106,7 +108,10 @@ export function createTripMap(options: TripMapOptions): TripMap {
     addMarker(kind, coords, rotation) {
       const isVehicleMarker = !vehicleEntry && !pendingVehicle && kind === options.vehicleKind()
       if (!validCoords(coords)) {
-        if (isVehicleMarker) pendingVehicle = { kind, rotation }
+        if (!isVehicleMarker) return
+        pendingVehicle = { kind, rotation }
+        // The picture is at hand by the time the first position places the car.
+        view?.preloadMarker(markerLook(kind).icon)
         return
       }
       place(kind, coords, rotation, isVehicleMarker)

@@ -1,4 +1,5 @@
 // A map view that records what the trip map asks of it.
+import type { MarkerIcon } from '@/assets/markers'
 import type { Coords, MapView, MarkerView, NewMarker } from '../map/tripMap'
 
 export interface FakeMarker extends MarkerView {
@@ -32,6 +33,12 @@ export class FakeMapView implements MapView {
     }
     this.markers.push(marker)
     return marker
+  }
+
+  preloaded: MarkerIcon[] = []
+
+  preloadMarker(icon: MarkerIcon) {
+    this.preloaded.push(icon)
   }
 
   centerOn(coords: Coords) {
