@@ -36,23 +36,26 @@ function serviceWorkerFileList(): Plugin {
   }
 }
 
+const mapLibrary = /maplibre-gl[\\/]dist[\\/]maplibre-gl\.mjs$/
+
 /**
- * Asks for the entry chunk to be compiled whole while it streams in. Chromium (and so the Android
- * WebView) then compiles its functions on a background thread, where it otherwise compiles each
- * on the main thread the first time the start-up calls it; other engines read a comment. Only the
- * entry: it holds the start-up and the first screens, most of whose functions run at once anyway.
+ * Asks for the entry chunk and the map library's chunk to be compiled whole as they load.
+ * Chromium (and so the Android WebView) then compiles their functions up front, where it otherwise
+ * compiles each on the main thread the first time it is called; other engines read a comment.
+ * Only these two, whose functions run almost all at once: the entry holds the start-up and the
+ * first screens, and the home screen's first map drawing runs most of the map library.
  */
-function eagerEntryCompile(): Plugin {
+function eagerCompile(): Plugin {
   const hint = '//# allFunctionsCalledOnLoad\n'
   return {
-    name: 'eager-entry-compile',
+    name: 'eager-compile',
     apply: 'build',
     generateBundle: {
       // After the build's own additions to the chunk's top: the hint must be its first line.
       order: 'post',
       handler(_options, bundle) {
         for (const chunk of Object.values(bundle)) {
-          if (chunk.type !== 'chunk' || !chunk.isEntry) continue
+          if (chunk.type !== 'chunk' || !(chunk.isEntry || chunk.moduleIds.some((id) => mapLibrary.test(id)))) continue
           chunk.code = hint + chunk.code
           // With source maps on, the chunk's map starts one line later.
           const map = bundle[chunk.fileName + '.map']
@@ -71,10 +74,9 @@ function eagerEntryCompile(): Plugin {
 // Ionic's core package declares no side-effect-free modules, so without this every Ionic
 // component would land in the first screen's bundle.
 const ionicComponent = /@ionic[\\/]core[\\/]components[\\/]ion-[^\\/]*\.js$/
-const mapLibrary = /maplibre-gl[\\/]dist[\\/]maplibre-gl\.mjs$/
 
 export default defineConfig({
-  plugins: [vue(), eagerEntryCompile(), serviceWorkerFileList()],
+  plugins: [vue(), eagerCompile(), serviceWorkerFileList()],
   resolve: {
     alias: { '@': fileURLToPath(new URL('./src', import.meta.url)) },
   },
@@ -92,12 +94,6 @@ export default defineConfig({
     rollupOptions: {
       treeshake: {
         moduleSideEffects: (id: string) => !ionicComponent.test(id),
-      },
-      output: {
-        // The home screen runs most of the map library at once. This hint has Chromium compile
-        // all of it while the chunk streams in, instead of function by function on the main
-        // thread as the first map is drawn.
-        postBanner: (chunk) => (chunk.moduleIds.some((id) => mapLibrary.test(id)) ? '//# allFunctionsCalledOnLoad' : ''),
       },
     },
   },
