@@ -1,4 +1,4 @@
-import { afterEach, describe, expect, it, vi } from 'vitest'
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { defineComponent, h } from 'vue'
 import { mount } from '@vue/test-utils'
 import { useSplash, SPLASH_WAIT_MS, UPDATE_TEXT, UPDATE_TITLE } from './splash'
@@ -12,9 +12,17 @@ import type { PlatformName } from '@/platform'
 // The splash only moves on; the home screen itself is not under test here.
 const loaded = vi.hoisted(() => ({ map: 0 }))
 vi.mock('@/trips/HomePage.vue', () => ({ default: { name: 'HomePage', render: () => null } }))
-vi.mock('@/trips/map/mapLibrary', () => ({ preloadMapLibrary: async () => void loaded.map++ }))
+// The map library is counted where the preload starts its worker.
+vi.mock('maplibre-gl', () => ({ setWorkerUrl: () => {}, prewarm: () => void loaded.map++ }))
+vi.mock('maplibre-gl/dist/maplibre-gl-worker.mjs?url', () => ({ default: '/assets/worker.mjs' }))
+vi.mock('maplibre-gl/dist/maplibre-gl.css', () => ({}))
 
-afterEach(() => vi.useRealTimers())
+// The preload's style fetch finds no map service here.
+beforeEach(() => vi.stubGlobal('fetch', () => Promise.reject(new Error('offline'))))
+afterEach(() => {
+  vi.useRealTimers()
+  vi.unstubAllGlobals()
+})
 
 async function mountSplash(platformName: PlatformName, answer?: ApiResponse, signedIn = true) {
   const world = freshWorld(platformName)

@@ -8,6 +8,7 @@ import { QuestionModal } from '@/core/dialogs'
 import { ensureIonic } from '@/core/ionicSetup'
 import { createScreenRequests } from '@/core/screenRequests'
 import { useUserStore } from '@/core/stores/user'
+import { preloadMapLibrary } from '@/trips/map/mapLibrary'
 import { loadNavigationBar } from './navigationBar'
 
 export const APP_VERSION = '1.0.0'
@@ -32,7 +33,7 @@ function prefetchNext(router: Router, platform: Platform): void {
   quietly(ensureIonic())
   if (next.meta.showNavigation) quietly(loadNavigationBar())
   if (!signedIn) return
-  quietly(import('@/trips/map/mapLibrary').then((m) => m.preloadMapLibrary()))
+  quietly(preloadMapLibrary())
   // The loading overlay's player: home's first check raises the overlay.
   quietly(import('lottie-web/build/player/lottie_light'))
 }

@@ -35,9 +35,9 @@ async function preloadStyle(): Promise<void> {
 export async function preloadMapLibrary(): Promise<void> {
   // The map fetches a style that did not come itself.
   preloadStyle().catch(() => undefined)
-  // The first number formatted sets up the phone's number format, a long task on a slow phone;
-  // the home screen's report bar would pay it while the map loads.
-  setTimeout(() => formatNumber(0))
   const maplibregl = await loadMaplibre()
+  // The first number formatted sets up the phone's number format, a long task on a slow phone;
+  // the home screen's report bar would pay it while the map draws.
+  formatNumber(0)
   maplibregl.prewarm()
 }
