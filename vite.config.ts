@@ -92,6 +92,11 @@ export default defineConfig({
     // ratio, instead of parsing all 21 inside the home screen's code.
     assetsInlineLimit: (file: string) => (/[\\/]assets[\\/]markers[\\/]/.test(file) ? false : undefined),
     rollupOptions: {
+      // A bundling warning fails the build: each one so far was a real fault (a lazy import that
+      // loaded nothing lazily), and a build that prints none keeps the next one visible.
+      onwarn(warning) {
+        throw new Error(`build warning: ${warning.message}`)
+      },
       treeshake: {
         moduleSideEffects: (id: string) => !ionicComponent.test(id),
       },
