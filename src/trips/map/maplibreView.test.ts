@@ -117,9 +117,11 @@ describe('maplibre map view', () => {
     expect(map.calls).toEqual([['touchZoomRotate.disableRotation'], ['keyboard.disableRotation']])
   })
 
-  it('hands over the fetched style, unchecked, or the address when the fetch fails', async () => {
+  it('hands over the fetched style, to be checked by the library, or the address when the fetch fails', async () => {
     await createMaplibreView(document.createElement('div'), options)
-    expect(lib.state.maps[0].options).toMatchObject({ style: '/map/day.json', validateStyle: false })
+    expect(lib.state.maps[0].options).toMatchObject({ style: '/map/day.json' })
+    // the style comes from the map service: the library checks it before drawing
+    expect(lib.state.maps[0].options.validateStyle).not.toBe(false)
     styleAnswer = async () => new Response(JSON.stringify(STYLE))
     await createMaplibreView(document.createElement('div'), { ...options, style: '/map/other.json' })
     expect(lib.state.maps[1].options.style).toEqual(STYLE)

@@ -38,8 +38,6 @@ export async function createMaplibreView(container: HTMLElement, options: MapVie
   const map = new maplibregl.Map({
     container,
     style: first,
-    // The styles are the installation's own; checking them costs a long task on a slow phone.
-    validateStyle: false,
     center: options.center,
     zoom: options.zoom,
     dragRotate: false,
