@@ -1,11 +1,12 @@
 // The backend's Prometheus metrics, one registry per server: requests and their latency per
 // route, rate-limit refusals, and the dispatcher's tick time. Labels name routes, never drivers.
 import { Counter, Histogram, Registry } from 'prom-client'
+import { RequestSeries } from './requestSeries.ts'
 
 export interface Metrics {
   registry: Registry
-  requests: Counter<'method' | 'route' | 'status_code'>
-  duration: Histogram<'method' | 'route' | 'status_code'>
+  /** http_requests_total and http_request_duration_seconds, by method, route and status */
+  requests: RequestSeries
   rateLimited: Counter<'route'>
   tick: Histogram
 }
@@ -13,19 +14,18 @@ export interface Metrics {
 const LATENCY_BUCKETS = [0.001, 0.0025, 0.005, 0.01, 0.025, 0.05, 0.1, 0.25, 0.5, 1, 2.5, 5]
 const TICK_BUCKETS = [0.001, 0.005, 0.01, 0.025, 0.05, 0.1, 0.25, 0.5, 1, 2.5, 5, 10]
 
+export const REQUESTS = { name: 'http_requests_total', help: 'Requests answered, by route and status' }
+export const DURATION = { name: 'http_request_duration_seconds', help: 'Time from a request\'s arrival to its answer, by route and status' }
+
 export function createMetrics(): Metrics {
   const registry = new Registry()
-  const labelNames = ['method', 'route', 'status_code'] as const
+  // Every request passes here: plain numbers rather than prom-client's series, which check and
+  // hash their labels on each observation.
+  const requests = new RequestSeries(LATENCY_BUCKETS)
+  requests.register(registry, REQUESTS, DURATION)
   return {
     registry,
-    requests: new Counter({ name: 'http_requests_total', help: 'Requests answered, by route and status', labelNames, registers: [registry] }),
-    duration: new Histogram({
-      name: 'http_request_duration_seconds',
-      help: 'Time from a request\'s arrival to its answer, by route and status',
-      labelNames,
-      buckets: LATENCY_BUCKETS,
-      registers: [registry],
-    }),
+    requests,
     rateLimited: new Counter({
       name: 'rate_limit_refusals_total',
       help: 'Requests refused with 429 by a limit, by route',
@@ -41,27 +41,10 @@ export function createMetrics(): Metrics {
   }
 }
 
-interface RequestSeries {
-  requests: { inc: () => void }
-  duration: { observe: (seconds: number) => void }
-}
-
-/**
- * Records one answered request. The labelled series are looked up once per method, route and
- * status and kept: every request passes here, and prom-client would hash the labels each time.
- */
+/** Records one answered request. */
 export function requestRecorder(metrics: Metrics): (method: string, route: string, status: number, seconds: number) => void {
-  const series = new Map<string, RequestSeries>()
   return (method, route, status, seconds) => {
-    const key = `${method} ${status} ${route}`
-    let found = series.get(key)
-    if (found === undefined) {
-      const labels = { method, route, status_code: String(status) }
-      found = { requests: metrics.requests.labels(labels), duration: metrics.duration.labels(labels) }
-      series.set(key, found)
-    }
-    found.requests.inc()
-    found.duration.observe(seconds)
+    metrics.requests.record(method, route, status, seconds)
     if (status === 429) metrics.rateLimited.inc({ route })
   }
 }
