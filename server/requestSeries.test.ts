@@ -25,12 +25,12 @@ const REQUESTS_SEEN: [string, string, number, number][] = [
   ['POST', '/api/driver/set_location', 200, 0.1 + 0.2],
 ]
 
-function withPromClient(): Registry {
+function withPromClient(seen = REQUESTS_SEEN): Registry {
   const registry = new Registry()
   const labelNames = ['method', 'route', 'status_code'] as const
   const requests = new Counter({ ...REQUESTS, labelNames, registers: [registry] })
   const duration = new Histogram({ ...DURATION, labelNames, buckets: BUCKETS, registers: [registry] })
-  for (const [method, route, status, seconds] of REQUESTS_SEEN) {
+  for (const [method, route, status, seconds] of seen) {
     const labels = { method, route, status_code: String(status) }
     requests.inc(labels)
     duration.observe(labels, seconds)
@@ -55,10 +55,7 @@ describe('request series', () => {
   })
 
   it('reads as prom-client\'s with nothing recorded, and again after a reset', async () => {
-    const empty = new Registry()
-    const labelNames = ['method', 'route', 'status_code'] as const
-    new Counter({ ...REQUESTS, labelNames, registers: [empty] })
-    new Histogram({ ...DURATION, labelNames, buckets: BUCKETS, registers: [empty] })
+    const empty = withPromClient([])
     const { registry, series } = withSeries()
     registry.resetMetrics()
     expect(await registry.metrics()).toBe(await empty.metrics())
