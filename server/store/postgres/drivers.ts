@@ -1,4 +1,5 @@
 // Drivers and their tokens on PostgreSQL.
+import { approvalOf } from '../rules.ts'
 import type { DriverField, DriverRow, DriversStore, NewDriver, TokenRecord, TokensStore } from '../types.ts'
 import { withdrawOffersNow } from './offers.ts'
 import type { Q, Sql } from './pool.ts'
@@ -79,10 +80,9 @@ export function postgresDrivers(sql: Sql): DriversStore {
     async isApproved(id, registeredBy, now) {
       const [row] = await sql<{ approved_at: number | null; created_at: number }[]>`SELECT approved_at, created_at FROM drivers WHERE id = ${id}`
       if (row === undefined) return false
-      if (row.approved_at !== null) return true
-      if (row.created_at > registeredBy) return false
-      await sql`UPDATE drivers SET approved_at = ${now} WHERE id = ${id} AND approved_at IS NULL`
-      return true
+      const approval = approvalOf(row, registeredBy)
+      if (approval === 'due') await sql`UPDATE drivers SET approved_at = ${now} WHERE id = ${id} AND approved_at IS NULL`
+      return approval !== 'pending'
     },
     async approve(id, now) {
       const result = await sql`UPDATE drivers SET approved_at = COALESCE(approved_at, ${now}) WHERE id = ${id}`

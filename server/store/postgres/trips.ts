@@ -1,8 +1,8 @@
 // Trips, their offers and chats on PostgreSQL. Of racing accepts of one trip the conditional
 // update lets exactly one through; the driver's row lock keeps one driver to one running trip.
-import { ALLOWED_DEBT } from '../rules.ts'
+import { approvalOf, offersPollState } from '../rules.ts'
 import { stagesOfData, stagesOfTrip, travelCodeOf, tripData, tripEntries } from '../trips.ts'
-import type { ChatRow, OffersPoll, StepOutcome, TripRow, TripsStore } from '../types.ts'
+import type { ChatRow, StepOutcome, TripRow, TripsStore } from '../types.ts'
 import { withdrawOffersNow, withdrawUnoffered } from './offers.ts'
 import type { Q, Sql } from './pool.ts'
 import { bookEntryIn } from './wallet.ts'
@@ -117,12 +117,9 @@ export function postgresTrips(sql: Sql): TripsStore {
         FROM drivers d LEFT JOIN wallet_balances b ON b.driver_id = d.id
         WHERE d.id = ${driverId}`
       if (driver === undefined) return { state: 'pending' }
-      if (driver.approved_at === null) {
-        if (driver.created_at > registeredBy) return { state: 'pending' }
-        await sql`UPDATE drivers SET approved_at = ${at} WHERE id = ${driverId} AND approved_at IS NULL`
-      }
-      if (driver.balance < -ALLOWED_DEBT) return { state: 'debtor' }
-      return { state: 'open', offers: driver.offers ?? [] } satisfies OffersPoll
+      if (approvalOf(driver, registeredBy) === 'due') await sql`UPDATE drivers SET approved_at = ${at} WHERE id = ${driverId} AND approved_at IS NULL`
+      const state = offersPollState(driver, registeredBy)
+      return state === 'open' ? { state, offers: driver.offers ?? [] } : { state }
     },
     async accept(tripId, driverId, now) {
       return (await acceptIn(sql, tripId, driverId, now)) !== undefined

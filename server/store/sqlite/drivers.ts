@@ -1,4 +1,5 @@
 // Drivers and their tokens on SQLite.
+import { approvalOf } from '../rules.ts'
 import type { DriverField, DriverRow, DriversStore, NewDriver, TokenRecord, TokensStore } from '../types.ts'
 import type { Sql } from './connection.ts'
 import { withdrawOffersNow } from './offers.ts'
@@ -72,10 +73,9 @@ export function sqliteDrivers(sql: Sql): DriversStore {
     async isApproved(id, registeredBy, now) {
       const row = sql.get<{ approved_at: number | null; created_at: number }>('SELECT approved_at, created_at FROM drivers WHERE id = ?', id)
       if (row === undefined) return false
-      if (row.approved_at !== null) return true
-      if (row.created_at > registeredBy) return false
-      sql.run('UPDATE drivers SET approved_at = ? WHERE id = ? AND approved_at IS NULL', now, id)
-      return true
+      const approval = approvalOf(row, registeredBy)
+      if (approval === 'due') sql.run('UPDATE drivers SET approved_at = ? WHERE id = ? AND approved_at IS NULL', now, id)
+      return approval !== 'pending'
     },
     async approve(id, now) {
       return sql.run('UPDATE drivers SET approved_at = COALESCE(approved_at, ?) WHERE id = ?', now, id).changes === 1

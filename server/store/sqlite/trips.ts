@@ -1,8 +1,8 @@
 // Trips, their offers and chats on SQLite. Each operation that changes a trip is one transaction
 // on the one connection, so of two racing accepts only the first finds the trip still offered.
-import { ALLOWED_DEBT } from '../rules.ts'
+import { approvalOf, offersPollState } from '../rules.ts'
 import { stagesOfData, stagesOfTrip, travelCodeOf, tripData, tripEntries } from '../trips.ts'
-import type { ChatRow, OffersPoll, RunningPoll, StepOutcome, TripRow, TripsStore, TripTotals } from '../types.ts'
+import type { ChatRow, RunningPoll, StepOutcome, TripRow, TripsStore, TripTotals } from '../types.ts'
 import type { Sql } from './connection.ts'
 import { withdrawOffersNow, withdrawUnoffered } from './offers.ts'
 import { bookNow } from './wallet.ts'
@@ -125,18 +125,13 @@ export function sqliteTrips(sql: Sql): TripsStore {
       const read = sql.transaction(() => {
         const driver = sql.get<{ approved_at: number | null; created_at: number; balance: number }>(OFFERS_POLL, driverId)
         if (driver === undefined) return undefined
-        const mayHave = (driver.approved_at !== null || driver.created_at <= registeredBy) && driver.balance >= -ALLOWED_DEBT
-        return { driver, offers: mayHave ? sql.all<TripRow>(OPEN_OFFERS, driverId, now) : [] }
+        const state = offersPollState(driver, registeredBy)
+        return { driver, state, offers: state === 'open' ? sql.all<TripRow>(OPEN_OFFERS, driverId, now) : [] }
       })
       if (read === undefined) return { state: 'pending' }
-      const { driver, offers } = read
-      if (driver.approved_at === null) {
-        if (driver.created_at > registeredBy) return { state: 'pending' }
-        // the wait is over: approved now, outside the read so that it is a write of its own
-        sql.run('UPDATE drivers SET approved_at = ? WHERE id = ? AND approved_at IS NULL', at, driverId)
-      }
-      if (driver.balance < -ALLOWED_DEBT) return { state: 'debtor' }
-      return { state: 'open', offers } satisfies OffersPoll
+      // the wait is over: approved now, outside the read so that it is a write of its own
+      if (approvalOf(read.driver, registeredBy) === 'due') sql.run('UPDATE drivers SET approved_at = ? WHERE id = ? AND approved_at IS NULL', at, driverId)
+      return read.state === 'open' ? { state: 'open', offers: read.offers } : { state: read.state }
     },
     async accept(tripId, driverId, now) {
       return acceptNow(sql, tripId, driverId, now) !== undefined
