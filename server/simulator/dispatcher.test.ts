@@ -6,7 +6,7 @@ import { openSqliteStore } from '../store/sqlite/index.ts'
 import type { Store } from '../store/types.ts'
 import { cellOf, cellsAround } from '../store/grid.ts'
 import { tripEntries } from '../store/trips.ts'
-import { setOfferExpiry } from '../store/testSupport.ts'
+import { accepted, stepped, setOfferExpiry } from '../store/testSupport.ts'
 import { runSeeds } from '../seed/index.ts'
 import { balanceOf, bookEntry, entriesOf } from '../wallet.ts'
 import { CHUNK, MAX_OPEN_OFFERS, NEAR_KM, Simulator, SWEEP_CHUNK, VISITS_PER_TICK } from './index.ts'
@@ -73,7 +73,7 @@ async function offeredTo(tripId: number): Promise<number[]> {
 
 async function runningTrip(driverId: number): Promise<void> {
   const id = await sim.offer([driverId])
-  expect(await store.trips.accept(id, driverId, sim.now())).toBe(true)
+  expect(await accepted(store, id, driverId, sim.now())).toBe(true)
 }
 
 describe('the grid', () => {
@@ -215,7 +215,7 @@ describe('a tick', () => {
     expect(withdrawn).toBe(stale.length + 3)
     const states = async (ids: number[]) => new Set((await Promise.all(ids.map((id) => store.trips.get(id)))).map((t) => t!.state))
     expect(await states([...stale, sharedStale])).toEqual(new Set(['withdrawn']))
-    expect(await store.trips.accept(stale[0], a, sim.now())).toBe(false)
+    expect(await accepted(store, stale[0], a, sim.now())).toBe(false)
     // a trip whose offer to one driver ran out stays offered to the other
     expect((await store.trips.get(mixed))!.state).toBe('offered')
     expect(await offeredTo(mixed)).toEqual([b])
@@ -232,7 +232,7 @@ describe('a tick', () => {
     const b = await driver(NEAR)
     await runningTrip(a)
     const ended = await sim.offer([b])
-    await store.trips.accept(ended, b, sim.now())
+    await accepted(store, ended, b, sim.now())
     const trip = (await store.trips.runningTripOf(a))!.id
     const say = (id: number) => store.trips.addChat(id, 'driver', 'سلام', clock)
     for (let i = 0; i < 2 * SWEEP_CHUNK + 3; i++) await say(trip)
@@ -261,7 +261,7 @@ describe('taking and finishing a trip', () => {
     const a = await driver(TEHRAN)
     const b = await driver(NEAR)
     const trip = await sim.offer([a, b])
-    const results = [await store.trips.accept(trip, b, sim.now()), await store.trips.accept(trip, a, sim.now())]
+    const results = [await accepted(store, trip, b, sim.now()), await accepted(store, trip, a, sim.now())]
     expect(results).toEqual([true, false])
     expect((await store.trips.get(trip))).toMatchObject({ state: 'running', driver_id: b })
     expect(await openOffers(a)).toEqual([])
@@ -271,13 +271,13 @@ describe('taking and finishing a trip', () => {
     const a = await driver(TEHRAN)
     const fare = 120_000
     const trip = await sim.offer([a], { payment, fare })
-    expect(await store.trips.accept(trip, a, sim.now())).toBe(true)
+    expect(await accepted(store, trip, a, sim.now())).toBe(true)
     const row = async () => (await store.trips.get(trip)) as TripRow
     const words = stagesOfTrip(await row()).map((s) => s.word)
-    for (const word of words) await store.trips.advance(trip, a, word, sim.now())
+    for (const word of words) await stepped(store, trip, a, word, sim.now())
     expect((await row()).state).toBe('completed')
     // a repeated last word and a repeated booking change nothing
-    expect(await store.trips.advance(trip, a, words[words.length - 1], sim.now())).toBe('refused')
+    expect(await stepped(store, trip, a, words[words.length - 1], sim.now())).toBe('refused')
     for (const e of tripEntries(await row(), sim.now())) await store.wallet.book(a, e)
     const booked = (await entriesOf(store, a)).filter((e) => e.travel_id === trip).map((e) => [e.kind, e.amount])
     const expected: [string, number][] = [['commission', -commissionOf(fare)]]

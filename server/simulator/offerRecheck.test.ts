@@ -3,6 +3,7 @@
 // trip, went offline, fell into debt or filled up with offers in between must get no new one.
 // Runs on the engine of the test project (SQLite, or the throw-away PostgreSQL cluster).
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { accepted } from '../store/testSupport.ts'
 import { openPostgresStore } from '../store/postgres/index.ts'
 import { clusterUrl, createTestDatabase } from '../store/postgres/testDatabase.ts'
 import { openSqliteStore } from '../store/sqlite/index.ts'
@@ -41,7 +42,7 @@ async function openOffers(driverId: number): Promise<number> {
 const changes: [string, (driver: number) => Promise<unknown>][] = [
   ['took another trip', async (driver) => {
     const [other] = await store.dispatch.placeOffers([{ trip: TRIP, driverIds: [driver] }], NOW, TTL)
-    expect(await store.trips.accept(other, driver, NOW)).toBe(true)
+    expect(await accepted(store, other, driver, NOW)).toBe(true)
   }],
   ['went offline', (driver) => store.drivers.setField(driver, 'is_online', 0, NOW)],
   ['fell into debt', (driver) => bookEntry(store, driver, { amount: -(ALLOWED_DEBT + 1), kind: 'adjustment', title: 'بدهی' })],

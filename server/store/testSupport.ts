@@ -1,8 +1,19 @@
 // Test-only operations: states no real operation makes, set up directly so a test can show how
-// the real operations treat them. Nothing outside tests imports this module.
+// the real operations treat them, and the trip steps as yes/no answers for the tests that only
+// ask whether a step went through. Nothing outside tests imports this module.
 import type { PostgresStore } from './postgres/index.ts'
 import type { SqliteStore } from './sqlite/index.ts'
-import type { Store } from './types.ts'
+import type { StepResult, Store } from './types.ts'
+
+/** Whether the driver's accept of the trip went through. */
+export async function accepted(store: Store, tripId: number, driverId: number, now: number): Promise<boolean> {
+  return (await store.trips.acceptTrip(tripId, driverId, now)) !== undefined
+}
+
+/** What the running trip's step with `word` did. */
+export async function stepped(store: Store, tripId: number, driverId: number, word: string, now: number): Promise<StepResult> {
+  return (await store.trips.advanceTrip(tripId, driverId, word, now)).result
+}
 
 /**
  * Moves one driver's offer of a trip to another expiry. The dispatcher gives every offer of a

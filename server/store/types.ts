@@ -271,15 +271,15 @@ export interface TripsStore {
   /** Drops expired offers and every offer of `driverId` when given; trips left unoffered are withdrawn. */
   withdrawOffers(now: number, driverId?: number): Promise<void>
   /**
-   * Single winner: takes a trip while it is offered to this driver and the driver runs none;
-   * of racing accepts of one trip exactly one answers true.
+   * Single winner: takes a trip while it is offered to this driver and the driver runs none,
+   * answering the trip as taken in the same transaction; of racing accepts of one trip exactly
+   * one answers it, the others undefined.
    */
-  accept(tripId: number, driverId: number, now: number): Promise<boolean>
-  /** `accept`, answering the trip as taken in the same transaction; undefined when refused. */
   acceptTrip(tripId: number, driverId: number, now: number): Promise<TripRow | undefined>
-  /** Moves the running trip on when `word` is the one it waits for; completing books its money exactly once. */
-  advance(tripId: number, driverId: number, word: string, now: number): Promise<StepResult>
-  /** `advance`, answering the trip as the step left it too. */
+  /**
+   * Moves the running trip on when `word` is the one it waits for, answering the trip as the step
+   * left it; completing books its money exactly once.
+   */
   advanceTrip(tripId: number, driverId: number, word: string, now: number): Promise<StepOutcome>
   /** Cancels the driver's running trip while its stage allows. */
   cancelRunning(driverId: number, title: string, description: string, now: number): Promise<CancelResult>

@@ -1,6 +1,7 @@
 // The PostgreSQL engine's own guarantees, with two stores on one database standing in for two
 // backend processes: each has its own pool, so racing calls really run side by side.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { accepted, stepped } from '../testSupport.ts'
 import { travelCodeOf } from '../trips.ts'
 import type { NewTripRow, Store } from '../types.ts'
 import { openPostgresStore, type PostgresStore } from './index.ts'
@@ -61,7 +62,7 @@ describe.runIf(clusterUrl() !== undefined)('the PostgreSQL engine', () => {
     const drivers = await Promise.all(Array.from({ length: 6 }, () => newDriver()))
     const [tripId] = await a.trips.insertMany([offeredTrip()])
     await offerTo(a, tripId, drivers)
-    const results = await Promise.all(drivers.map((d, i) => (i % 2 === 0 ? a : b).trips.accept(tripId, d, NOW + 1)))
+    const results = await Promise.all(drivers.map((d, i) => accepted(i % 2 === 0 ? a : b, tripId, d, NOW + 1)))
     expect(results.filter(Boolean)).toHaveLength(1)
     const winner = drivers[results.indexOf(true)]
     expect(await a.trips.get(tripId)).toMatchObject({ state: 'running', driver_id: winner, status_word: 'arrived' })
@@ -72,7 +73,7 @@ describe.runIf(clusterUrl() !== undefined)('the PostgreSQL engine', () => {
     const driver = await newDriver()
     const trips = await a.trips.insertMany([offeredTrip(), offeredTrip()])
     for (const t of trips) await offerTo(a, t, [driver])
-    const results = await Promise.all([a.trips.accept(trips[0], driver, NOW + 1), b.trips.accept(trips[1], driver, NOW + 1)])
+    const results = await Promise.all([accepted(a, trips[0], driver, NOW + 1), accepted(b, trips[1], driver, NOW + 1)])
     expect(results.filter(Boolean)).toHaveLength(1)
     const [{ n }] = await a.sql<{ n: number }[]>`SELECT COUNT(*)::int AS n FROM trips WHERE driver_id = ${driver} AND state = 'running'`
     expect(n).toBe(1)
@@ -82,12 +83,12 @@ describe.runIf(clusterUrl() !== undefined)('the PostgreSQL engine', () => {
     const driver = await newDriver()
     const [tripId] = await a.trips.insertMany([offeredTrip()])
     await offerTo(a, tripId, [driver])
-    expect(await a.trips.accept(tripId, driver, NOW + 1)).toBe(true)
-    expect(await a.trips.advance(tripId, driver, 'wrong_word', NOW + 2)).toBe('refused')
-    expect(await a.trips.advance(tripId, driver, 'arrived', NOW + 2)).toBe('advanced')
-    expect(await a.trips.advance(tripId, driver, 'start_travel', NOW + 3)).toBe('advanced')
+    expect(await accepted(a, tripId, driver, NOW + 1)).toBe(true)
+    expect(await stepped(a, tripId, driver, 'wrong_word', NOW + 2)).toBe('refused')
+    expect(await stepped(a, tripId, driver, 'arrived', NOW + 2)).toBe('advanced')
+    expect(await stepped(a, tripId, driver, 'start_travel', NOW + 3)).toBe('advanced')
     // The last step sent twice at once by two processes completes the trip once.
-    const last = await Promise.all([a.trips.advance(tripId, driver, 'finish_travel', NOW + 4), b.trips.advance(tripId, driver, 'finish_travel', NOW + 4)])
+    const last = await Promise.all([stepped(a, tripId, driver, 'finish_travel', NOW + 4), stepped(b, tripId, driver, 'finish_travel', NOW + 4)])
     expect(last.sort()).toEqual(['completed', 'refused'])
     expect(await a.wallet.balance(driver)).toBe(100_000 - 15_000)
     const titles = (await a.wallet.entries(driver, 10)).map((e) => e.title)
@@ -279,7 +280,7 @@ describe.runIf(clusterUrl() !== undefined)('the PostgreSQL engine', () => {
       const driver = await newDriver()
       const [tripId] = await a.trips.insertMany([offeredTrip()])
       await offerTo(a, tripId, [driver])
-      expect(await a.trips.accept(tripId, driver, NOW + 1)).toBe(true)
+      expect(await accepted(a, tripId, driver, NOW + 1)).toBe(true)
       for (const m of ['سلام', 'در راهم']) await a.trips.addChat(tripId, 'driver', m, NOW + 2)
       const [x, y] = await Promise.all([a.dispatch.answerChats(NOW + 3, 10, () => 'باشه'), a.dispatch.answerChats(NOW + 3, 10, () => 'باشه')])
       const chats = await a.trips.chatsOf(tripId)

@@ -121,13 +121,7 @@ export function postgresTrips(sql: Sql): TripsStore {
       const state = offersPollState(driver, registeredBy)
       return state === 'open' ? { state, offers: driver.offers ?? [] } : { state }
     },
-    async accept(tripId, driverId, now) {
-      return (await acceptIn(sql, tripId, driverId, now)) !== undefined
-    },
     acceptTrip: (tripId, driverId, now) => acceptIn(sql, tripId, driverId, now),
-    async advance(tripId, driverId, word, now) {
-      return (await advanceIn(sql, tripId, driverId, word, now)).result
-    },
     advanceTrip: (tripId, driverId, word, now) => advanceIn(sql, tripId, driverId, word, now),
     async cancelRunning(driverId, title, description, now) {
       return sql.begin(async (tx) => {

@@ -133,14 +133,8 @@ export function sqliteTrips(sql: Sql): TripsStore {
       if (approvalOf(read.driver, registeredBy) === 'due') sql.run('UPDATE drivers SET approved_at = ? WHERE id = ? AND approved_at IS NULL', at, driverId)
       return read.state === 'open' ? { state: 'open', offers: read.offers } : { state: read.state }
     },
-    async accept(tripId, driverId, now) {
-      return acceptNow(sql, tripId, driverId, now) !== undefined
-    },
     async acceptTrip(tripId, driverId, now) {
       return acceptNow(sql, tripId, driverId, now)
-    },
-    async advance(tripId, driverId, word, now) {
-      return advanceNow(sql, tripId, driverId, word, now).result
     },
     async advanceTrip(tripId, driverId, word, now) {
       return advanceNow(sql, tripId, driverId, word, now)
