@@ -77,7 +77,8 @@ function runStep({ count, warmMs, holdMs }) {
   const polls = schedule(count, POLL_PERIOD_MS, random)
   const endMs = warmMs + holdMs
   const t0 = performance.now()
-  const elu0 = performance.eventLoopUtilization()
+  // how busy the worker was over the held part, where its lateness is measured too
+  let elu0
 
   function request(kind, driver, measured, body, done, path = PATHS[kind], method = body === undefined ? 'GET' : 'POST') {
     inflight++
@@ -148,7 +149,8 @@ function runStep({ count, warmMs, holdMs }) {
 
   function act(kind, driver, measured, tripId, word) {
     request(kind, driver, measured, undefined, (ok, text) => {
-      if (!ok) return
+      // the work is counted, as the latency is, over the held part of the step only
+      if (!ok || !measured) return
       const answer = parse(text)
       if (kind === ACCEPT) {
         if (answer.success === true) work.accepted++
@@ -182,6 +184,7 @@ function runStep({ count, warmMs, holdMs }) {
   return new Promise((resolve) => {
     const tick = () => {
       const t = performance.now() - t0
+      if (elu0 === undefined && t >= warmMs) elu0 = performance.eventLoopUtilization()
       if (t >= endMs) {
         drain()
         return
@@ -196,7 +199,7 @@ function runStep({ count, warmMs, holdMs }) {
       setTimeout(tick, TICK_MS)
     }
     const drain = () => {
-      const elu = performance.eventLoopUtilization(elu0)
+      const elu = elu0 === undefined ? { utilization: 0 } : performance.eventLoopUtilization(elu0)
       const started = performance.now()
       const wait = () => {
         if (inflight === 0 || performance.now() - started > DRAIN_LIMIT_MS) {

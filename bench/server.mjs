@@ -1,21 +1,39 @@
-// Server benchmark: the dev backend (one process) under N simulated drivers, each reporting its
-// position every 3 s and polling travel_running + travel every 5 s as the app does. Searches
-// for the largest N whose p99 latency stays under 50 ms and prints it last.
+// Server benchmark: the dev backend under N simulated drivers, each reporting its position every
+// 3 s and polling travel_running + travel every 5 s as the app does. Searches for the largest N
+// whose p99 latency stays under 50 ms and prints it last.
 //
-//   node bench/server.mjs --db=file --online --baseline    the headline figures (10-15 minutes)
-//   node bench/server.mjs                 stepped, then bisected search (3-5 minutes)
+//   node bench/server.mjs --db=file --online --baseline    the headline figures (10-20 minutes)
+//   node bench/server.mjs                 stepped, then bisected search (3-6 minutes)
 //   node bench/server.mjs --n=20000       one step at a fixed N
-//   options: --db=memory|file  --max=40000 (drivers made, upper bound of the search)  --start=5000
-//            --hold=12000 --warm=6000 (ms per step)  --workers=3 --sockets=64 (per worker)
-//            --online (file only: drivers online and working: the dispatcher offers them trips,
-//              and each simulated driver accepts what it is offered and walks its trips through
-//              their stages, one stage per poll)
+//   options: --db=memory|file  --max=80000 (drivers made, upper bound of the backend's search)
+//            --start=5000  --hold=12000 --warm=6000, 20000 with --online (ms per step)
+//            --workers=3 (load workers at least) --sockets=64 (keep-alive sockets per worker
+//              at that count; the total stays the same with more workers)
+//            --online (drivers online and working: the dispatcher offers them trips, and each
+//              simulated driver accepts what it is offered and walks its trips through their
+//              stages, one stage per poll)
 //            --baseline (first the same search against a bare node:http server answering
-//              constants, the ceiling of this machine; the backend's figure is then a share of it)
-//            --profile (CPU profile of the backend, summarised)  --keep (leave the temp folder)
+//              constants, the ceiling of this machine, up to 200,000 or --max; the backend's
+//              figure is then a share of it)
+//            --profile (CPU profile of the backend at the largest N, summarised)
+//            --keep (leave the temp folder)
 //            --db=postgres --processes=1,2,4 (a throw-away PostgreSQL cluster; for each process
-//              count a fresh database and `npm run serve:cluster` with that many processes; prints
-//              each figure and the ratio of 4 processes to 1; --online works here too)
+//              count a database seeded once and `npm run serve:cluster` with that many processes;
+//              prints each figure and the ratio of 4 processes to 1; --online works here too)
+//
+// Every step starts from the same state, so a step's figure does not depend on the steps before
+// it: a fresh backend on a fresh copy of the seeded drivers (a copy of the seeded file; on
+// PostgreSQL a database made with the seeded one as its template; in memory, drivers made anew),
+// with exactly the step's N drivers online, driven by fresh load workers. A step first runs its
+// load for --warm ms unmeasured (the JIT; with --online the dispatcher's first offers and trips
+// under way), then for --hold ms measured: the latency, the server's CPU, the dispatcher's
+// figures and the work done are all of the held part.
+//
+// The load workers are threads of this process: one per 8,000 drivers, at least --workers, at
+// most what the machine can spare beside the server. A step whose workers were too busy or fired
+// their requests late did not get its load: it runs again with twice the workers, and one that
+// the most workers still cannot drive is the load generator's limit. That bounds the search
+// (the figure is then a lower bound, and says so), but it is not read as the server failing.
 //
 // With every step the backend's event-loop delay and the dispatcher's ticks are read
 // (bench/server-loop.mjs, preloaded into every backend process): each step prints, for the
@@ -28,32 +46,43 @@
 // --db=memory (the default) runs the backend on ":memory:" as the browser flows and the other
 // benchmarks do, and makes the drivers through the test route that gives a fresh driver its
 // token: the figure is the server's own request path. --db=file makes them in a temp database
-// file before the backend starts (bench/server-seed.ts) and runs on it as `npm start` runs on
-// data/dev.sqlite, so the WAL writes and checkpoints count too, and checks after a clean
-// shutdown that every accepted report reached the history.
+// file before any backend starts (bench/server-seed.ts) and runs on copies of it as `npm start`
+// runs on data/dev.sqlite, so the WAL writes and checkpoints count too. On a file and on
+// PostgreSQL, every step checks after a clean shutdown that every accepted report reached the
+// history.
 //
 // Few, busy load workers: on loopback every answer that wakes a sleeping client thread is paid
 // for by the server's write, which a phone on the network would not cost it.
+import Database from 'better-sqlite3'
 import postgres from 'postgres'
 import { spawn } from 'node:child_process'
-import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs'
+import { once } from 'node:events'
+import { copyFileSync, existsSync, mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs'
 import { availableParallelism, loadavg, tmpdir } from 'node:os'
 import { dirname, join } from 'node:path'
 import { fileURLToPath } from 'node:url'
 import { Worker } from 'node:worker_threads'
 import { summarise } from './server-profile.mjs'
+import { createSearch, outcome, socketsPerWorker, workersFor } from './server-search.mjs'
 import { KINDS, maximum, merge, newHistogram, quantile, total } from './server-stats.mjs'
 
 const ROOT = join(dirname(fileURLToPath(import.meta.url)), '..')
 const KEY = 'dev-driver-app-key'
 const P99_LIMIT_MS = 50
 const MAX_STEPS = 12
-const TIME_LIMIT_MS = 15 * 60_000
+/** Per search; the headline runs two (the ceiling, then the backend). */
+const TIME_LIMIT_MS = 9 * 60_000
+/** The ceiling's search goes this far whatever --max says: nothing is made for it. */
+const CEILING_MAX = 200_000
+/** The bare server has no state to warm beyond the JIT. */
+const CEILING_WARM_MS = 6_000
+/** Load workers at most, however many cores the machine has. */
+const MOST_WORKERS = 16
 const START_LIMIT_MS = 60_000
 const STOP_LIMIT_MS = 20_000
 const SETTLE_LIMIT_MS = 60_000
 const SETTLE_PAUSE_MS = 2_000
-const SEED_LIMIT_MS = 5 * 60_000
+const SEED_LIMIT_MS = 10 * 60_000
 const REQUEST_LIMIT_MS = 10_000
 
 function options(argv) {
@@ -69,12 +98,14 @@ function options(argv) {
     return v
   }
   const fixed = named.n === undefined ? undefined : int('n', 0, 1, 200_000)
+  const online = named.online === 'true'
   return {
     fixed,
-    max: int('max', fixed ?? 40_000, 1, 200_000),
+    max: int('max', fixed ?? 80_000, 1, 200_000),
     start: int('start', 5_000, 1, 200_000),
     holdMs: int('hold', 12_000, 1_000, 120_000),
-    warmMs: int('warm', 6_000, 5_000, 60_000),
+    // online, the trips need a while to be offered, taken and driven before the load is steady
+    warmMs: int('warm', online ? 20_000 : 6_000, 5_000, 120_000),
     workers: int('workers', Math.max(1, Math.min(3, availableParallelism() - 2)), 1, 32),
     sockets: int('sockets', 64, 1, 4096),
     db: named.db === undefined ? 'memory' : ['memory', 'file', 'postgres'].includes(named.db) ? named.db : fail('--db must be memory, file or postgres'),
@@ -83,7 +114,7 @@ function options(argv) {
       if (!Number.isInteger(v) || v < 1 || v > 64) fail('--processes must be whole numbers from 1 to 64, e.g. 1,2,4')
       return v
     }),
-    online: named.online === 'true',
+    online,
     baseline: named.baseline === 'true',
     profile: named.profile === 'true',
     keep: named.keep === 'true',
@@ -163,8 +194,8 @@ function startBackend(dbPath, filesDir, profileDir, script, pg) {
       DB_PATH: dbPath,
       FILES_DIR: filesDir,
       LOG_LEVEL: 'silent',
-      // an in-memory or PostgreSQL database gets its drivers through the test route that makes one with a token
-      EXPOSE_TEST_ROUTES: dbPath === ':memory:' || pg !== undefined ? '1' : '0',
+      // an in-memory database gets its drivers through the test route that makes one with a token
+      EXPOSE_TEST_ROUTES: dbPath === ':memory:' && pg === undefined ? '1' : '0',
       ...(pg === undefined ? {} : { DATABASE_URL: pg.url, WEB_CONCURRENCY: String(pg.processes) }),
     },
     stdio: ['ignore', 'pipe', 'inherit'],
@@ -234,7 +265,7 @@ function startBackend(dbPath, filesDir, profileDir, script, pg) {
   }
   const forget = untilExit(stop)
   void exited.then(forget)
-  return { ready, stop, loopDelay, pid: child.pid }
+  return { ready, stop, loopDelay, pid: child.pid, profileDir }
 }
 
 /** CPU seconds (user + system) the process has used, from /proc; undefined where there is none. */
@@ -275,59 +306,111 @@ async function seedOverHttp(origin, count) {
   return tokens
 }
 
+/** Drivers with tokens made by bench/server-seed.ts in a file, or on PostgreSQL with `databaseUrl`; answers [{ uid, token }]. */
+async function seedDrivers(count, dbPath, databaseUrl) {
+  const env = databaseUrl === undefined ? {} : { DATABASE_URL: databaseUrl }
+  return JSON.parse(await run(process.execPath, ['--import', 'tsx', 'bench/server-seed.ts', dbPath, String(count), 'offline'], env)).drivers
+}
+
+/** The ids of the first `n` seeded drivers, the ones a step of N plays, as [first, last]. */
+function playedIds(drivers, n) {
+  const ids = drivers.slice(0, n).map((d) => d.uid)
+  return [Math.min(...ids), Math.max(...ids)]
+}
+
 function spread(tokens, workers) {
   const shares = Array.from({ length: workers }, () => [])
   tokens.forEach((t, i) => shares[i % workers].push(t))
   return shares
 }
 
-async function runStep(workers, n, opts, backend) {
+/**
+ * One step at `n` drivers on a fresh backend from `target`, driven by `count` fresh load workers:
+ * warmed for `warmMs`, measured for opts.holdMs. The backend is stopped (and its database checked)
+ * before this answers.
+ */
+async function runStep(target, n, count, opts, warmMs) {
+  const step = await target.open(n)
+  let r
+  try {
+    await settle(step.origin)
+    r = await driveStep(step, n, count, opts, warmMs)
+  } finally {
+    const closed = await step.close()
+    if (r !== undefined) r.closed = closed
+  }
+  return r
+}
+
+async function driveStep({ origin, backend, tokens }, n, count, opts, warmMs) {
   const pid = backend.pid
-  const counts = workers.map((_, w) => Math.floor(n / workers.length) + (w < n % workers.length ? 1 : 0))
-  await backend.loopDelay()
-  const cpu0 = cpuSeconds(pid)
-  const wall0 = performance.now()
-  const results = await Promise.all(
-    workers.map(
-      (worker, w) =>
-        new Promise((resolve, reject) => {
-          worker.once('message', (m) => (m.type === 'result' ? resolve(m.result) : reject(new Error('unexpected message'))))
-          worker.once('error', reject)
-          worker.postMessage({ type: 'step', count: counts[w], warmMs: opts.warmMs, holdMs: opts.holdMs })
-        }),
-    ),
+  const sockets = socketsPerWorker(opts.sockets * opts.workers, count)
+  const shares = spread(tokens.slice(0, n), count)
+  const workers = shares.map(
+    (share, w) =>
+      new Worker(new URL('./server-load.mjs', import.meta.url), {
+        workerData: { origin, key: KEY, tokens: share, sockets, seed: 7919 * (w + 1), online: opts.online },
+      }),
   )
-  const cpu1 = cpuSeconds(pid)
-  const loop = await backend.loopDelay()
-  const wallS = (performance.now() - wall0) / 1000
-  const perKind = KINDS.map((_, k) => results.reduce((h, r) => merge(h, r.hist[k]), newHistogram()))
-  const all = perKind.reduce((h, k) => merge(h, k), newHistogram())
-  const lag = results.reduce((h, r) => merge(h, r.lag), newHistogram())
-  const errors = results.reduce((s, r) => s + r.errors, 0)
-  const statuses = {}
-  for (const r of results) for (const [s, c] of Object.entries(r.statuses)) statuses[s] = (statuses[s] ?? 0) + c
-  return {
-    n,
-    rate: total(all) / (opts.holdMs / 1000),
-    wallS,
-    p50: quantile(all, 0.5),
-    p99: quantile(all, 0.99),
-    max: maximum(all),
-    kinds: perKind.map((h) => ({ count: total(h), p50: quantile(h, 0.5), p99: quantile(h, 0.99) })),
-    lagP99: quantile(lag, 0.99),
-    errors,
-    statuses,
-    leftInFlight: results.reduce((s, r) => s + r.inflight, 0),
-    skipped: results.reduce((s, r) => s + r.skipped, 0),
-    accepted: results.reduce((s, r) => s + r.accepted, 0),
-    work: Object.fromEntries(Object.keys(results[0].work).map((k) => [k, results.reduce((s, r) => s + r.work[k], 0)])),
-    loop,
-    workerElu: Math.max(...results.map((r) => r.elu)),
-    serverCpu: cpu0 === undefined || cpu1 === undefined ? undefined : (cpu1 - cpu0) / wallS,
+  try {
+    await Promise.all(workers.map((w) => once(w, 'online')))
+    // the server's figures start where the workers start measuring: at the end of the warm part
+    let held
+    const heldTimer = setTimeout(() => {
+      held = backend.loopDelay().then(() => ({ cpu: cpuSeconds(pid), at: performance.now() }))
+    }, warmMs)
+    let results
+    try {
+      results = await Promise.all(
+        workers.map(
+          (worker, w) =>
+            new Promise((resolve, reject) => {
+              worker.once('message', (m) => (m.type === 'result' ? resolve(m.result) : reject(new Error('unexpected message'))))
+              worker.once('error', reject)
+              worker.postMessage({ type: 'step', count: shares[w].length, warmMs, holdMs: opts.holdMs })
+            }),
+        ),
+      )
+    } finally {
+      clearTimeout(heldTimer)
+    }
+    const from = await (held ?? Promise.resolve({ cpu: undefined, at: performance.now() }))
+    const cpu1 = cpuSeconds(pid)
+    const loop = await backend.loopDelay()
+    const heldS = (performance.now() - from.at) / 1000
+    const perKind = KINDS.map((_, k) => results.reduce((h, x) => merge(h, x.hist[k]), newHistogram()))
+    const all = perKind.reduce((h, k) => merge(h, k), newHistogram())
+    const lag = results.reduce((h, x) => merge(h, x.lag), newHistogram())
+    const statuses = {}
+    for (const x of results) for (const [s, c] of Object.entries(x.statuses)) statuses[s] = (statuses[s] ?? 0) + c
+    return {
+      n,
+      workers: count,
+      answered: total(all),
+      rate: total(all) / (opts.holdMs / 1000),
+      heldS,
+      p50: quantile(all, 0.5),
+      p99: quantile(all, 0.99),
+      max: maximum(all),
+      kinds: perKind.map((h) => ({ count: total(h), p50: quantile(h, 0.5), p99: quantile(h, 0.99) })),
+      lagP99: quantile(lag, 0.99),
+      errors: results.reduce((s, x) => s + x.errors, 0),
+      statuses,
+      leftInFlight: results.reduce((s, x) => s + x.inflight, 0),
+      skipped: results.reduce((s, x) => s + x.skipped, 0),
+      accepted: results.reduce((s, x) => s + x.accepted, 0),
+      work: Object.fromEntries(Object.keys(results[0].work).map((k) => [k, results.reduce((s, x) => s + x.work[k], 0)])),
+      loop,
+      workerElu: Math.max(...results.map((x) => x.elu)),
+      serverCpu: from.cpu === undefined || cpu1 === undefined ? undefined : (cpu1 - from.cpu) / heldS,
+      profileDir: backend.profileDir,
+    }
+  } finally {
+    for (const w of workers) await w.terminate()
   }
 }
 
-/** Waits until the backend answers a cheap request quickly again, so steps do not inherit a backlog. */
+/** Waits until a fresh backend answers a cheap request quickly, its start-up work done. */
 async function settle(origin) {
   const started = Date.now()
   await new Promise((r) => setTimeout(r, SETTLE_PAUSE_MS))
@@ -354,7 +437,7 @@ function describe(r) {
   const loop = r.loop === undefined ? '' : `, ${dispatcherFigures(r.loop)}`
   return (
     `N=${r.n}: ${r.rate.toFixed(0)} req/s, p50 ${fmt(r.p50)} ms, p99 ${fmt(r.p99)} ms, max ${fmt(r.max)} ms` +
-    ` [p50/p99 ${kinds}]${cpu}${loop}${work}, generator lag p99 ${fmt(r.lagP99)} ms, worker busy ${(r.workerElu * 100).toFixed(0)}%${errs}`
+    ` [p50/p99 ${kinds}]${cpu}${loop}${work}, generator lag p99 ${fmt(r.lagP99)} ms, ${r.workers} workers busy ${(r.workerElu * 100).toFixed(0)}% at most${errs}`
   )
 }
 
@@ -367,76 +450,86 @@ function dispatcherFigures(l) {
 
 /** The work a step did, per second, and the dispatcher's ticks and longest stalls. */
 function workDone(r) {
-  // counted over the whole step, its warm part included
-  const perS = (count) => (count / r.wallS).toFixed(1)
+  // over the held part: the drivers count what they did in it, the dispatcher from its start
+  const perS = (count) => (count / r.heldS).toFixed(1)
   const l = r.loop
   return `trips offered ${perS(l.offered)}/s, accepted ${perS(r.work.accepted)}/s, completed ${perS(r.work.completed)}/s; ` +
     `dispatcher tick p99 ${fmt(l.tickP99)} ms max ${fmt(l.tickMax)} ms${l.skipped > 0 ? ` (${l.skipped} due ticks skipped)` : ''}; ` +
     `dispatcher event-loop stall p99 ${fmt(l.p99)} ms, max ${fmt(l.max)} ms`
 }
 
-const passes = (r) => r.errors === 0 && r.leftInFlight === 0 && r.p99 < P99_LIMIT_MS
 
-/** The stepped, then bisected search for the largest N with p99 under the limit, against one server. */
-async function search(origin, backend, tokens, opts) {
+const LABELS = { pass: 'pass', fail: 'FAIL', generator: 'UNDRIVEN' }
+// the figure depends on what else the machine runs: its load is printed with every step
+const load = () => `load ${loadavg()[0].toFixed(1)}/${availableParallelism()} cpus`
+
+/**
+ * The search for the largest N with p99 under the limit against fresh backends from `target`
+ * (or the one step at --n). A step the load workers could not drive runs again with twice as
+ * many, up to `most`.
+ */
+async function search(target, opts, { max, warmMs, most }) {
   const began = Date.now()
-  const workers = []
-  try {
-    for (const [w, share] of spread(tokens, opts.workers).entries()) {
-      workers.push(new Worker(new URL('./server-load.mjs', import.meta.url), {
-        workerData: { origin, key: KEY, tokens: share, sockets: opts.sockets, seed: 7919 * (w + 1), online: opts.online },
-      }))
-    }
-    // the figure depends on what else the machine runs: its load is printed with every step
-    const load = () => `load ${loadavg()[0].toFixed(1)}/${availableParallelism()} cpus`
-    const results = []
-    const step = async (n) => {
-      await settle(origin)
-      const r = await runStep(workers, n, opts, backend)
-      results.push(r)
-      console.log(`${passes(r) ? 'pass' : 'FAIL'} ${describe(r)}, ${load()}`)
-      if (r.lagP99 > 10 || r.workerElu > 0.85) console.log('  warning: the load generator is near its limit; try more --workers')
-      return r
-    }
-
-    // one step left uncounted: a cold server (its caches, the JIT, the dispatcher's first rounds
-    // over a fleet with no offers yet) is not what the search measures
-    const warmN = Math.min(opts.fixed ?? opts.start, opts.max)
-    await settle(origin)
-    const warm = await runStep(workers, warmN, { ...opts, holdMs: opts.warmMs }, backend)
-    console.log(`warm-up ${describe(warm)}`)
-
-    let best
-    if (opts.fixed !== undefined) {
-      const r = await step(opts.fixed)
-      if (passes(r)) best = r
-    } else {
-      let n = Math.min(opts.start, opts.max)
-      let failN = Infinity
-      for (let i = 0; i < MAX_STEPS && Date.now() - began < TIME_LIMIT_MS; i++) {
-        const r = await step(n)
-        if (passes(r)) best = r
-        else failN = Math.min(failN, n)
-        const lo = best?.n ?? 0
-        let next
-        if (failN === Infinity) next = Math.min(n * 2, opts.max)
-        else if (failN - lo <= Math.max(500, lo * 0.05)) break
-        else next = Math.round((lo + failN) / 2 / 100) * 100
-        if (next === n || next <= lo) break
-        n = next
+  const least = Math.min(opts.workers, most)
+  const steps = createSearch({ start: opts.fixed ?? Math.min(opts.start, max), max: opts.fixed ?? max, maxSteps: opts.fixed === undefined ? MAX_STEPS : 1 })
+  // lowered when a step shows the workers cannot play this many drivers each
+  let perWorker
+  const history = { rows: 0, accepted: 0, lost: [] }
+  const exits = new Set()
+  let best
+  let timedOut = false
+  const measure = async (n) => {
+    for (;;) {
+      const count = workersFor(n, { least, most, perWorker })
+      const r = await runStep(target, n, count, opts, warmMs)
+      const { exit, rows } = r.closed
+      if (exit !== undefined) exits.add(exit.signal ?? `code ${exit.code}`)
+      if (rows !== undefined) {
+        history.rows += rows
+        history.accepted += r.accepted
+        // no driver reaches the history limit in a step, so every accepted report must be there
+        if (rows < r.accepted) history.lost.push(n)
       }
-      if (best && best.n === opts.max) console.log(`note: every step passed up to the seeded maximum; raise --max to search further`)
+      const result = outcome(r, P99_LIMIT_MS)
+      console.log(`${LABELS[result]} ${describe(r)}, ${load()}`)
+      if (result !== 'generator' || count >= most) return { r, result }
+      perWorker = Math.max(1, Math.floor(n / (count * 2)))
+      console.log(`  the load workers could not drive N=${n} (busy ${(r.workerElu * 100).toFixed(0)} %, late by ${fmt(r.lagP99)} ms at p99): again with ${workersFor(n, { least, most, perWorker })}`)
     }
-    for (const w of workers) w.postMessage({ type: 'stop' })
-    // the warm-up's reports count for the check that none was lost
-    return { best, results, accepted: warm.accepted + results.reduce((sum, r) => sum + r.accepted, 0) }
-  } finally {
-    for (const w of workers) await w.terminate()
   }
+  for (let n = steps.next(); n !== undefined; n = steps.next()) {
+    if (Date.now() - began > TIME_LIMIT_MS) {
+      timedOut = true
+      break
+    }
+    const { r, result } = await measure(n)
+    steps.record(n, result)
+    if (result === 'pass' && (best === undefined || n > best.n)) best = r
+  }
+  const found = steps.found()
+  if (found.generatorBound) console.log(`note: the load generator could not drive N=${found.undriven} even with ${most} workers; the figure is a lower bound`)
+  if (timedOut) console.log(`note: the search stopped at its time limit (${TIME_LIMIT_MS / 60_000} minutes)`)
+  if (opts.fixed === undefined && found.reachedMax) console.log(`note: every step passed up to the maximum of ${max}; raise --max to search further`)
+  return { best, found, history, exits }
 }
 
-const figure = (best) => (best ? `${best.n} (p50 ${fmt(best.p50)} ms, p99 ${fmt(best.p99)} ms)` : 'none of the steps tried')
+/** The largest N that passed, "at least" when the load generator stopped the search. */
+const figure = (best, found) => {
+  if (!best) return 'none of the steps tried'
+  const bound = found.generatorBound ? `at least ${best.n}, the most the load generator could drive` : String(best.n)
+  return `${bound} (p50 ${fmt(best.p50)} ms, p99 ${fmt(best.p99)} ms)`
+}
 
+/** The history check across every step of a search on a database that keeps it. */
+function historyLine({ history, exits }) {
+  const lost = history.lost.length === 0 ? ' (none lost)' : ` (REPORTS LOST at N=${history.lost.join(', ')})`
+  return `backends stopped (${[...exits].join(', ')}); history rows after shutdown, all steps: ${history.rows}${lost}, position reports accepted: ${history.accepted}`
+}
+
+/** Load workers at most: the cores the server's processes (and their database) leave over. */
+function mostWorkers(opts, serverCores) {
+  return Math.max(opts.workers, Math.min(MOST_WORKERS, availableParallelism() - serverCores - 1))
+}
 /** Starts a throw-away PostgreSQL cluster in a helper process; answers its address and a stop. */
 async function startPgCluster() {
   const child = spawn(process.execPath, ['--import', 'tsx', 'bench/lib/pg-cluster.ts'], { cwd: ROOT, stdio: ['pipe', 'pipe', 'inherit'] })
@@ -468,35 +561,146 @@ async function onPg(url, work) {
   }
 }
 
-/** The search against PostgreSQL with each process count, each on a fresh database of one cluster. */
+
+/** The backend's address once it listens; a backend that never got there is stopped. */
+async function listening(backend) {
+  try {
+    return await backend.ready
+  } catch (err) {
+    await backend.stop()
+    throw err
+  }
+}
+
+/** Each step on a fresh bare server answering constants; its "tokens" are never checked. */
+function baselineTarget(dir) {
+  return {
+    async open(n) {
+      const backend = startBackend(':memory:', join(dir, 'files'), undefined, 'bench/server-baseline.mjs')
+      const origin = await listening(backend)
+      const tokens = Array.from({ length: n }, (_, i) => `baseline-${i}`)
+      return { origin, backend, tokens, close: async () => ({ exit: await backend.stop() }) }
+    },
+  }
+}
+
+/** Each step on a fresh in-memory backend, its N drivers made anew through the test route. */
+function memoryTarget(dir, opts) {
+  let k = 0
+  return {
+    async open(n) {
+      const i = k++
+      const backend = startBackend(':memory:', join(dir, `files-${i}`), opts.profile ? join(dir, 'profile', String(i)) : undefined)
+      const origin = await listening(backend)
+      let tokens
+      try {
+        tokens = await seedOverHttp(origin, n)
+      } catch (err) {
+        await backend.stop()
+        throw err
+      }
+      return { origin, backend, tokens, close: async () => ({ exit: await backend.stop() }) }
+    },
+  }
+}
+
+/** Marks the step's drivers online in a database file no backend has open. */
+function setOnlineInFile(path, [first, last]) {
+  const db = new Database(path)
+  try {
+    db.prepare('UPDATE drivers SET is_online = 1 WHERE id BETWEEN ? AND ?').run(first, last)
+  } finally {
+    db.close()
+  }
+}
+
+const SQLITE_FILES = ['', '-wal', '-shm']
+
+/** Each step on a fresh backend and a fresh copy of the seeded file; its history is counted after. */
+function fileTarget(dir, seedPath, drivers, opts) {
+  const tokens = drivers.map((d) => d.token)
+  let k = 0
+  return {
+    async open(n) {
+      const i = k++
+      const path = join(dir, `step-${i}.sqlite`)
+      for (const suffix of SQLITE_FILES) if (existsSync(seedPath + suffix)) copyFileSync(seedPath + suffix, path + suffix)
+      if (opts.online) setOnlineInFile(path, playedIds(drivers, n))
+      const files = join(dir, `files-${i}`)
+      const backend = startBackend(path, files, opts.profile ? join(dir, 'profile', String(i)) : undefined)
+      const origin = await listening(backend)
+      const close = async () => {
+        const exit = await backend.stop()
+        const rows = Number(await run(process.execPath, ['--import', 'tsx', 'bench/server-history.ts', path]))
+        for (const suffix of SQLITE_FILES) rmSync(path + suffix, { force: true })
+        rmSync(files, { recursive: true, force: true })
+        return { exit, rows }
+      }
+      return { origin, backend, tokens, close }
+    },
+  }
+}
+
+function databaseUrl(clusterUrl, name) {
+  const url = new URL(clusterUrl)
+  url.pathname = `/${name}`
+  return url.toString()
+}
+
+/**
+ * Each step on a fresh database made from the seeded one as its template, under a fresh
+ * `npm run serve:cluster` with `processes` processes; the database is counted and dropped after.
+ */
+function postgresTarget(cluster, seedName, drivers, processes, dir, opts) {
+  const tokens = drivers.map((d) => d.token)
+  const name = `${seedName}_step`
+  let k = 0
+  return {
+    async open(n) {
+      const i = k++
+      // a template copy is a file copy: far cheaper than seeding again
+      await onPg(cluster.url, async (sql) => {
+        await sql.unsafe(`DROP DATABASE IF EXISTS ${name}`)
+        await sql.unsafe(`CREATE DATABASE ${name} TEMPLATE ${seedName}`)
+      })
+      const url = databaseUrl(cluster.url, name)
+      if (opts.online) {
+        const [first, last] = playedIds(drivers, n)
+        await onPg(url, (sql) => sql`UPDATE drivers SET is_online = 1 WHERE id BETWEEN ${first} AND ${last}`)
+      }
+      const files = join(dir, `files-${processes}-${i}`)
+      const backend = startBackend(':memory:', files, undefined, undefined, { url, processes })
+      const origin = await listening(backend)
+      const close = async () => {
+        const exit = await backend.stop()
+        const rows = await onPg(url, async (sql) => (await sql`SELECT COUNT(*)::int AS count FROM driver_position_history`)[0].count)
+        await onPg(cluster.url, (sql) => sql.unsafe(`DROP DATABASE ${name}`))
+        rmSync(files, { recursive: true, force: true })
+        return { exit, rows }
+      }
+      return { origin, backend, tokens, close }
+    },
+  }
+}
+
+/** The search against PostgreSQL with each process count, every step on a copy of one seeded database. */
 async function mainOnPostgres(opts, dir) {
   const cluster = await startPgCluster()
   const found = []
   try {
-    for (const [i, processes] of opts.processes.entries()) {
-      const name = `bench_${i}_${processes}`
-      await onPg(cluster.url, (sql) => sql.unsafe(`CREATE DATABASE ${name}`))
-      const url = new URL(cluster.url)
-      url.pathname = `/${name}`
-      const pg = { url: url.toString(), processes }
-      const backend = startBackend(':memory:', join(dir, `files-${i}`), undefined, undefined, pg)
-      let stopped = false
-      try {
-        const origin = await backend.ready
-        const tokens = await seedOverHttp(origin, opts.max)
-        if (opts.online) await onPg(pg.url, (sql) => sql`UPDATE drivers SET is_online = 1`)
-        console.log(`seeded ${tokens.length} drivers${opts.online ? ' (online)' : ''} on PostgreSQL, ${processes} process(es); ${opts.workers} load workers x ${opts.sockets} keep-alive sockets`)
-        const { best, accepted } = await search(origin, backend, tokens, opts)
-        const exit = await backend.stop()
-        stopped = true
-        const count = await onPg(pg.url, async (sql) => (await sql`SELECT COUNT(*)::int AS count FROM driver_position_history`)[0].count)
-        console.log(`backend stopped (${exit.signal ?? 'code ' + exit.code}); history rows after shutdown: ${count}${count >= accepted ? ' (none lost)' : ' (REPORTS LOST)'}, position reports accepted: ${accepted}`)
-        console.log(`PostgreSQL, ${processes} process(es), drivers ${opts.online ? 'online and working' : 'offline'}: largest N with p99 < ${P99_LIMIT_MS} ms: ${figure(best)}`)
-        if (best?.loop) console.log(`  at N=${best.n}: ${workDone(best)}`)
-        found.push({ processes, best })
-      } finally {
-        if (!stopped) await backend.stop()
-      }
+    const seedName = 'bench_seed'
+    await onPg(cluster.url, (sql) => sql.unsafe(`CREATE DATABASE ${seedName}`))
+    const drivers = await seedDrivers(opts.max, join(dir, 'unused.sqlite'), databaseUrl(cluster.url, seedName))
+    console.log(`seeded ${drivers.length} drivers on PostgreSQL; each step runs on a database copied from it, with its N drivers ${opts.online ? 'online' : 'offline'}`)
+    for (const processes of opts.processes) {
+      console.log(`PostgreSQL, ${processes} process(es): at least ${opts.workers} load workers, ${opts.workers * opts.sockets} keep-alive sockets`)
+      const target = postgresTarget(cluster, seedName, drivers, processes, dir, opts)
+      // each process and the database connections it keeps busy
+      const result = await search(target, opts, { max: opts.max, warmMs: opts.warmMs, most: mostWorkers(opts, 2 * processes) })
+      console.log(historyLine(result))
+      console.log(`PostgreSQL, ${processes} process(es), drivers ${opts.online ? 'online and working' : 'offline'}: largest N with p99 < ${P99_LIMIT_MS} ms: ${figure(result.best, result.found)}`)
+      if (result.best?.loop) console.log(`  at N=${result.best.n}: ${workDone(result.best)}`)
+      found.push({ processes, ...result })
     }
   } finally {
     await cluster.stop()
@@ -505,71 +709,60 @@ async function mainOnPostgres(opts, dir) {
   const four = found.find((f) => f.processes === 4)?.best?.n
   const ratio = one !== undefined && four !== undefined ? `; 4 processes to 1: ${(four / one).toFixed(2)}x` : ''
   for (const f of found) if (f.best?.loop) console.log(`${f.processes} process(es) at N=${f.best.n}: ${workDone(f.best)}`)
-  console.log(`PostgreSQL, largest N with p99 < ${P99_LIMIT_MS} ms by process count: ${found.map((f) => `${f.processes}: ${f.best?.n ?? 'none'}`).join(', ')}${ratio}`)
+  const each = found.map((f) => `${f.processes}: ${f.best === undefined ? 'none' : f.found.generatorBound ? `at least ${f.best.n}` : f.best.n}`)
+  console.log(`PostgreSQL, largest N with p99 < ${P99_LIMIT_MS} ms by process count: ${each.join(', ')}${ratio}`)
 }
 
 async function main() {
   const opts = options(process.argv.slice(2))
+  if (opts.online && opts.db === 'memory') throw new Error('--online needs --db=file or --db=postgres')
   const dir = mkdtempSync(join(tmpdir(), 'bench-server-'))
   const removeDir = async () => {
     if (!opts.keep) rmSync(dir, { recursive: true, force: true })
   }
   const forgetDir = untilExit(removeDir)
-  const dbPath = opts.db === 'file' ? join(dir, 'bench.sqlite') : ':memory:'
-  const profileDir = opts.profile ? join(dir, 'profile') : undefined
-  if (opts.online && opts.db === 'memory') throw new Error('--online needs --db=file or --db=postgres')
-  let backend
   try {
     if (opts.db === 'postgres') {
       await mainOnPostgres(opts, dir)
       return
     }
+    const most = mostWorkers(opts, 1)
     let ceiling
     if (opts.baseline) {
-      backend = startBackend(':memory:', join(dir, 'files'), undefined, 'bench/server-baseline.mjs')
-      const origin = await backend.ready
-      console.log(`ceiling: bare node:http answering constants; ${opts.workers} load workers x ${opts.sockets} keep-alive sockets`)
-      const tokens = Array.from({ length: opts.max }, (_, i) => `baseline-${i}`)
-      ceiling = (await search(origin, backend, tokens, opts)).best
-      await backend.stop()
-      backend = undefined
+      console.log(`ceiling: bare node:http answering constants; at least ${opts.workers} load workers, ${opts.workers * opts.sockets} keep-alive sockets`)
+      ceiling = await search(baselineTarget(dir), opts, { max: Math.max(opts.max, CEILING_MAX), warmMs: Math.min(opts.warmMs, CEILING_WARM_MS), most })
     }
 
-    let tokens
+    let target
     if (opts.db === 'file') {
-      const seeded = JSON.parse(await run(process.execPath, ['--import', 'tsx', 'bench/server-seed.ts', dbPath, String(opts.max), opts.online ? 'online' : 'offline']))
-      tokens = seeded.drivers.map((d) => d.token)
+      const seedPath = join(dir, 'seed.sqlite')
+      const drivers = await seedDrivers(opts.max, seedPath)
+      target = fileTarget(dir, seedPath, drivers, opts)
+      console.log(`seeded ${drivers.length} drivers in ${seedPath}; each step runs on a copy, with its N drivers ${opts.online ? 'online' : 'offline'}`)
+    } else {
+      target = memoryTarget(dir, opts)
+      console.log('each step makes its N drivers on a fresh in-memory backend')
     }
-    backend = startBackend(dbPath, join(dir, 'files'), profileDir)
-    const origin = await backend.ready
-    if (opts.db === 'memory') tokens = await seedOverHttp(origin, opts.max)
-    console.log(`seeded ${tokens.length} drivers${opts.online ? ' (online)' : ''} in ${dbPath}; ${opts.workers} load workers x ${opts.sockets} keep-alive sockets`)
-    const { best, accepted } = await search(origin, backend, tokens, opts)
-
-    const exit = await backend.stop()
-    backend = undefined
-    let rows = 'not kept (in-memory database)'
-    if (opts.db === 'file') {
-      const count = Number(await run(process.execPath, ['--import', 'tsx', 'bench/server-history.ts', dbPath]))
-      // no driver reaches the history limit in a run, so every accepted report must be there
-      rows = `${count}${count >= accepted ? ' (none lost)' : ' (REPORTS LOST)'}`
-    }
-    console.log(`backend stopped (${exit.signal ?? 'code ' + exit.code}); history rows after shutdown: ${rows}, position reports accepted: ${accepted}`)
-    if (profileDir !== undefined) {
-      for (const file of readdirSync(profileDir)) console.log(summarise(JSON.parse(readFileSync(join(profileDir, file), 'utf8'))))
+    console.log(`backend: at least ${opts.workers} load workers, ${opts.workers * opts.sockets} keep-alive sockets`)
+    const result = await search(target, opts, { max: opts.max, warmMs: opts.warmMs, most })
+    const { best } = result
+    if (opts.db === 'file') console.log(historyLine(result))
+    else console.log(`backends stopped (${[...result.exits].join(', ')}); history rows not kept (in-memory database)`)
+    if (best?.profileDir !== undefined && existsSync(best.profileDir)) {
+      for (const file of readdirSync(best.profileDir)) console.log(summarise(JSON.parse(readFileSync(join(best.profileDir, file), 'utf8'))))
     }
 
     const engine = `${opts.db === 'file' ? 'SQLite file' : 'SQLite in memory'}, one process, drivers ${opts.online ? 'online and working' : 'offline'}`
     if (opts.baseline) {
-      console.log(`ceiling (bare node:http answering constants): largest N with p99 < ${P99_LIMIT_MS} ms: ${figure(ceiling)}`)
-      const share = best && ceiling ? ` = ${((best.n / ceiling.n) * 100).toFixed(0)} % of the ceiling` : ''
-      console.log(`${engine}: largest N with p99 < ${P99_LIMIT_MS} ms: ${best ? best.n : 'none'}${share}`)
+      console.log(`ceiling (bare node:http answering constants): largest N with p99 < ${P99_LIMIT_MS} ms: ${figure(ceiling.best, ceiling.found)}`)
+      // a ceiling the generator could not reach makes the share an upper bound
+      const share = best && ceiling.best ? ` = ${ceiling.found.generatorBound ? 'at most ' : ''}${((best.n / ceiling.best.n) * 100).toFixed(0)} % of the ceiling` : ''
+      console.log(`${engine}: largest N with p99 < ${P99_LIMIT_MS} ms: ${best ? (result.found.generatorBound ? `at least ${best.n}` : best.n) : 'none'}${share}`)
       console.log('PostgreSQL, 1 and 4 processes: node bench/server.mjs --db=postgres --processes=1,4 --online')
     }
     if (best?.loop) console.log(`at N=${best.n}: ${workDone(best)}`)
-    console.log(`largest N with p99 < ${P99_LIMIT_MS} ms: ${figure(best)}`)
+    console.log(`largest N with p99 < ${P99_LIMIT_MS} ms: ${figure(best, result.found)}`)
   } finally {
-    if (backend) await backend.stop()
     forgetDir()
     if (opts.keep) console.log(`kept ${dir}`)
     else await removeDir()

@@ -1,0 +1,85 @@
+// The search of bench/server.mjs and how many load workers drive a step, kept apart from the
+// processes so they can be tested alone.
+//
+// A step ends in one of three outcomes: 'pass' (p99 under the limit, nothing lost in flight),
+// 'fail' (the server could not keep up) or 'generator' (the load workers could not fire the load
+// on time, so the step says nothing about the server). Only a failure bounds the server's figure;
+// a step the generator could not drive bounds only what this run can show.
+
+/** A worker busier than this, or firing later than this at p99, did not drive its share. */
+export const GENERATOR_BUSY_LIMIT = 0.85
+export const GENERATOR_LAG_LIMIT_MS = 20
+/** Drivers one load worker plays before it nears its limit (about 60 % busy on this machine). */
+export const DRIVERS_PER_WORKER = 8_000
+
+/** Whether the load workers fired the step's load on time. */
+export function driven(result) {
+  return result.workerElu <= GENERATOR_BUSY_LIMIT && !(result.lagP99 > GENERATOR_LAG_LIMIT_MS)
+}
+
+/** 'pass', 'fail' or 'generator' for a step's result. */
+export function outcome(result, p99LimitMs) {
+  if (!driven(result)) return 'generator'
+  return result.answered > 0 && result.errors === 0 && result.leftInFlight === 0 && result.p99 < p99LimitMs ? 'pass' : 'fail'
+}
+
+/** Load workers for `n` drivers: at least `least`, one per `perWorker` drivers, at most `most`. */
+export function workersFor(n, { least, most, perWorker = DRIVERS_PER_WORKER }) {
+  return Math.max(least, Math.min(most, Math.ceil(n / perWorker)))
+}
+
+/**
+ * The keep-alive sockets of each of `workers` workers, so the server always sees about `total`
+ * connections whatever the number of threads behind them.
+ */
+export function socketsPerWorker(total, workers) {
+  return Math.max(1, Math.ceil(total / workers))
+}
+
+/**
+ * Stepped, then bisected search for the largest N that passes: doubles from `start` up to `max`
+ * until a step does not pass, then halves the gap between the largest pass and the smallest N
+ * that did not, until the gap is within 500 drivers or 5 % of the pass. Call `next()` for the N to
+ * try (undefined when the search is over) and `record(n, outcome)` with what it gave.
+ */
+export function createSearch({ start, max, maxSteps = 12 }) {
+  let best = 0
+  let failed = Infinity
+  let undriven = Infinity
+  let n = Math.min(start, max)
+  let steps = 0
+  let done = false
+  return {
+    next: () => (done || steps >= maxSteps ? undefined : n),
+    record(m, result) {
+      steps++
+      if (result === 'pass') best = Math.max(best, m)
+      else if (result === 'fail') failed = Math.min(failed, m)
+      else undriven = Math.min(undriven, m)
+      const upper = Math.min(failed, undriven)
+      if (upper === Infinity) {
+        if (m >= max) done = true
+        else n = Math.min(m * 2, max)
+        return
+      }
+      const mid = Math.round((best + upper) / 2 / 100) * 100
+      if (upper - best <= Math.max(500, best * 0.05) || mid <= best || mid >= upper) done = true
+      else n = mid
+    },
+    /**
+     * What the search found: the largest N that passed (0 for none); the smallest that failed and
+     * the smallest the generator could not drive (Infinity for none); whether it stopped below
+     * the answer because of the generator, or because every step up to `max` passed.
+     */
+    found() {
+      return {
+        best,
+        failed,
+        undriven,
+        generatorBound: undriven < failed,
+        reachedMax: best >= max,
+        steps,
+      }
+    },
+  }
+}

@@ -1,0 +1,98 @@
+import { describe, expect, it } from 'vitest'
+import { createSearch, outcome, socketsPerWorker, workersFor } from './server-search.mjs'
+
+type Outcome = 'pass' | 'fail' | 'generator'
+
+/** Runs a search against a machine that passes up to `passUpTo` and cannot be driven from `undrivenFrom`. */
+function searchAgainst(opts: { start: number; max: number }, passUpTo: number, undrivenFrom = Infinity) {
+  const search = createSearch(opts)
+  const tried: number[] = []
+  for (let n = search.next(); n !== undefined; n = search.next()) {
+    tried.push(n)
+    const result: Outcome = n >= undrivenFrom ? 'generator' : n <= passUpTo ? 'pass' : 'fail'
+    search.record(n, result)
+  }
+  return { ...search.found(), tried }
+}
+
+describe('the search for the largest N that passes', () => {
+  it.each([
+    { what: 'a failure found by doubling', passUpTo: 13_800, start: 5_000, max: 80_000 },
+    { what: 'the first step failing', passUpTo: 1_200, start: 5_000, max: 80_000 },
+    { what: 'a high start', passUpTo: 13_800, start: 10_000, max: 80_000 },
+    { what: 'a ceiling above the first doublings', passUpTo: 47_000, start: 5_000, max: 200_000 },
+  ])('comes within 5 % (or 500) below the true figure: $what', ({ passUpTo, start, max }) => {
+    const found = searchAgainst({ start, max }, passUpTo)
+    expect(found.best).toBeLessThanOrEqual(passUpTo)
+    expect(passUpTo - found.best).toBeLessThanOrEqual(Math.max(500, found.best * 0.05) + 100)
+    expect(found.generatorBound).toBe(false)
+    expect(found.reachedMax).toBe(false)
+    expect(found.steps).toBeLessThanOrEqual(12)
+  })
+
+  it('says so when every step up to the maximum passed, and stops there', () => {
+    const found = searchAgainst({ start: 5_000, max: 40_000 }, 100_000)
+    expect(found).toMatchObject({ best: 40_000, reachedMax: true, failed: Infinity })
+    expect(found.tried).toEqual([5_000, 10_000, 20_000, 40_000])
+  })
+
+  it('does not count a step the generator could not drive as the server failing', () => {
+    // the server would pass up to 60,000; the generator stops at 50,000
+    const found = searchAgainst({ start: 5_000, max: 200_000 }, 60_000, 50_000)
+    expect(found.failed).toBe(Infinity)
+    expect(found.undriven).toBe(50_000)
+    expect(found.generatorBound).toBe(true)
+    // the steps below the generator's limit are still searched
+    expect(found.best).toBeGreaterThanOrEqual(47_500)
+    expect(found.best).toBeLessThan(50_000)
+  })
+
+  it('reads a failure below the generator limit as the server failing', () => {
+    const found = searchAgainst({ start: 5_000, max: 200_000 }, 30_000, 80_000)
+    expect(found.generatorBound).toBe(false)
+    expect(found.best).toBeLessThanOrEqual(30_000)
+    expect(found.best).toBeGreaterThanOrEqual(28_500)
+  })
+
+  it('never tries more than its step limit', () => {
+    const search = createSearch({ start: 1, max: 200_000, maxSteps: 3 })
+    const tried: number[] = []
+    for (let n = search.next(); n !== undefined; n = search.next()) {
+      tried.push(n)
+      search.record(n, 'pass')
+    }
+    expect(tried).toEqual([1, 2, 4])
+  })
+})
+
+describe("a step's outcome", () => {
+  const fine = { workerElu: 0.5, lagP99: 3, answered: 1000, errors: 0, leftInFlight: 0, p99: 20 }
+  it.each([
+    { what: 'under the limit', result: fine, expected: 'pass' },
+    { what: 'p99 at the limit', result: { ...fine, p99: 50 }, expected: 'fail' },
+    { what: 'errors', result: { ...fine, errors: 1 }, expected: 'fail' },
+    { what: 'requests left unanswered', result: { ...fine, leftInFlight: 3 }, expected: 'fail' },
+    { what: 'no answers at all', result: { ...fine, answered: 0, p99: NaN }, expected: 'fail' },
+    { what: 'a busy generator, though p99 passed', result: { ...fine, workerElu: 0.99 }, expected: 'generator' },
+    { what: 'a late generator, with p99 failing', result: { ...fine, lagP99: 45, p99: 400 }, expected: 'generator' },
+  ])('$what: $expected', ({ result, expected }) => {
+    expect(outcome(result, 50)).toBe(expected)
+  })
+})
+
+describe('the load workers of a step', () => {
+  it.each([
+    { n: 5_000, expected: 3 },
+    { n: 40_000, expected: 5 },
+    { n: 80_000, expected: 10 },
+    { n: 200_000, expected: 12 },
+  ])('$n drivers: $expected workers', ({ n, expected }) => {
+    expect(workersFor(n, { least: 3, most: 12 })).toBe(expected)
+  })
+
+  it('keeps the connections the server sees about the same', () => {
+    expect(socketsPerWorker(192, 3)).toBe(64)
+    expect(socketsPerWorker(192, 10)).toBe(20)
+    expect(socketsPerWorker(4, 12)).toBe(1)
+  })
+})
