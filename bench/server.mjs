@@ -15,7 +15,8 @@
 //            --baseline (first the same search against a bare node:http server answering
 //              constants, the ceiling of this machine, up to 200,000 or --max; the backend's
 //              figure is then a share of it)
-//            --profile (CPU profile of the backend at the largest N, summarised)
+//            --profile (CPU profile of the backend of the largest N that passed, its start-up
+//              included, summarised)
 //            --keep (leave the temp folder)
 //            --db=postgres --processes=1,2,4 (a throw-away PostgreSQL cluster; for each process
 //              count a database seeded once and `npm run serve:cluster` with that many processes;
