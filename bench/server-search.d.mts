@@ -1,0 +1,30 @@
+// Types of bench/server-search.mjs for its tests.
+export type Outcome = 'pass' | 'fail' | 'generator'
+export interface StepFigures {
+  workerElu: number
+  lagP99: number
+  answered: number
+  errors: number
+  leftInFlight: number
+  p99: number
+}
+export const GENERATOR_BUSY_LIMIT: number
+export const GENERATOR_LAG_LIMIT_MS: number
+export const DRIVERS_PER_WORKER: number
+export function driven(result: StepFigures): boolean
+export function outcome(result: StepFigures, p99LimitMs: number): Outcome
+export function workersFor(n: number, limits: { least: number; most: number; perWorker?: number }): number
+export function socketsPerWorker(total: number, workers: number): number
+export interface Found {
+  best: number
+  failed: number
+  undriven: number
+  generatorBound: boolean
+  reachedMax: boolean
+  steps: number
+}
+export function createSearch(options: { start: number; max: number; maxSteps?: number }): {
+  next(): number | undefined
+  record(n: number, result: Outcome): void
+  found(): Found
+}
