@@ -17,10 +17,17 @@ export function driven(result) {
   return result.workerElu <= GENERATOR_BUSY_LIMIT && !(result.lagP99 > GENERATOR_LAG_LIMIT_MS)
 }
 
-/** 'pass', 'fail' or 'generator' for a step's result. */
+/**
+ * 'pass', 'fail' or 'generator' for a step's result. A worker too busy to fire on time also reads
+ * its answers late, by any amount, so its step says nothing. Workers that fired late only because
+ * the machine ran them late read their answers late by about as much: a p99 over the limit by
+ * more than that lateness is still the server's.
+ */
 export function outcome(result, p99LimitMs) {
-  if (!driven(result)) return 'generator'
-  return result.answered > 0 && result.errors === 0 && result.leftInFlight === 0 && result.p99 < p99LimitMs ? 'pass' : 'fail'
+  const passed = result.answered > 0 && result.errors === 0 && result.leftInFlight === 0 && result.p99 < p99LimitMs
+  if (driven(result)) return passed ? 'pass' : 'fail'
+  if (result.workerElu > GENERATOR_BUSY_LIMIT) return 'generator'
+  return !passed && result.p99 >= p99LimitMs + result.lagP99 ? 'fail' : 'generator'
 }
 
 /** Load workers for `n` drivers: at least `least`, one per `perWorker` drivers, at most `most`. */

@@ -74,7 +74,10 @@ describe("a step's outcome", () => {
     { what: 'requests left unanswered', result: { ...fine, leftInFlight: 3 }, expected: 'fail' },
     { what: 'no answers at all', result: { ...fine, answered: 0, p99: NaN }, expected: 'fail' },
     { what: 'a busy generator, though p99 passed', result: { ...fine, workerElu: 0.99 }, expected: 'generator' },
-    { what: 'a late generator, with p99 failing', result: { ...fine, lagP99: 45, p99: 400 }, expected: 'generator' },
+    { what: 'a busy generator, with p99 failing', result: { ...fine, workerElu: 0.99, p99: 4000 }, expected: 'generator' },
+    { what: 'a late generator, though p99 passed', result: { ...fine, lagP99: 45 }, expected: 'generator' },
+    { what: 'a late generator, p99 over the limit by less than its lateness', result: { ...fine, lagP99: 45, p99: 80 }, expected: 'generator' },
+    { what: 'a late generator, p99 far over the limit', result: { ...fine, lagP99: 45, p99: 400 }, expected: 'fail' },
   ])('$what: $expected', ({ result, expected }) => {
     expect(outcome(result, 50)).toBe(expected)
   })

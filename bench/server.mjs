@@ -4,7 +4,7 @@
 //
 //   node bench/server.mjs --db=file --online --baseline    the headline figures (10-20 minutes)
 //   node bench/server.mjs                 stepped, then bisected search (3-6 minutes)
-//   node bench/server.mjs --n=20000       one step at a fixed N
+//   node bench/server.mjs --n=20000       one step at a fixed N (--n=25000,40000,25000: those in turn)
 //   options: --db=memory|file  --max=80000 (drivers made, upper bound of the backend's search)
 //            --start=5000  --hold=12000 --warm=6000, 20000 with --online (ms per step)
 //            --workers=3 (load workers at least) --sockets=64 (keep-alive sockets per worker
@@ -18,9 +18,10 @@
 //            --profile (CPU profile of the backend of the largest N that passed, its start-up
 //              included, summarised)
 //            --keep (leave the temp folder)
-//            --db=postgres --processes=1,2,4 (a throw-away PostgreSQL cluster; for each process
-//              count a database seeded once and `npm run serve:cluster` with that many processes;
-//              prints each figure and the ratio of 4 processes to 1; --online works here too)
+//            --db=postgres --processes=1,2,4 (a throw-away PostgreSQL cluster, seeded once; for
+//              each process count the search under `npm run serve:cluster` with that many
+//              processes; prints each figure and the ratio of 4 processes to 1; --online works
+//              here too)
 //
 // Every step starts from the same state, so a step's figure does not depend on the steps before
 // it: a fresh backend on a fresh copy of the seeded drivers (a copy of the seeded file; on
@@ -32,7 +33,8 @@
 //
 // The load workers are threads of this process: one per 8,000 drivers, at least --workers, at
 // most what the machine can spare beside the server. A step whose workers were too busy or fired
-// their requests late did not get its load: it runs again with twice the workers, and one that
+// their requests late did not get its load (unless its p99 is over the limit by more than their
+// lateness: that failure is the server's): it runs again with twice the workers, and one that
 // the most workers still cannot drive is the load generator's limit. That bounds the search
 // (the figure is then a lower bound, and says so), but it is not read as the server failing.
 //
@@ -98,11 +100,16 @@ function options(argv) {
     if (!Number.isInteger(v) || v < min || v > max) throw new Error(`--${name} must be a whole number from ${min} to ${max}`)
     return v
   }
-  const fixed = named.n === undefined ? undefined : int('n', 0, 1, 200_000)
+  // --n=20000, or several steps in turn: --n=25000,40000,25000
+  const fixed = named.n === undefined ? undefined : named.n.split(',').map((n) => {
+    const v = Number(n)
+    if (!Number.isInteger(v) || v < 1 || v > 200_000) fail('--n must be whole numbers from 1 to 200000')
+    return v
+  })
   const online = named.online === 'true'
   return {
     fixed,
-    max: int('max', fixed ?? 80_000, 1, 200_000),
+    max: int('max', fixed === undefined ? 80_000 : Math.max(...fixed), 1, 200_000),
     start: int('start', 5_000, 1, 200_000),
     holdMs: int('hold', 12_000, 1_000, 120_000),
     // online, the trips need a while to be offered, taken and driven before the load is steady
@@ -472,7 +479,7 @@ const load = () => `load ${loadavg()[0].toFixed(1)}/${availableParallelism()} cp
 async function search(target, opts, { max, warmMs, most }) {
   const began = Date.now()
   const least = Math.min(opts.workers, most)
-  const steps = createSearch({ start: opts.fixed ?? Math.min(opts.start, max), max: opts.fixed ?? max, maxSteps: opts.fixed === undefined ? MAX_STEPS : 1 })
+  const steps = opts.fixed === undefined ? createSearch({ start: Math.min(opts.start, max), max, maxSteps: MAX_STEPS }) : fixedSteps(opts.fixed)
   // lowered when a step shows the workers cannot play this many drivers each
   let perWorker
   const history = { rows: 0, accepted: 0, lost: [] }
@@ -512,6 +519,22 @@ async function search(target, opts, { max, warmMs, most }) {
   if (timedOut) console.log(`note: the search stopped at its time limit (${TIME_LIMIT_MS / 60_000} minutes)`)
   if (opts.fixed === undefined && found.reachedMax) console.log(`note: every step passed up to the maximum of ${max}; raise --max to search further`)
   return { best, found, history, exits }
+}
+
+/** The steps of --n, in turn, in the search's form. */
+function fixedSteps(list) {
+  let at = 0
+  let best = 0
+  let undriven = Infinity
+  return {
+    next: () => list[at],
+    record(n, result) {
+      at++
+      if (result === 'pass') best = Math.max(best, n)
+      if (result === 'generator') undriven = Math.min(undriven, n)
+    },
+    found: () => ({ best, failed: Infinity, undriven, generatorBound: undriven < Infinity && undriven > best, reachedMax: false, steps: at }),
+  }
 }
 
 /** The largest N that passed, "at least" when the load generator stopped the search. */
