@@ -462,7 +462,7 @@ function workDone(r) {
   const perS = (count) => (count / r.heldS).toFixed(1)
   const l = r.loop
   return `trips offered ${perS(l.offered)}/s, accepted ${perS(r.work.accepted)}/s, completed ${perS(r.work.completed)}/s; ` +
-    `dispatcher tick p99 ${fmt(l.tickP99)} ms max ${fmt(l.tickMax)} ms${l.skipped > 0 ? ` (${l.skipped} due ticks skipped)` : ''}; ` +
+    `${l.ticks === 0 ? 'no dispatcher tick finished' : `dispatcher tick p99 ${fmt(l.tickP99)} ms max ${fmt(l.tickMax)} ms`}${l.skipped > 0 ? ` (${l.skipped} due ticks skipped)` : ''}; ` +
     `dispatcher event-loop stall p99 ${fmt(l.p99)} ms, max ${fmt(l.max)} ms`
 }
 
