@@ -466,14 +466,13 @@ function workDone(r) {
     `dispatcher event-loop stall p99 ${fmt(l.p99)} ms, max ${fmt(l.max)} ms`
 }
 
-
 const LABELS = { pass: 'pass', fail: 'FAIL', generator: 'UNDRIVEN' }
 // the figure depends on what else the machine runs: its load is printed with every step
 const load = () => `load ${loadavg()[0].toFixed(1)}/${availableParallelism()} cpus`
 
 /**
  * The search for the largest N with p99 under the limit against fresh backends from `target`
- * (or the one step at --n). A step the load workers could not drive runs again with twice as
+ * (or the steps of --n in turn). A step the load workers could not drive runs again with twice as
  * many, up to `most`.
  */
 async function search(target, opts, { max, warmMs, most }) {
