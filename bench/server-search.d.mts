@@ -23,8 +23,10 @@ export interface Found {
   reachedMax: boolean
   steps: number
 }
-export function createSearch(options: { start: number; max: number; maxSteps?: number }): {
+export interface Search {
   next(): number | undefined
   record(n: number, result: Outcome): void
   found(): Found
 }
+export function createSearch(options: { start: number; max: number; maxSteps?: number }): Search
+export function fixedSteps(list: readonly number[]): Search

@@ -90,3 +90,21 @@ export function createSearch({ start, max, maxSteps = 12 }) {
     },
   }
 }
+
+/** Given steps, tried in turn whatever they give, in the form of the search. */
+export function fixedSteps(list) {
+  let at = 0
+  let best = 0
+  let failed = Infinity
+  let undriven = Infinity
+  return {
+    next: () => list[at],
+    record(n, result) {
+      at++
+      if (result === 'pass') best = Math.max(best, n)
+      else if (result === 'fail') failed = Math.min(failed, n)
+      else undriven = Math.min(undriven, n)
+    },
+    found: () => ({ best, failed, undriven, generatorBound: undriven > best && undriven < failed, reachedMax: false, steps: at }),
+  }
+}

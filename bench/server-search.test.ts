@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { createSearch, outcome, socketsPerWorker, workersFor } from './server-search.mjs'
+import { createSearch, fixedSteps, outcome, socketsPerWorker, workersFor } from './server-search.mjs'
 
 type Outcome = 'pass' | 'fail' | 'generator'
 
@@ -62,6 +62,20 @@ describe('the search for the largest N that passes', () => {
       search.record(n, 'pass')
     }
     expect(tried).toEqual([1, 2, 4])
+  })
+})
+
+describe('given steps', () => {
+  it('are all tried in turn, whatever they give; the largest pass is the figure', () => {
+    const steps = fixedSteps([25_000, 40_000, 25_000, 30_000])
+    const given: Record<number, 'pass' | 'fail' | 'generator'> = { 25_000: 'pass', 40_000: 'fail', 30_000: 'generator' }
+    const tried: number[] = []
+    for (let n = steps.next(); n !== undefined; n = steps.next()) {
+      tried.push(n)
+      steps.record(n, given[n])
+    }
+    expect(tried).toEqual([25_000, 40_000, 25_000, 30_000])
+    expect(steps.found()).toMatchObject({ best: 25_000, undriven: 30_000, generatorBound: true, steps: 4 })
   })
 })
 

@@ -66,7 +66,7 @@ import { dirname, join } from 'node:path'
 import { fileURLToPath } from 'node:url'
 import { Worker } from 'node:worker_threads'
 import { summarise } from './server-profile.mjs'
-import { createSearch, outcome, socketsPerWorker, workersFor } from './server-search.mjs'
+import { createSearch, fixedSteps, outcome, socketsPerWorker, workersFor } from './server-search.mjs'
 import { KINDS, maximum, merge, newHistogram, quantile, total } from './server-stats.mjs'
 
 const ROOT = join(dirname(fileURLToPath(import.meta.url)), '..')
@@ -518,22 +518,6 @@ async function search(target, opts, { max, warmMs, most }) {
   if (timedOut) console.log(`note: the search stopped at its time limit (${TIME_LIMIT_MS / 60_000} minutes)`)
   if (opts.fixed === undefined && found.reachedMax) console.log(`note: every step passed up to the maximum of ${max}; raise --max to search further`)
   return { best, found, history, exits }
-}
-
-/** The steps of --n, in turn, in the search's form. */
-function fixedSteps(list) {
-  let at = 0
-  let best = 0
-  let undriven = Infinity
-  return {
-    next: () => list[at],
-    record(n, result) {
-      at++
-      if (result === 'pass') best = Math.max(best, n)
-      if (result === 'generator') undriven = Math.min(undriven, n)
-    },
-    found: () => ({ best, failed: Infinity, undriven, generatorBound: undriven < Infinity && undriven > best, reachedMax: false, steps: at }),
-  }
 }
 
 /** The largest N that passed, "at least" when the load generator stopped the search. */
