@@ -46,9 +46,24 @@ export interface TickSummary {
  */
 export const tickChannel = channel('driver-app:dispatcher-tick')
 
+/** What the backend asks of its dispatcher, wherever it runs (here, or in the writer thread). */
+export interface Dispatcher {
+  readonly paceMs: number
+  /** the dispatcher's clock, which every trip time is read from */
+  now(): number
+  advanceClock(ms: number): void
+  setSpontaneous(driverId: number, on: boolean): void
+  offer(driverIds: readonly number[], options?: OfferOptions, ttlMs?: number): Promise<number>
+  tick(): Promise<TickSummary>
+  /** Told how long each tick of the timer took, in ms, yields included (the server's metrics listen). */
+  onTickTimed: ((ms: number) => void) | undefined
+  start(onError: (error: unknown) => void): void
+  stop(): Promise<void>
+}
+
 const breather = (): Promise<void> => new Promise((resolve) => setImmediate(resolve))
 
-export class Simulator {
+export class Simulator implements Dispatcher {
   readonly paceMs: number
   private readonly backend: Store
   private readonly store: DispatchStore

@@ -1,18 +1,23 @@
 // The dispatcher as a Fastify plugin over the store: `app.dispatcher`, one per backend, its timer
-// started here and stopped before the store closes.
+// started here and stopped before the store closes. On a database file it runs in the store's
+// writer thread; in memory (tests, browser flows) there is one connection, and it runs here.
 import type { FastifyInstance } from 'fastify'
 import fp from 'fastify-plugin'
-import { Simulator } from './index.ts'
+import type { Writer } from '../store/sqlite/writer.ts'
+import { Simulator, type Dispatcher } from './index.ts'
+import { ThreadedDispatcher } from './threaded.ts'
 
 declare module 'fastify' {
   interface FastifyInstance {
     /** the dispatcher that stands in for the passengers */
-    dispatcher: Simulator
+    dispatcher: Dispatcher
   }
 }
 
 async function dispatcherPlugin(app: FastifyInstance): Promise<void> {
-  const dispatcher = new Simulator(app.store, { paceMs: app.config.simPaceMs })
+  const writer = (app.store as { writer?: Writer }).writer
+  const options = { paceMs: app.config.simPaceMs }
+  const dispatcher: Dispatcher = writer === undefined ? new Simulator(app.store, options) : new ThreadedDispatcher(writer, options)
   app.decorate('dispatcher', dispatcher)
   dispatcher.start((err) => app.log.error({ err }, 'simulator tick failed'))
   app.addHook('preClose', async () => dispatcher.stop())

@@ -32,11 +32,19 @@ export class Sql {
 
   // One wrapper for every transaction: better-sqlite3 builds four functions for each one made.
   private readonly inTransaction: <T>(work: () => T) => T
+  private readonly inWriteTransaction: <T>(work: () => T) => T
   private readJobs: ReadJob[] = []
 
-  /** `batchReads`: `read` gathers the reads of one turn of the event loop into one transaction. */
-  constructor(readonly db: Db, private readonly batchReads = false) {
-    this.inTransaction = db.transaction(<T>(work: () => T): T => work()) as <T>(work: () => T) => T
+  /**
+   * `batchReads`: `read` gathers the reads of one turn of the event loop into one transaction.
+   * `sharedFile`: another connection writes to the file too, so a transaction that writes takes
+   * the write lock as it begins: one begun as a read would fail on its first write whenever the
+   * other had committed in between.
+   */
+  constructor(readonly db: Db, private readonly batchReads = false, sharedFile = false) {
+    const transaction = db.transaction(<T>(work: () => T): T => work())
+    this.inTransaction = transaction as <T>(work: () => T) => T
+    this.inWriteTransaction = (sharedFile ? transaction.immediate : transaction) as <T>(work: () => T) => T
   }
 
   /**
@@ -126,6 +134,11 @@ export class Sql {
 
   /** Runs `work` in one transaction (nested calls join the outer one). */
   transaction<T>(work: () => T): T {
+    return this.inWriteTransaction(work)
+  }
+
+  /** Runs a `work` that only reads in one transaction, which takes no write lock. */
+  readTransaction<T>(work: () => T): T {
     return this.inTransaction(work)
   }
 

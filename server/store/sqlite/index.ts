@@ -1,12 +1,15 @@
-// The SQLite engine: one connection (a file under data/, or ":memory:" in tests) behind every
+// The SQLite engine: a connection (a file under data/, or ":memory:" in tests) behind every
 // interface of the store. better-sqlite3 is synchronous, so each operation runs whole before the
-// next one starts and a transaction never interleaves with another.
+// next one starts. A file has a second connection in the writer thread, which writes the
+// position batches and runs the dispatcher; each connection's writing transactions take the
+// write lock as they begin, so that one never reads a state the other has since changed.
 import type { Store } from '../types.ts'
 import { startCheckpointer } from './checkpoint.ts'
 import { MIGRATIONS_DIR, openDatabase, pendingMigrations, Sql, type Db } from './connection.ts'
 import { sqliteDispatch } from './dispatch.ts'
 import { sqliteDrivers, sqliteTokens } from './drivers.ts'
 import { sqlitePositions } from './positions.ts'
+import { Writer } from './writer.ts'
 import { sqliteLimits, sqliteSignIn } from './signIn.ts'
 import { sqliteFiles, sqliteReference, sqliteSupport } from './support.ts'
 import { sqliteTrips } from './trips.ts'
@@ -16,22 +19,31 @@ export interface SqliteStore extends Store {
   readonly engine: 'sqlite'
   /** the connection, for the parts of the backend not yet moved onto the store */
   readonly db: Db
+  /** a file's writer thread (absent in memory, and in the thread itself) */
+  readonly writer?: Writer
 }
 
 export interface SqliteOptions {
   migrationsDir?: string
-  /** told when the checkpoint worker of a file database fails */
+  /** told when the checkpoint worker or the writer thread of a file database fails */
   onError?: (error: unknown) => void
+  /** `writer`: the store of the writer thread itself, which starts no threads of its own */
+  role?: 'main' | 'writer'
 }
 
 export function openSqliteStore(path: string, migrationsDirOrOptions: string | SqliteOptions = {}): SqliteStore {
   const options = typeof migrationsDirOrOptions === 'string' ? { migrationsDir: migrationsDirOrOptions } : migrationsDirOrOptions
   const migrationsDir = options.migrationsDir ?? MIGRATIONS_DIR
   const db = openDatabase(path, migrationsDir)
+  const file = path !== ':memory:'
+  const main = options.role !== 'writer'
+  const onError = options.onError ?? (() => {})
   // a file database copies its log back in a worker of its own, off the event loop
-  const checkpointer = path === ':memory:' ? undefined : startCheckpointer(path, options.onError ?? (() => {}))
+  const checkpointer = file && main ? startCheckpointer(path, onError) : undefined
+  const writer = file && main ? new Writer(path, onError) : undefined
   // the token checks are gathered per turn of the event loop only where there is a log lock to save
-  const sql = new Sql(db, path !== ':memory:')
+  const sql = new Sql(db, file && main, file)
+  const positions = sqlitePositions(sql)
   const tables = () => sql.values<string>("SELECT name FROM sqlite_master WHERE type = 'table' AND name NOT LIKE 'sqlite_%' ORDER BY name")
   const rowsOf = (table: string): Record<string, unknown>[] => {
     // Only a name the schema itself has goes into the text.
@@ -41,11 +53,16 @@ export function openSqliteStore(path: string, migrationsDirOrOptions: string | S
   return {
     engine: 'sqlite',
     db,
+    writer,
     drivers: sqliteDrivers(sql),
     tokens: sqliteTokens(sql),
     signIn: sqliteSignIn(sql),
     limits: sqliteLimits(sql),
-    positions: sqlitePositions(sql),
+    positions: {
+      ...positions,
+      // written in the thread; should it have failed, here, so that no report is lost
+      write: (reports, trim, keep) => (writer?.alive ? writer.call<void>('positions.write', reports, trim, keep) : positions.write(reports, trim, keep)),
+    },
     trips: sqliteTrips(sql),
     dispatch: sqliteDispatch(sql),
     wallet: sqliteWallet(sql),
@@ -63,6 +80,7 @@ export function openSqliteStore(path: string, migrationsDirOrOptions: string | S
       },
     },
     async ready() {
+      if (writer?.alive === false) return { ready: false, reason: 'writer thread stopped' }
       try {
         sql.get('SELECT 1')
         return pendingMigrations(db, migrationsDir).length === 0 ? { ready: true } : { ready: false, reason: 'migrations pending' }
@@ -80,6 +98,8 @@ export function openSqliteStore(path: string, migrationsDirOrOptions: string | S
       return rows
     },
     async close() {
+      // its last writes first, then the last checkpoint
+      await writer?.stop()
       await checkpointer?.stop()
       if (db.open) db.close()
     },

@@ -113,7 +113,7 @@ export function sqliteTrips(sql: Sql): TripsStore {
       withdrawOffersNow(sql, now, driverId)
     },
     async runningPoll(driverId) {
-      return sql.transaction((): RunningPoll | undefined => {
+      return sql.readTransaction((): RunningPoll | undefined => {
         const row = sql.get<TripRow & { vehicle_kind: string | null; id: number | null }>(RUNNING_POLL, driverId)
         if (row === undefined) return undefined
         const { vehicle_kind: vehicleKind, ...trip } = row
@@ -122,7 +122,7 @@ export function sqliteTrips(sql: Sql): TripsStore {
       })
     },
     async offersPoll(driverId, now, { registeredBy, at }) {
-      const read = sql.transaction(() => {
+      const read = sql.readTransaction(() => {
         const driver = sql.get<{ approved_at: number | null; created_at: number; balance: number }>(OFFERS_POLL, driverId)
         if (driver === undefined) return undefined
         const state = offersPollState(driver, registeredBy)

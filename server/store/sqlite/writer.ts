@@ -1,0 +1,117 @@
+// The file database's second connection, in a worker thread: it writes the position batches and
+// runs the dispatcher, the two biggest pieces of work that no request waits for, so neither holds
+// the request thread. Calls go one way as messages and are answered in the order they were
+// made; the thread's own events (the dispatcher's ticks) come back the same way.
+import { Worker } from 'node:worker_threads'
+
+/** What the writer thread sends on its own. */
+export type WriterEvent =
+  | { event: 'tick'; message: unknown }
+  | { event: 'timed'; ms: number }
+  | { event: 'tickError'; error: SentError }
+
+export interface SentError {
+  message: string
+  code?: string
+}
+
+type Reply = { id: number; ok: true; value: unknown } | { id: number; ok: false; error: SentError }
+
+interface Waiting {
+  resolve: (value: unknown) => void
+  reject: (error: unknown) => void
+}
+
+/** An error that crossed from the thread, with SQLite's code kept. */
+export function errorFrom(sent: SentError): Error {
+  return Object.assign(new Error(sent.message), sent.code === undefined ? {} : { code: sent.code })
+}
+
+export class Writer {
+  private readonly worker: Worker
+  private nextId = 1
+  private readonly waiting = new Map<number, Waiting>()
+  private failure: Error | undefined
+  private stopping = false
+  private readonly exited: Promise<void>
+  /** Told of every event the thread sends. */
+  onEvent: ((event: WriterEvent) => void) | undefined
+
+  /** `onError`: the thread stopped on its own (a crash); it is not started again. */
+  constructor(path: string, private readonly onError: (error: unknown) => void) {
+    this.worker = new Worker(new URL('./writerWorker.mjs', import.meta.url), { workerData: { path } })
+    // held only while a call waits, so that an idle backend or a script can end
+    this.worker.unref()
+    this.worker.on('message', (message: Reply | WriterEvent) => {
+      if ('event' in message) this.onEvent?.(message)
+      else this.settle(message)
+    })
+    this.worker.on('error', (error) => this.fail(error))
+    this.exited = new Promise<void>((resolve) =>
+      this.worker.once('exit', (code) => {
+        if (!this.stopping) this.fail(new Error(`the writer thread stopped (exit code ${code})`))
+        resolve()
+      }),
+    )
+  }
+
+  /** False once the thread has failed; its work then falls back to the caller. */
+  get alive(): boolean {
+    return this.failure === undefined
+  }
+
+  /** Why the thread is gone, when it failed. */
+  get error(): Error | undefined {
+    return this.failure
+  }
+
+  call<T>(op: string, ...args: unknown[]): Promise<T> {
+    if (this.failure !== undefined) return Promise.reject(this.failure)
+    if (this.stopping) return Promise.reject(new Error('the writer thread is closing'))
+    const id = this.nextId++
+    if (this.waiting.size === 0) this.worker.ref()
+    return new Promise<T>((resolve, reject) => {
+      this.waiting.set(id, { resolve: resolve as (value: unknown) => void, reject })
+      this.worker.postMessage({ id, op, args })
+    })
+  }
+
+  /** Tells the thread something that needs no answer; ordered with the calls. */
+  send(op: string, ...args: unknown[]): void {
+    if (this.failure === undefined && !this.stopping) this.worker.postMessage({ id: 0, op, args })
+  }
+
+  private settle(reply: Reply): void {
+    const waiting = this.waiting.get(reply.id)
+    if (waiting === undefined) return
+    this.waiting.delete(reply.id)
+    if (this.waiting.size === 0) this.worker.unref()
+    if (reply.ok) waiting.resolve(reply.value)
+    else waiting.reject(errorFrom(reply.error))
+  }
+
+  private fail(error: Error): void {
+    if (this.failure !== undefined) return
+    this.failure = error
+    for (const waiting of this.waiting.values()) waiting.reject(error)
+    this.waiting.clear()
+    this.onError(error)
+  }
+
+  /** Finishes the calls already made, closes the thread's connection and ends it. */
+  async stop(): Promise<void> {
+    if (this.failure === undefined && !this.stopping) {
+      const closed = this.call('close').catch(() => undefined)
+      this.stopping = true
+      await closed
+    }
+    this.stopping = true
+    await this.exited
+  }
+
+  /** Ends the thread at once, as a crash would (tests). */
+  async kill(): Promise<void> {
+    await this.worker.terminate()
+    await this.exited
+  }
+}

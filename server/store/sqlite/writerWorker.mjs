@@ -1,0 +1,6 @@
+// Worker thread of writer.ts. Plain JavaScript, so that it starts the same under tsx, under the
+// test runner and from a script: it registers the TypeScript loader, then runs the thread's code.
+import { register } from 'tsx/esm/api'
+
+register()
+await import('./writerThread.ts')
