@@ -4,6 +4,7 @@ import Database from 'better-sqlite3'
 import { mkdirSync, readdirSync, readFileSync } from 'node:fs'
 import { dirname, join } from 'node:path'
 import { fileURLToPath } from 'node:url'
+import type { WriteGate } from './writeGate.ts'
 
 export type Db = Database.Database
 type Statement = Database.Statement<unknown[], unknown>
@@ -39,9 +40,16 @@ export class Sql {
    * `batchReads`: `read` gathers the reads of one turn of the event loop into one transaction.
    * `sharedFile`: another connection writes to the file too, so a transaction that writes takes
    * the write lock as it begins: one begun as a read would fail on its first write whenever the
-   * other had committed in between.
+   * other had committed in between. `gate`: the two connections take turns through it
+   * (writeGate.ts); `writerSide`: this is the writer thread's connection.
    */
-  constructor(readonly db: Db, private readonly batchReads = false, sharedFile = false) {
+  constructor(
+    readonly db: Db,
+    private readonly batchReads = false,
+    sharedFile = false,
+    private readonly gate?: WriteGate,
+    private readonly writerSide = false,
+  ) {
     const transaction = db.transaction(<T>(work: () => T): T => work())
     this.inTransaction = transaction as <T>(work: () => T) => T
     this.inWriteTransaction = (sharedFile ? transaction.immediate : transaction) as <T>(work: () => T) => T
@@ -134,7 +142,21 @@ export class Sql {
 
   /** Runs `work` in one transaction (nested calls join the outer one). */
   transaction<T>(work: () => T): T {
+    if (this.writerSide && this.gate !== undefined) return this.gate.hold(() => this.inWriteTransaction(work))
     return this.inWriteTransaction(work)
+  }
+
+  /**
+   * Runs a write of the request thread once the writer thread holds none, so that it never
+   * sleeps on SQLite's lock; at once where there is no other writer. `work` must not wait.
+   */
+  write<T>(work: () => T): Promise<T> {
+    if (this.gate !== undefined && !this.writerSide) return this.gate.whenFree(work)
+    try {
+      return Promise.resolve(work())
+    } catch (error) {
+      return Promise.reject(error)
+    }
   }
 
   /** Runs a `work` that only reads in one transaction, which takes no write lock. */

@@ -61,11 +61,13 @@ export function sqliteDrivers(sql: Sql): DriversStore {
       })
     },
     async setField(id, field, value, now) {
-      sql.transaction(() => {
-        sql.run(UPDATES[field], value, id)
-        // Offers wait for a driver who is there to take them.
-        if (field === 'is_online' && value === 0) withdrawOffersNow(sql, now, id)
-      })
+      await sql.write(() =>
+        sql.transaction(() => {
+          sql.run(UPDATES[field], value, id)
+          // Offers wait for a driver who is there to take them.
+          if (field === 'is_online' && value === 0) withdrawOffersNow(sql, now, id)
+        }),
+      )
     },
     async approveDue(registeredBy, now) {
       return sql.run('UPDATE drivers SET approved_at = ? WHERE approved_at IS NULL AND created_at <= ?', now, registeredBy).changes
@@ -170,7 +172,7 @@ export function sqliteTokens(sql: Sql): TokensStore {
         return undefined
       }
       if (now - lastUsed >= touchMs) {
-        sql.run('UPDATE tokens SET last_used_at = ? WHERE token_hash = ?', now, tokenHash)
+        await sql.write(() => sql.run('UPDATE tokens SET last_used_at = ? WHERE token_hash = ?', now, tokenHash))
         kept.keep(tokenHash, { ...row, last_used_at: now }, readIn)
       }
       return row.driver_id

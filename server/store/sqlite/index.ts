@@ -9,6 +9,7 @@ import { MIGRATIONS_DIR, openDatabase, pendingMigrations, Sql, type Db } from '.
 import { sqliteDispatch } from './dispatch.ts'
 import { sqliteDrivers, sqliteTokens } from './drivers.ts'
 import { sqlitePositions } from './positions.ts'
+import { WriteGate } from './writeGate.ts'
 import { Writer } from './writer.ts'
 import { sqliteLimits, sqliteSignIn } from './signIn.ts'
 import { sqliteFiles, sqliteReference, sqliteSupport } from './support.ts'
@@ -29,6 +30,8 @@ export interface SqliteOptions {
   onError?: (error: unknown) => void
   /** `writer`: the store of the writer thread itself, which starts no threads of its own */
   role?: 'main' | 'writer'
+  /** the writer thread's: the turns it takes with the request thread's connection */
+  gate?: SharedArrayBuffer
 }
 
 export function openSqliteStore(path: string, migrationsDirOrOptions: string | SqliteOptions = {}): SqliteStore {
@@ -40,9 +43,22 @@ export function openSqliteStore(path: string, migrationsDirOrOptions: string | S
   const onError = options.onError ?? (() => {})
   // a file database copies its log back in a worker of its own, off the event loop
   const checkpointer = file && main ? startCheckpointer(path, onError) : undefined
-  const writer = file && main ? new Writer(path, onError) : undefined
+  // started on first use: a script that opens the store for one change needs no thread
+  const gate = file ? new WriteGate(options.gate) : undefined
+  let started: Writer | undefined
+  let closed = false
+  const writer = (): Writer | undefined => {
+    if (!file || !main || closed || gate === undefined) return undefined
+    if (started === undefined) {
+      started = new Writer(path, gate, onError)
+      // Its commits now write most of the log, and copy it back when it crosses the threshold, in
+      // the thread; one of this connection's would do that on the request thread.
+      db.pragma('wal_autocheckpoint = 0')
+    }
+    return started
+  }
   // the token checks are gathered per turn of the event loop only where there is a log lock to save
-  const sql = new Sql(db, file && main, file)
+  const sql = new Sql(db, file && main, file, gate, !main)
   const positions = sqlitePositions(sql)
   const tables = () => sql.values<string>("SELECT name FROM sqlite_master WHERE type = 'table' AND name NOT LIKE 'sqlite_%' ORDER BY name")
   const rowsOf = (table: string): Record<string, unknown>[] => {
@@ -53,7 +69,9 @@ export function openSqliteStore(path: string, migrationsDirOrOptions: string | S
   return {
     engine: 'sqlite',
     db,
-    writer,
+    get writer() {
+      return writer()
+    },
     drivers: sqliteDrivers(sql),
     tokens: sqliteTokens(sql),
     signIn: sqliteSignIn(sql),
@@ -61,7 +79,10 @@ export function openSqliteStore(path: string, migrationsDirOrOptions: string | S
     positions: {
       ...positions,
       // written in the thread; should it have failed, here, so that no report is lost
-      write: (reports, trim, keep) => (writer?.alive ? writer.call<void>('positions.write', reports, trim, keep) : positions.write(reports, trim, keep)),
+      write: (reports, trim, keep) => {
+        const thread = writer()
+        return thread?.alive ? thread.call<void>('positions.write', reports, trim, keep) : positions.write(reports, trim, keep)
+      },
     },
     trips: sqliteTrips(sql),
     dispatch: sqliteDispatch(sql),
@@ -80,7 +101,7 @@ export function openSqliteStore(path: string, migrationsDirOrOptions: string | S
       },
     },
     async ready() {
-      if (writer?.alive === false) return { ready: false, reason: 'writer thread stopped' }
+      if (started?.alive === false) return { ready: false, reason: 'writer thread stopped' }
       try {
         sql.get('SELECT 1')
         return pendingMigrations(db, migrationsDir).length === 0 ? { ready: true } : { ready: false, reason: 'migrations pending' }
@@ -98,8 +119,9 @@ export function openSqliteStore(path: string, migrationsDirOrOptions: string | S
       return rows
     },
     async close() {
+      closed = true
       // its last writes first, then the last checkpoint
-      await writer?.stop()
+      await started?.stop()
       await checkpointer?.stop()
       if (db.open) db.close()
     },

@@ -130,17 +130,17 @@ export function sqliteTrips(sql: Sql): TripsStore {
       })
       if (read === undefined) return { state: 'pending' }
       // the wait is over: approved now, outside the read so that it is a write of its own
-      if (approvalOf(read.driver, registeredBy) === 'due') sql.run('UPDATE drivers SET approved_at = ? WHERE id = ? AND approved_at IS NULL', at, driverId)
+      if (approvalOf(read.driver, registeredBy) === 'due') await sql.write(() => sql.run('UPDATE drivers SET approved_at = ? WHERE id = ? AND approved_at IS NULL', at, driverId))
       return read.state === 'open' ? { state: 'open', offers: read.offers } : { state: read.state }
     },
     async acceptTrip(tripId, driverId, now) {
-      return acceptNow(sql, tripId, driverId, now)
+      return sql.write(() => acceptNow(sql, tripId, driverId, now))
     },
     async advanceTrip(tripId, driverId, word, now) {
-      return advanceNow(sql, tripId, driverId, word, now)
+      return sql.write(() => advanceNow(sql, tripId, driverId, word, now))
     },
     async cancelRunning(driverId, title, description, now) {
-      return sql.transaction(() => {
+      return sql.write(() => sql.transaction(() => {
         const trip = runningTrip(sql, driverId)
         if (!trip) return 'no_trip'
         const data = tripData(trip)
@@ -149,7 +149,7 @@ export function sqliteTrips(sql: Sql): TripsStore {
         data.cancel_description = description
         sql.run("UPDATE trips SET state = 'canceled', canceled_at = ?, status_word = '', data = ? WHERE id = ?", now, JSON.stringify(data), trip.id)
         return 'canceled'
-      })
+      }))
     },
     async reset(driverId, now) {
       sql.transaction(() => {
@@ -159,7 +159,7 @@ export function sqliteTrips(sql: Sql): TripsStore {
       })
     },
     async addChat(tripId, userType, message, now) {
-      sql.run('INSERT INTO trip_chats (trip_id, user_type, message, created_at) VALUES (?, ?, ?, ?)', tripId, userType, message, now)
+      await sql.write(() => sql.run('INSERT INTO trip_chats (trip_id, user_type, message, created_at) VALUES (?, ?, ?, ?)', tripId, userType, message, now))
     },
     async chatsOf(tripId) {
       return sql.all<ChatRow>(CHATS, tripId)

@@ -3,6 +3,7 @@
 // the request thread. Calls go one way as messages and are answered in the order they were
 // made; the thread's own events (the dispatcher's ticks) come back the same way.
 import { Worker } from 'node:worker_threads'
+import type { WriteGate } from './writeGate.ts'
 
 /** What the writer thread sends on its own. */
 export type WriterEvent =
@@ -38,8 +39,8 @@ export class Writer {
   onEvent: ((event: WriterEvent) => void) | undefined
 
   /** `onError`: the thread stopped on its own (a crash); it is not started again. */
-  constructor(path: string, private readonly onError: (error: unknown) => void) {
-    this.worker = new Worker(new URL('./writerWorker.mjs', import.meta.url), { workerData: { path } })
+  constructor(path: string, private readonly gate: WriteGate, private readonly onError: (error: unknown) => void) {
+    this.worker = new Worker(new URL('./writerWorker.mjs', import.meta.url), { workerData: { path, gate: gate.buffer } })
     // held only while a call waits, so that an idle backend or a script can end
     this.worker.unref()
     this.worker.on('message', (message: Reply | WriterEvent) => {
@@ -93,6 +94,8 @@ export class Writer {
   private fail(error: Error): void {
     if (this.failure !== undefined) return
     this.failure = error
+    // a thread that died writing may have left the turn with itself
+    this.gate.reset()
     for (const waiting of this.waiting.values()) waiting.reject(error)
     this.waiting.clear()
     this.onError(error)
@@ -100,6 +103,8 @@ export class Writer {
 
   /** Finishes the calls already made, closes the thread's connection and ends it. */
   async stop(): Promise<void> {
+    // held until it has ended, so that a short script closing its store waits for it
+    this.worker.ref()
     if (this.failure === undefined && !this.stopping) {
       const closed = this.call('close').catch(() => undefined)
       this.stopping = true

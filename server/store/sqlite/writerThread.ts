@@ -15,7 +15,8 @@ interface Call {
 }
 
 const port = parentPort!
-const store = openSqliteStore((workerData as { path: string }).path, { role: 'writer' })
+const { path, gate } = workerData as { path: string; gate: SharedArrayBuffer }
+const store = openSqliteStore(path, { role: 'writer', gate })
 let dispatcher: Simulator | undefined
 
 const post = (event: WriterEvent) => port.postMessage(event)
