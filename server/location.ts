@@ -52,6 +52,11 @@ export async function recordPosition(store: Store, driverId: number, position: R
  * busy interval (some 300 reports with 20,000 drivers online) holds the event loop a few ms.
  */
 export const POSITION_FLUSH_MS = 50
+/**
+ * Reports written in one transaction at most; a busier interval is written in several. On a file
+ * the writer thread holds the write lock for each, and a request that writes waits that long.
+ */
+export const POSITION_WRITE_MAX = 64
 /** Reports held at most; one more forces a write at once. */
 export const POSITION_PENDING_LIMIT = 10_000
 /** Latest positions kept in memory at most, beyond those waiting to be written. */
@@ -113,9 +118,10 @@ export class PositionBuffer {
   flush(): Promise<void> {
     if (this.timer !== undefined) clearTimeout(this.timer)
     this.timer = undefined
-    const batch = this.pending
-    if (batch.length > 0) {
-      this.pending = []
+    const waiting = this.pending
+    this.pending = []
+    for (let from = 0; from < waiting.length; from += POSITION_WRITE_MAX) {
+      const batch = waiting.slice(from, from + POSITION_WRITE_MAX)
       this.writing = this.writing.then(() => this.writeAll(batch))
     }
     return this.writing

@@ -1,31 +1,37 @@
 // Which of a file's two connections writes now: the request thread's or the writer thread's.
 // SQLite lets one write at a time, and a connection that finds the lock taken sleeps in its busy
 // handler, at least a millisecond, on its own thread. On the request thread that sleep would
-// stall every request, so the two agree first through one shared number: the writer thread
-// blocks while the request thread writes (a transaction of a fraction of a millisecond), and the
-// request thread waits for the writer thread without blocking, its request put off until then.
+// stall every request, so the two agree first through two shared numbers: the writer thread
+// blocks while the request thread writes (a transaction of a fraction of a millisecond) and lets
+// the request thread's waiting writes go first; the request thread waits for the writer thread
+// without blocking, only the requests that write put off until then.
 const FREE = 0
 const REQUESTS = 1
 const WRITER = 2
+/** cell 0: who writes; cell 1: the request thread's writes waiting for their turn */
+const OWNER = 0
+const WAITING = 1
 /** a wait is looked at again after this long, whatever it was told */
 const RECHECK_MS = 20
+/** the writer thread lets waiting requests go first for at most this long, then takes its turn */
+const YIELD_MS = 10
 
 // Node has it; the type library the backend compiles against predates it.
 type WaitAsync = (cell: Int32Array, index: number, value: number, timeoutMs: number) => { async: false } | { async: true; value: Promise<unknown> }
 const waitAsync = (Atomics as unknown as { waitAsync: WaitAsync }).waitAsync
 
 export class WriteGate {
-  private readonly cell: Int32Array
+  private readonly cells: Int32Array
   /** the writer thread's transactions under way, nested ones included */
   private depth = 0
 
-  constructor(readonly buffer: SharedArrayBuffer = new SharedArrayBuffer(4)) {
-    this.cell = new Int32Array(buffer)
+  constructor(readonly buffer: SharedArrayBuffer = new SharedArrayBuffer(8)) {
+    this.cells = new Int32Array(buffer)
   }
 
   /** The request thread: runs `work` (which must not wait) once the writer thread holds no write. */
   whenFree<T>(work: () => T): Promise<T> {
-    if (Atomics.compareExchange(this.cell, 0, FREE, REQUESTS) !== FREE) return this.waitThen(work)
+    if (Atomics.compareExchange(this.cells, OWNER, FREE, REQUESTS) !== FREE) return this.waitThen(work)
     try {
       return Promise.resolve(work())
     } catch (error) {
@@ -36,31 +42,41 @@ export class WriteGate {
   }
 
   private async waitThen<T>(work: () => T): Promise<T> {
-    for (;;) {
-      const seen = Atomics.load(this.cell, 0)
-      if (seen !== FREE) {
-        const waited = waitAsync(this.cell, 0, seen, RECHECK_MS)
-        if (waited.async) {
-          // a wait alone does not keep the process alive, and a script's close may be waiting
-          const alive = setTimeout(() => {}, RECHECK_MS)
-          await waited.value
-          clearTimeout(alive)
+    Atomics.add(this.cells, WAITING, 1)
+    try {
+      for (;;) {
+        const seen = Atomics.load(this.cells, OWNER)
+        if (seen !== FREE) {
+          const waited = waitAsync(this.cells, OWNER, seen, RECHECK_MS)
+          if (waited.async) {
+            // a wait alone does not keep the process alive, and a script's close may be waiting
+            const alive = setTimeout(() => {}, RECHECK_MS)
+            await waited.value
+            clearTimeout(alive)
+          }
+        }
+        if (Atomics.compareExchange(this.cells, OWNER, FREE, REQUESTS) === FREE) {
+          try {
+            return work()
+          } finally {
+            this.release()
+          }
         }
       }
-      if (Atomics.compareExchange(this.cell, 0, FREE, REQUESTS) === FREE) {
-        try {
-          return work()
-        } finally {
-          this.release()
-        }
-      }
+    } finally {
+      Atomics.sub(this.cells, WAITING, 1)
+      Atomics.notify(this.cells, WAITING)
     }
   }
 
   /** The writer thread: blocks until the request thread holds no write, then runs `work`. */
   hold<T>(work: () => T): T {
     if (this.depth > 0) return work()
-    while (Atomics.compareExchange(this.cell, 0, FREE, WRITER) !== FREE) Atomics.wait(this.cell, 0, REQUESTS, RECHECK_MS)
+    const until = Date.now() + YIELD_MS
+    for (let waiting = Atomics.load(this.cells, WAITING); waiting > 0 && Date.now() < until; waiting = Atomics.load(this.cells, WAITING)) {
+      Atomics.wait(this.cells, WAITING, waiting, 1)
+    }
+    while (Atomics.compareExchange(this.cells, OWNER, FREE, WRITER) !== FREE) Atomics.wait(this.cells, OWNER, REQUESTS, RECHECK_MS)
     this.depth++
     try {
       return work()
@@ -76,7 +92,7 @@ export class WriteGate {
   }
 
   private release(): void {
-    Atomics.store(this.cell, 0, FREE)
-    Atomics.notify(this.cell, 0)
+    Atomics.store(this.cells, OWNER, FREE)
+    Atomics.notify(this.cells, OWNER)
   }
 }

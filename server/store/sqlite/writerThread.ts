@@ -5,6 +5,7 @@ import { subscribe } from 'node:diagnostics_channel'
 import { parentPort, workerData } from 'node:worker_threads'
 import { Simulator, tickChannel, type SimulatorOptions } from '../../simulator/index.ts'
 import type { PositionReport } from '../types.ts'
+import { CHECKPOINT_EVERY_MS } from './checkpoint.ts'
 import { openSqliteStore } from './index.ts'
 import type { SentError, WriterEvent } from './writer.ts'
 
@@ -20,6 +21,19 @@ const store = openSqliteStore(path, { role: 'writer', gate })
 let dispatcher: Simulator | undefined
 
 const post = (event: WriterEvent) => port.postMessage(event)
+
+// The log is copied back between this connection's transactions rather than inside the commit
+// that crosses the threshold, where it would keep the write lock (and any request waiting for
+// it) for the length of the copy.
+store.db.pragma('wal_autocheckpoint = 0')
+const checkpoint = () => {
+  try {
+    store.db.pragma('wal_checkpoint(PASSIVE)')
+  } catch {
+    // the checkpoint thread copies too, and the next one here tries again
+  }
+}
+const checkpoints = setInterval(checkpoint, CHECKPOINT_EVERY_MS)
 
 function sent(error: unknown): SentError {
   const e = error as { message?: unknown; code?: unknown }
@@ -47,6 +61,7 @@ const ops: Record<string, (...args: never[]) => unknown> = {
   'dispatcher.spontaneous': (driverId: number, on: boolean) => simulator().setSpontaneous(driverId, on),
   'dispatcher.advance': (ms: number) => simulator().advanceClock(ms),
   close: async () => {
+    clearInterval(checkpoints)
     await dispatcher?.stop()
     await store.close()
   },
