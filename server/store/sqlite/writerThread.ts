@@ -7,6 +7,7 @@ import { Simulator, tickChannel, type SimulatorOptions } from '../../simulator/i
 import type { PositionReport } from '../types.ts'
 import { CHECKPOINT_EVERY_MS } from './checkpoint.ts'
 import { openSqliteStore } from './index.ts'
+import { WriteGate } from './writeGate.ts'
 import type { SentError, WriterEvent } from './writer.ts'
 
 interface Call {
@@ -20,15 +21,22 @@ const { path, gate } = workerData as { path: string; gate: SharedArrayBuffer }
 const store = openSqliteStore(path, { role: 'writer', gate })
 let dispatcher: Simulator | undefined
 
+/** pages in the log (of 4 KB) past which it is started again: 16 MB */
+const WAL_PAGES_MAX = 4000
+
 const post = (event: WriterEvent) => port.postMessage(event)
 
 // The log is copied back between this connection's transactions rather than inside the commit
 // that crosses the threshold, where it would keep the write lock (and any request waiting for
-// it) for the length of the copy.
+// it) for the length of the copy. A copy made while the request thread commits may never catch
+// up, and the log only starts again from its beginning once wholly copied: past a bound, the
+// request thread's writes wait for one copy that ends with the log started again.
 store.db.pragma('wal_autocheckpoint = 0')
+const turns = new WriteGate(gate)
 const checkpoint = () => {
   try {
-    store.db.pragma('wal_checkpoint(PASSIVE)')
+    const [state] = store.db.pragma('wal_checkpoint(PASSIVE)') as { log: number }[]
+    if (state.log > WAL_PAGES_MAX) turns.hold(() => store.db.pragma('wal_checkpoint(RESTART)'))
   } catch {
     // the checkpoint thread copies too, and the next one here tries again
   }

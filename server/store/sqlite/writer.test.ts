@@ -1,0 +1,134 @@
+// @vitest-environment node
+import Database from 'better-sqlite3'
+import { mkdtempSync, readFileSync, rmSync, statSync } from 'node:fs'
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
+import { afterEach, beforeEach, describe, expect, it } from 'vitest'
+import { PositionBuffer } from '../../location.ts'
+import type { PositionReport } from '../types.ts'
+import { openSqliteStore, type SqliteStore } from './index.ts'
+
+// The writer thread of a database file: its own connection, with the position batches and the
+// dispatcher, beside the request thread's.
+let dir: string
+let path: string
+let store: SqliteStore
+let errors: unknown[]
+let driver: number
+beforeEach(async () => {
+  dir = mkdtempSync(join(tmpdir(), 'driver-writer-'))
+  path = join(dir, 'dev.sqlite')
+  errors = []
+  store = openSqliteStore(path, { onError: (e) => errors.push(e) })
+  driver = await store.drivers.insert({ mobile: '09121234567' })
+})
+afterEach(async () => {
+  await store.close()
+  rmSync(dir, { recursive: true, force: true })
+})
+
+const report = (at: number, driverId = driver): PositionReport => ({ driverId, lat: 35.7, lng: 51.4, direction: null, at })
+const historyAts = async () => (await store.rows('driver_position_history')).map((r) => r.at)
+
+// A WAL file's header counts the times the log started again from its beginning.
+const walRestarts = () => readFileSync(path + '-wal').readUInt32BE(12)
+
+describe('the writer thread', () => {
+  it('writes what it was handed before the store closes, in order, seen by a later connection', async () => {
+    const drivers = [driver, ...(await Promise.all([1, 2, 3].map((i) => store.drivers.insert({ mobile: `0912123456${7 + i}` }))))]
+    const buffer = new PositionBuffer(store, (e) => errors.push(e), 60_000)
+    for (let at = 1; at <= 500; at++) await buffer.record(drivers[at % 4], { lat: 35.7, lng: 51.4, direction: null }, at)
+    // written in several transactions, the buffer's close waiting for them all
+    await buffer.close()
+    await store.close()
+    const db = new Database(path, { readonly: true })
+    try {
+      expect(db.prepare('SELECT at FROM driver_position_history ORDER BY id').pluck().all()).toEqual(Array.from({ length: 500 }, (_, i) => i + 1))
+    } finally {
+      db.close()
+    }
+    expect(errors).toEqual([])
+  })
+
+  it('a request write that finds the thread writing waits for it without holding up the event loop', async () => {
+    // a transaction of the thread made slow by a trigger that counts to a few million
+    await store.positions.write([report(0)], [], 200)
+    store.db.exec(`CREATE TRIGGER slow BEFORE INSERT ON driver_position_history BEGIN
+      SELECT COUNT(*) FROM (WITH RECURSIVE c(x) AS (SELECT 1 UNION ALL SELECT x + 1 FROM c WHERE x < 2000000) SELECT x FROM c);
+    END`)
+    let turns = 0
+    let longestGap = 0
+    let last = performance.now()
+    const beat = setInterval(() => {
+      const now = performance.now()
+      longestGap = Math.max(longestGap, now - last)
+      last = now
+      turns++
+    }, 5)
+    const pause = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms))
+    const started = performance.now()
+    const slow = store.positions.write([report(1)], [], 200).then(() => performance.now() - started)
+    // once the thread is in its transaction
+    await pause(30)
+    const turnsBefore = turns
+    let done = false
+    const request = store.drivers.setField(driver, 'first_name', 'سعید', 1).then(() => (done = true))
+    await pause(60)
+    const waited = !done
+    const threadMs = await slow
+    await request
+    clearInterval(beat)
+    expect((await store.drivers.get(driver))?.first_name).toBe('سعید')
+    // the thread wrote for a good while, the request waited for it, and the event loop kept turning
+    expect(threadMs).toBeGreaterThan(150)
+    expect(waited).toBe(true)
+    expect(turns - turnsBefore).toBeGreaterThan(3)
+    expect(longestGap).toBeLessThan(threadMs / 2)
+  })
+
+  it('keeps the log bounded while both connections write', async () => {
+    await store.positions.write([report(0)], [], 200)
+    store.db.exec('CREATE TABLE filler (text TEXT)')
+    const restartsBefore = walRestarts()
+    const insert = store.db.prepare('INSERT INTO filler (text) VALUES (?)')
+    const row = 'y'.repeat(400)
+    const thread: Promise<void>[] = []
+    for (let i = 0; i < 6000; i++) {
+      store.db.transaction(() => {
+        for (let j = 0; j < 10; j++) insert.run(row)
+      })()
+      if (i % 20 === 0) {
+        thread.push(store.positions.write([report(i + 1)], [], 200))
+        await new Promise((resolve) => setTimeout(resolve, 1))
+      }
+    }
+    await Promise.all(thread)
+    // Some 100 MB of pages went through the log. Started again past 16 MB, the log file (as long
+    // as the log ever was) stays well short of that, however late a loaded machine let the
+    // thread look.
+    expect(walRestarts() - restartsBefore).toBeGreaterThanOrEqual(1)
+    expect(statSync(path + '-wal').size).toBeLessThan(60_000_000)
+    expect(errors).toEqual([])
+  })
+
+  it('a thread that dies is reported, readiness says so, and later reports are still stored', async () => {
+    await store.positions.write([report(1)], [], 200)
+    expect(await store.ready()).toEqual({ ready: true })
+    const inFlight = store.positions.write([report(2)], [], 200).then(
+      () => 'written',
+      () => 'refused',
+    )
+    await store.writer!.kill()
+    // settled either way, not left hanging
+    expect(['written', 'refused']).toContain(await inFlight)
+    expect(errors).toHaveLength(1)
+    expect(String(errors[0])).toContain('writer thread stopped')
+    expect(await store.ready()).toEqual({ ready: false, reason: 'writer thread stopped' })
+    await store.positions.write([report(3)], [], 200)
+    // a report handed over as the thread died may or may not have gone in, whatever it was told
+    expect((await historyAts()).filter((at) => at !== 2)).toEqual([1, 3])
+    expect((await historyAts()).filter((at) => at === 2).length).toBeLessThanOrEqual(1)
+    // and a request write does not wait for a turn the dead thread held
+    await store.drivers.setField(driver, 'first_name', 'سعید', 1)
+  })
+})
