@@ -10,7 +10,6 @@ import {
   latestPosition,
   openPositionBuffer,
   parseLocationBody,
-  POSITION_FLUSH_MS,
   POSITION_HISTORY_LIMIT,
   PositionBuffer,
   positionHistory,
@@ -128,7 +127,7 @@ describe.each(engines)('positions $engine', ({ open }) => {
       await buffer.record(driver, { lat: 1, lng: 1, direction: 10 }, 1)
       await buffer.record(other, { lat: 5, lng: 5, direction: null }, 2)
       await buffer.record(driver, { lat: 2, lng: 2, direction: null }, 3)
-      await vi.advanceTimersByTimeAsync(POSITION_FLUSH_MS - 1)
+      await vi.advanceTimersByTimeAsync(buffer.flushMs - 1)
       expect(await storedRows()).toEqual([])
       await vi.advanceTimersByTimeAsync(1)
       expect(buffer.waiting).toBe(0)

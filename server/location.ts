@@ -48,15 +48,22 @@ export async function recordPosition(store: Store, driverId: number, position: R
 }
 
 /**
- * The longest a report waits in memory before it is written. Short, so that the one write of a
- * busy interval (some 300 reports with 20,000 drivers online) holds the event loop a few ms.
+ * The longest a report waits in memory before it is written, where it is written on the event
+ * loop (in memory). Short, so that the one write of a busy interval (some 300 reports with 20,000
+ * drivers online) holds the event loop a few ms.
  */
 export const POSITION_FLUSH_MS = 50
 /**
- * Reports written in one transaction at most; a busier interval is written in several. On a file
- * the writer thread holds the write lock for each, and a request that writes waits that long.
+ * The same where a store writes them in a thread of its own (a file). Longer: each commit there
+ * makes the request thread's connection read its pages afresh on its next read.
  */
-export const POSITION_WRITE_MAX = 64
+export const THREADED_FLUSH_MS = 250
+/**
+ * Reports written in one transaction at most; a busier interval is written in several. On a file
+ * the writer thread holds the write lock for each (some 16 µs a report), and a request that
+ * writes waits that long.
+ */
+export const POSITION_WRITE_MAX = 500
 /** Reports held at most; one more forces a write at once. */
 export const POSITION_PENDING_LIMIT = 10_000
 /** Latest positions kept in memory at most, beyond those waiting to be written. */
@@ -187,7 +194,8 @@ const buffers = new WeakMap<Store, PositionBuffer>()
 export function openPositionBuffer(store: Store, onError?: (error: unknown) => void): PositionBuffer {
   let buffer = buffers.get(store)
   if (buffer === undefined) {
-    buffer = new PositionBuffer(store, onError)
+    const threaded = (store as { writer?: unknown }).writer !== undefined
+    buffer = new PositionBuffer(store, onError, threaded ? THREADED_FLUSH_MS : POSITION_FLUSH_MS)
     buffers.set(store, buffer)
   }
   return buffer
