@@ -152,7 +152,7 @@ export async function buildServer(config: ServerConfig, options: BuildOptions = 
   })
 
   const store =
-    options.store ?? (await openStore({ databaseUrl: config.databaseUrl, dbPath, onError: (err) => app.log.error({ err }, 'checkpoint worker failed') }))
+    options.store ?? (await openStore({ databaseUrl: config.databaseUrl, dbPath, onError: (err) => app.log.error({ err }, 'database thread failed') }))
   await app.register(storePlugin, { store })
   app.decorate('config', config)
   app.decorateRequest('driverId', 0)
