@@ -16,6 +16,9 @@ import { sqliteFiles, sqliteReference, sqliteSupport } from './support.ts'
 import { sqliteTrips } from './trips.ts'
 import { sqlitePayments, sqliteSettlements, sqliteWallet } from './wallet.ts'
 
+/** SQLite's own threshold, in pages, at which a commit copies the log back */
+const AUTOCHECKPOINT_PAGES = 1000
+
 export interface SqliteStore extends Store {
   readonly engine: 'sqlite'
   /** the connection, for the parts of the backend not yet moved onto the store */
@@ -42,7 +45,7 @@ export function openSqliteStore(path: string, migrationsDirOrOptions: string | S
   const main = options.role !== 'writer'
   const onError = options.onError ?? (() => {})
   // a file database copies its log back in a worker of its own, off the event loop
-  const checkpointer = file && main ? startCheckpointer(path, onError) : undefined
+  let checkpointer = file && main ? startCheckpointer(path, onError) : undefined
   // started on first use: a script that opens the store for one change needs no thread
   const gate = file ? new WriteGate(options.gate) : undefined
   let started: Writer | undefined
@@ -50,16 +53,28 @@ export function openSqliteStore(path: string, migrationsDirOrOptions: string | S
   const writer = (): Writer | undefined => {
     if (!file || !main || closed || gate === undefined) return undefined
     if (started === undefined) {
-      started = new Writer(path, gate, onError)
-      // Its commits now write most of the log, and copy it back when it crosses the threshold, in
-      // the thread; one of this connection's would do that on the request thread.
+      started = new Writer(path, gate, (error) => {
+        // back to one writer: this connection copies the log back again, helped by a checkpointer
+        if (db.open) {
+          db.pragma(`wal_autocheckpoint = ${AUTOCHECKPOINT_PAGES}`)
+          checkpointer = startCheckpointer(path, onError)
+        }
+        onError(error)
+      })
+      // The thread copies the log back, between its transactions: a commit of this connection
+      // that crossed the threshold would do it on the request thread, and a second checkpointer
+      // would only keep the thread's from getting the checkpoint lock.
       db.pragma('wal_autocheckpoint = 0')
+      const replaced = checkpointer
+      checkpointer = undefined
+      void replaced?.stop()
     }
     return started
   }
   // the token checks are gathered per turn of the event loop only where there is a log lock to save
   const sql = new Sql(db, file && main, file, gate, !main)
   const positions = sqlitePositions(sql)
+  const trips = sqliteTrips(sql)
   const tables = () => sql.values<string>("SELECT name FROM sqlite_master WHERE type = 'table' AND name NOT LIKE 'sqlite_%' ORDER BY name")
   const rowsOf = (table: string): Record<string, unknown>[] => {
     // Only a name the schema itself has goes into the text.
@@ -84,7 +99,7 @@ export function openSqliteStore(path: string, migrationsDirOrOptions: string | S
         return thread?.alive ? thread.call<void>('positions.write', reports, trim, keep) : positions.write(reports, trim, keep)
       },
     },
-    trips: sqliteTrips(sql),
+    trips,
     dispatch: sqliteDispatch(sql),
     wallet: sqliteWallet(sql),
     payments: sqlitePayments(sql),

@@ -88,26 +88,24 @@ describe('the writer thread', () => {
 
   it('keeps the log bounded while both connections write', async () => {
     await store.positions.write([report(0)], [], 200)
-    store.db.exec('CREATE TABLE filler (text TEXT)')
+    expect(store.db.pragma('wal_autocheckpoint', { simple: true })).toBe(0)
     const restartsBefore = walRestarts()
-    const insert = store.db.prepare('INSERT INTO filler (text) VALUES (?)')
-    const row = 'y'.repeat(400)
     const thread: Promise<void>[] = []
-    for (let i = 0; i < 6000; i++) {
-      store.db.transaction(() => {
-        for (let j = 0; j < 10; j++) insert.run(row)
-      })()
-      if (i % 20 === 0) {
+    // each change a commit of a page or two on the request thread's connection, taking its turns
+    const name = 'ن'.repeat(400)
+    for (let i = 0; i < 12_000; i++) {
+      await store.drivers.setField(driver, 'first_name', name + String(i), i)
+      if (i % 50 === 0) {
         thread.push(store.positions.write([report(i + 1)], [], 200))
         await new Promise((resolve) => setTimeout(resolve, 1))
       }
     }
     await Promise.all(thread)
-    // Some 100 MB of pages went through the log. Started again past 16 MB, the log file (as long
-    // as the log ever was) stays well short of that, however late a loaded machine let the
-    // thread look.
+    // Some 50 to 100 MB of pages went through the log. Started again past 16 MB, the log file
+    // (as long as the log ever was) stays well short of that, however late a loaded machine let
+    // the thread look.
     expect(walRestarts() - restartsBefore).toBeGreaterThanOrEqual(1)
-    expect(statSync(path + '-wal').size).toBeLessThan(60_000_000)
+    expect(statSync(path + '-wal').size).toBeLessThan(40_000_000)
     expect(errors).toEqual([])
   })
 
@@ -124,6 +122,8 @@ describe('the writer thread', () => {
     expect(errors).toHaveLength(1)
     expect(String(errors[0])).toContain('writer thread stopped')
     expect(await store.ready()).toEqual({ ready: false, reason: 'writer thread stopped' })
+    // the request thread's connection copies the log back again itself
+    expect(store.db.pragma('wal_autocheckpoint', { simple: true })).toBe(1000)
     await store.positions.write([report(3)], [], 200)
     // a report handed over as the thread died may or may not have gone in, whatever it was told
     expect((await historyAts()).filter((at) => at !== 2)).toEqual([1, 3])
