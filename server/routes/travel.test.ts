@@ -1,4 +1,7 @@
 // @vitest-environment node
+import { mkdtempSync, rmSync } from 'node:fs'
+import { tmpdir } from 'node:os'
+import { dirname, join } from 'node:path'
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import type { TripRow } from '../store/types.ts'
 import { buildTestApp, signInDriver, tableRows, type TestApp } from '../testing.ts'
@@ -271,9 +274,14 @@ describe('daily report', () => {
 })
 
 describe('the running dispatcher', () => {
-  it('offers a lone driver who goes online near Tehran a trip at its first tick', async () => {
+  // in memory it runs on the event loop; on a file (as `npm start` runs) in the store's writer thread
+  it.each([
+    { where: 'in memory', dbPath: () => ':memory:' },
+    { where: 'on a database file', dbPath: () => join(mkdtempSync(join(tmpdir(), 'driver-live-')), 'dev.sqlite') },
+  ])('offers a lone driver who goes online near Tehran a trip at its first tick, $where', async ({ dbPath }) => {
     // a backend of its own whose dispatcher runs on its timer, at a quick pace
-    const live = await buildTestApp({ simPaceMs: 50 })
+    const path = dbPath()
+    const live = await buildTestApp({ simPaceMs: 50, dbPath: path })
     try {
       const { uid, token } = await signInDriver(live.app)
       const call = async (method: 'GET' | 'PUT', path: string, query: Record<string, string> = {}) => {
@@ -285,6 +293,7 @@ describe('the running dispatcher', () => {
       await vi.waitFor(async () => expect((await call('GET', 'travel')).response.length).toBeGreaterThan(0), { timeout: 10_000, interval: 50 })
     } finally {
       await live.close()
+      if (path !== ':memory:') rmSync(dirname(path), { recursive: true, force: true })
     }
   })
 })
