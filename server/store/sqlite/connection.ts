@@ -25,6 +25,13 @@ const nextTurn = setImmediate
 /**
  * The statements of one connection, each prepared on first use and kept: the SQL texts are the
  * engine's own constants, so the map stays as small as the module's list of queries.
+ *
+ * On a WAL file every transaction takes and drops the log's read lock (two to four system calls),
+ * so the reads of one turn of the event loop share one read transaction: `read` gathers the
+ * token checks of the requests that arrived, and the transaction stays open while the answers
+ * to those checks run on, so the routes' own reads (`snapshot`) join it. The first statement
+ * that writes ends it before it runs: a write never starts from a read transaction, where it
+ * could find its snapshot outdated by another connection. Writes go through this class only.
  */
 export class Sql {
   private readonly statements = new Map<string, Statement>()
@@ -33,21 +40,27 @@ export class Sql {
   // One wrapper for every transaction: better-sqlite3 builds four functions for each one made.
   private readonly inTransaction: <T>(work: () => T) => T
   private readJobs: ReadJob[] = []
+  private readonly begin: Statement
+  private readonly commit: Statement
+  /** the turn's shared read transaction is open */
+  private sharing = false
+  /** the continuations of the turn's reads are running */
+  private answering = false
 
   /** `batchReads`: `read` gathers the reads of one turn of the event loop into one transaction. */
   constructor(readonly db: Db, private readonly batchReads = false) {
     this.inTransaction = db.transaction(<T>(work: () => T): T => work()) as <T>(work: () => T) => T
+    this.begin = db.prepare('BEGIN')
+    this.commit = db.prepare('COMMIT')
   }
 
   /**
    * Runs a read-only `work`. With `batchReads`, the reads asked for while the event loop reads
    * requests run together in one read transaction once it has read them (in the same turn, for
-   * reads asked in its I/O phase): on a WAL file each transaction takes and drops the log's read
-   * lock (two to four system calls), which a busy backend would otherwise pay for every request.
-   * The transaction starts after the asking requests arrived, so it sees every commit made before
-   * any of them (a token revoked elsewhere included). Only the one read every request makes goes
-   * through here: a read asked from a continuation of this one waits a whole turn. `work` must
-   * not write.
+   * reads asked in its I/O phase). The transaction starts after the asking requests arrived, so
+   * it sees every commit made before any of them (a token revoked elsewhere included); a read
+   * asked later, from a continuation, waits for the next turn's, so that it too sees every commit
+   * made before it was asked. `work` must not write.
    */
   read<T>(work: () => T): Promise<T> {
     if (!this.batchReads) {
@@ -63,37 +76,81 @@ export class Sql {
     })
   }
 
+  /**
+   * Runs a read-only `work` in one transaction: while the continuations of a turn's reads run
+   * (requests whose arrival it saw), the shared one, begun again if a write ended it; else the
+   * caller's or one of its own.
+   */
+  snapshot<T>(work: () => T): T {
+    // inside a transaction already (the shared one, or a caller's)
+    if (this.db.inTransaction) return work()
+    if (!this.answering) return this.inTransaction(work)
+    this.beginShared()
+    return work()
+  }
+
   private runReads(): void {
     const jobs = this.readJobs
     this.readJobs = []
     const results: { ok: boolean; value: unknown }[] = []
     try {
-      this.inTransaction(() => {
-        for (const job of jobs) {
-          try {
-            results.push({ ok: true, value: job.work() })
-          } catch (error) {
-            results.push({ ok: false, value: error })
-          }
+      this.beginShared()
+      if (!this.answering) {
+        this.answering = true
+        // ended once the continuations of these reads have run: the microtasks they queue all
+        // run before the next tick does
+        queueMicrotask(() =>
+          process.nextTick(() => {
+            this.answering = false
+            this.endShared()
+          }),
+        )
+      }
+      for (const job of jobs) {
+        try {
+          results.push({ ok: true, value: job.work() })
+        } catch (error) {
+          results.push({ ok: false, value: error })
         }
-      })
+      }
     } catch (error) {
       // the transaction itself failed (a closed connection): nothing read counts
+      this.sharing = false
       for (const job of jobs) job.reject(error)
       return
     }
     jobs.forEach((job, i) => (results[i].ok ? job.resolve(results[i].value) : job.reject(results[i].value)))
   }
 
+  private beginShared(): void {
+    this.endShared()
+    this.begin.run()
+    this.sharing = true
+  }
+
+  /** Ends the shared read transaction, if open. It only read, so a failed commit loses nothing. */
+  private endShared(): void {
+    if (!this.sharing) return
+    this.sharing = false
+    if (!this.db.open || !this.db.inTransaction) return
+    try {
+      this.commit.run()
+    } catch {
+      if (this.db.inTransaction) this.db.exec('ROLLBACK')
+    }
+  }
+
   private statement(sql: string): Statement {
     let stmt = this.statements.get(sql)
     if (stmt === undefined) this.statements.set(sql, (stmt = this.db.prepare(sql)))
+    if (this.sharing && !stmt.readonly) this.endShared()
     return stmt
   }
 
   private pluckStatement(sql: string): Statement {
     let stmt = this.plucked.get(sql)
     if (stmt === undefined) this.plucked.set(sql, (stmt = this.db.prepare(sql).pluck()))
+    if (this.sharing && !stmt.readonly) this.endShared()
     return stmt
   }
 
@@ -126,6 +183,7 @@ export class Sql {
 
   /** Runs `work` in one transaction (nested calls join the outer one). */
   transaction<T>(work: () => T): T {
+    if (this.sharing) this.endShared()
     return this.inTransaction(work)
   }
 
