@@ -20,7 +20,7 @@ interface ReadJob {
 }
 
 // Taken at load, so that a test's fake timers cannot hold the reads back.
-const nextTurn = setImmediate
+export const nextTurn = setImmediate
 
 /**
  * The statements of one connection, each prepared on first use and kept: the SQL texts are the
@@ -48,7 +48,7 @@ export class Sql {
   private answering = false
 
   /** `batchReads`: `read` gathers the reads of one turn of the event loop into one transaction. */
-  constructor(readonly db: Db, private readonly batchReads = false) {
+  constructor(readonly db: Db, readonly batchReads = false) {
     this.inTransaction = db.transaction(<T>(work: () => T): T => work()) as <T>(work: () => T) => T
     this.begin = db.prepare('BEGIN')
     this.commit = db.prepare('COMMIT')
