@@ -29,9 +29,10 @@ export const nextTurn = setImmediate
  * On a WAL file every transaction takes and drops the log's read lock (two to four system calls),
  * so the reads of one turn of the event loop share one read transaction: `read` gathers the
  * token checks of the requests that arrived, and the transaction stays open while the answers
- * to those checks run on, so the routes' own reads (`snapshot`) join it. The first statement
- * that writes ends it before it runs: a write never starts from a read transaction, where it
- * could find its snapshot outdated by another connection. Writes go through this class only.
+ * to those checks run on, so the routes' own reads join it. The first statement that writes
+ * ends it before it runs: a write never starts from a read transaction, where it could find its
+ * snapshot outdated by another connection; a read after it begins a shared one afresh. Writes
+ * go through this class only.
  */
 export class Sql {
   private readonly statements = new Map<string, Statement>()
@@ -143,15 +144,24 @@ export class Sql {
   private statement(sql: string): Statement {
     let stmt = this.statements.get(sql)
     if (stmt === undefined) this.statements.set(sql, (stmt = this.db.prepare(sql)))
-    if (this.sharing && !stmt.readonly) this.endShared()
+    this.placed(stmt)
     return stmt
   }
 
   private pluckStatement(sql: string): Statement {
     let stmt = this.plucked.get(sql)
     if (stmt === undefined) this.plucked.set(sql, (stmt = this.db.prepare(sql).pluck()))
-    if (this.sharing && !stmt.readonly) this.endShared()
+    this.placed(stmt)
     return stmt
+  }
+
+  /** A read while the turn's requests run joins their shared transaction; a write ends it first. */
+  private placed(stmt: Statement): void {
+    if (!stmt.readonly) {
+      if (this.sharing) this.endShared()
+    } else if (this.answering && !this.db.inTransaction) {
+      this.beginShared()
+    }
   }
 
   get<T>(sql: string, ...params: Params): T | undefined {

@@ -100,6 +100,19 @@ describe('the reads of the requests a turn\'s reads answered', () => {
     expect(other.prepare('SELECT COUNT(*) AS n FROM drivers').get()).toEqual({ n: 4 })
   })
 
+  it('join it also when they are single statements', async () => {
+    await sql.read(() => [drivers(), addElsewhere('09120000002')])
+    expect(db.inTransaction).toBe(true)
+    sql.run("INSERT INTO drivers (mobile) VALUES ('09120000003')")
+    expect(db.inTransaction).toBe(false)
+    expect(drivers()).toBe(3)
+    expect(db.inTransaction).toBe(true)
+    await nextTurn()
+    expect(db.inTransaction).toBe(false)
+    expect(drivers()).toBe(3)
+    expect(db.inTransaction).toBe(false)
+  })
+
   it('run in a transaction of their own outside a turn\'s reads', () => {
     expect(sql.snapshot(() => db.inTransaction)).toBe(true)
     expect(db.inTransaction).toBe(false)
