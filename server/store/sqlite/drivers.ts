@@ -71,7 +71,7 @@ export function sqliteDrivers(sql: Sql): DriversStore {
       return sql.run('UPDATE drivers SET approved_at = ? WHERE approved_at IS NULL AND created_at <= ?', now, registeredBy).changes
     },
     async isApproved(id, registeredBy, now) {
-      const row = sql.snapshot(() => sql.get<{ approved_at: number | null; created_at: number }>('SELECT approved_at, created_at FROM drivers WHERE id = ?', id))
+      const row = sql.get<{ approved_at: number | null; created_at: number }>('SELECT approved_at, created_at FROM drivers WHERE id = ?', id)
       if (row === undefined) return false
       const approval = approvalOf(row, registeredBy)
       if (approval === 'due') sql.run('UPDATE drivers SET approved_at = ? WHERE id = ? AND approved_at IS NULL', now, id)
