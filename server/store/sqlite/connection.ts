@@ -21,6 +21,8 @@ interface ReadJob {
 
 // Taken at load, so that a test's fake timers cannot hold the reads back.
 export const nextTurn = setImmediate
+const queueTick = process.nextTick
+const queueMicro = queueMicrotask
 
 /**
  * The statements of one connection, each prepared on first use and kept: the SQL texts are the
@@ -100,8 +102,8 @@ export class Sql {
         this.answering = true
         // ended once the continuations of these reads have run: the microtasks they queue all
         // run before the next tick does
-        queueMicrotask(() =>
-          process.nextTick(() => {
+        queueMicro(() =>
+          queueTick(() => {
             this.answering = false
             this.endShared()
           }),
