@@ -29,6 +29,29 @@ export function hashToken(token: string): string {
   return hash('sha256', token, 'hex')
 }
 
+const TOKEN_BYTES = 32
+/** The length of every token handed out. */
+const TOKEN_LENGTH = Buffer.alloc(TOKEN_BYTES).toString('base64url').length
+/** Beyond this many the remembered hashes are forgotten and made again. */
+const KNOWN_HASHES = 65_536
+const knownHashes = new Map<string, string>()
+
+/**
+ * The hash of a token a request carries, remembered: a token's hash never changes, and a driver
+ * sends the same token with every request (making it costs more than the rest of the check).
+ * Only texts of a handed-out token's length are remembered, so what is kept stays small.
+ */
+function requestTokenHash(token: string): string {
+  if (token.length !== TOKEN_LENGTH) return hashToken(token)
+  let known = knownHashes.get(token)
+  if (known === undefined) {
+    if (knownHashes.size >= KNOWN_HASHES) knownHashes.clear()
+    known = hashToken(token)
+    knownHashes.set(token, known)
+  }
+  return known
+}
+
 /** Equal-time comparison; both sides are hashed first so their lengths do not matter. */
 export function sameSecret(given: string, expected: string): boolean {
   return timingSafeEqual(digest(given), digest(expected))
@@ -98,7 +121,7 @@ export function checkAppKey(apiKey: string) {
 }
 
 export async function issueToken(store: Store, driverId: number, now = Date.now()): Promise<string> {
-  const token = randomBytes(32).toString('base64url')
+  const token = randomBytes(TOKEN_BYTES).toString('base64url')
   await store.tokens.add(tokenRecord(token, driverId, now))
   return token
 }
@@ -109,7 +132,7 @@ function tokenRecord(token: string, driverId: number, now: number): TokenRecord 
 
 /** Signing in again: every earlier session of the driver ends as the new one begins. */
 export async function replaceTokens(store: Store, driverId: number, now = Date.now()): Promise<string> {
-  const token = randomBytes(32).toString('base64url')
+  const token = randomBytes(TOKEN_BYTES).toString('base64url')
   await store.tokens.replaceDriverTokens(tokenRecord(token, driverId, now))
   return token
 }
@@ -125,7 +148,7 @@ export const TOKEN_TOUCH_MS = 60_000
  * keeps rows it read only until another connection writes; PostgreSQL reads every time).
  */
 export function driverForToken(store: Store, token: string, now = Date.now(), idleMs = TOKEN_IDLE_MS): Promise<number | undefined> {
-  return store.tokens.driverFor(hashToken(token), now, idleMs, TOKEN_TOUCH_MS)
+  return store.tokens.driverFor(requestTokenHash(token), now, idleMs, TOKEN_TOUCH_MS)
 }
 
 export function revokeToken(store: Store, token: string): Promise<void> {
@@ -151,10 +174,20 @@ export function bearerToken(request: FastifyRequest): string | undefined {
 /**
  * Hook that answers 401 unless the request carries a live token; sets `request.driverId`.
  * Added by the API scopes to every route that is not public; usable directly elsewhere.
+ * Callback style: no promise of its own on every request.
  */
-export async function requireDriver(request: FastifyRequest): Promise<void> {
+export function requireDriver(request: FastifyRequest, _reply: FastifyReply, done: HookHandlerDoneFunction): void {
   const token = bearerToken(request)
-  const driverId = token === undefined ? undefined : await driverForToken(request.server.store, token, Date.now(), request.server.config.tokenIdleMs)
-  if (driverId === undefined) throw new ApiError(401, MESSAGES.signIn)
-  request.driverId = driverId
+  if (token === undefined) {
+    done(new ApiError(401, MESSAGES.signIn))
+    return
+  }
+  driverForToken(request.server.store, token, Date.now(), request.server.config.tokenIdleMs).then((driverId) => {
+    if (driverId === undefined) {
+      done(new ApiError(401, MESSAGES.signIn))
+      return
+    }
+    request.driverId = driverId
+    done()
+  }, done)
 }

@@ -21,11 +21,21 @@ interface ReadJob {
 }
 
 // Taken at load, so that a test's fake timers cannot hold the reads back.
-const nextTurn = setImmediate
+export const nextTurn = setImmediate
+const queueTick = process.nextTick
+const queueMicro = queueMicrotask
 
 /**
  * The statements of one connection, each prepared on first use and kept: the SQL texts are the
  * engine's own constants, so the map stays as small as the module's list of queries.
+ *
+ * On a WAL file every transaction takes and drops the log's read lock (two to four system calls),
+ * so the reads of one turn of the event loop share one read transaction: `read` gathers the
+ * token checks of the requests that arrived, and the transaction stays open while the answers
+ * to those checks run on, so the routes' own reads join it. The first statement that writes
+ * ends it before it runs: a write never starts from a read transaction, where it could find its
+ * snapshot outdated by another connection; a read after it begins a shared one afresh. Writes
+ * go through this class only.
  */
 export class Sql {
   private readonly statements = new Map<string, Statement>()
@@ -35,6 +45,12 @@ export class Sql {
   private readonly inTransaction: <T>(work: () => T) => T
   private readonly inWriteTransaction: <T>(work: () => T) => T
   private readJobs: ReadJob[] = []
+  private readonly begin: Statement
+  private readonly commit: Statement
+  /** the turn's shared read transaction is open */
+  private sharing = false
+  /** the continuations of the turn's reads are running */
+  private answering = false
 
   /**
    * `batchReads`: `read` gathers the reads of one turn of the event loop into one transaction.
@@ -45,7 +61,7 @@ export class Sql {
    */
   constructor(
     readonly db: Db,
-    private readonly batchReads = false,
+    readonly batchReads = false,
     sharedFile = false,
     private readonly gate?: WriteGate,
     private readonly writerSide = false,
@@ -53,17 +69,17 @@ export class Sql {
     const transaction = db.transaction(<T>(work: () => T): T => work())
     this.inTransaction = transaction as <T>(work: () => T) => T
     this.inWriteTransaction = (sharedFile ? transaction.immediate : transaction) as <T>(work: () => T) => T
+    this.begin = db.prepare('BEGIN')
+    this.commit = db.prepare('COMMIT')
   }
 
   /**
    * Runs a read-only `work`. With `batchReads`, the reads asked for while the event loop reads
    * requests run together in one read transaction once it has read them (in the same turn, for
-   * reads asked in its I/O phase): on a WAL file each transaction takes and drops the log's read
-   * lock (two to four system calls), which a busy backend would otherwise pay for every request.
-   * The transaction starts after the asking requests arrived, so it sees every commit made before
-   * any of them (a token revoked elsewhere included). Only the one read every request makes goes
-   * through here: a read asked from a continuation of this one waits a whole turn. `work` must
-   * not write.
+   * reads asked in its I/O phase). The transaction starts after the asking requests arrived, so
+   * it sees every commit made before any of them (a token revoked elsewhere included); a read
+   * asked later, from a continuation, waits for the next turn's, so that it too sees every commit
+   * made before it was asked. `work` must not write.
    */
   read<T>(work: () => T): Promise<T> {
     if (!this.batchReads) {
@@ -79,38 +95,91 @@ export class Sql {
     })
   }
 
+  /**
+   * Runs a read-only `work` in one transaction: while the continuations of a turn's reads run
+   * (requests whose arrival it saw), the shared one, begun again if a write ended it; else the
+   * caller's or one of its own.
+   */
+  snapshot<T>(work: () => T): T {
+    // inside a transaction already (the shared one, or a caller's)
+    if (this.db.inTransaction) return work()
+    if (!this.answering) return this.inTransaction(work)
+    this.beginShared()
+    return work()
+  }
+
   private runReads(): void {
     const jobs = this.readJobs
     this.readJobs = []
     const results: { ok: boolean; value: unknown }[] = []
     try {
-      this.inTransaction(() => {
-        for (const job of jobs) {
-          try {
-            results.push({ ok: true, value: job.work() })
-          } catch (error) {
-            results.push({ ok: false, value: error })
-          }
+      this.beginShared()
+      if (!this.answering) {
+        this.answering = true
+        // ended once the continuations of these reads have run: the microtasks they queue all
+        // run before the next tick does
+        queueMicro(() =>
+          queueTick(() => {
+            this.answering = false
+            this.endShared()
+          }),
+        )
+      }
+      for (const job of jobs) {
+        try {
+          results.push({ ok: true, value: job.work() })
+        } catch (error) {
+          results.push({ ok: false, value: error })
         }
-      })
+      }
     } catch (error) {
       // the transaction itself failed (a closed connection): nothing read counts
+      this.sharing = false
       for (const job of jobs) job.reject(error)
       return
     }
     jobs.forEach((job, i) => (results[i].ok ? job.resolve(results[i].value) : job.reject(results[i].value)))
   }
 
+  private beginShared(): void {
+    this.endShared()
+    this.begin.run()
+    this.sharing = true
+  }
+
+  /** Ends the shared read transaction, if open. It only read, so a failed commit loses nothing. */
+  private endShared(): void {
+    if (!this.sharing) return
+    this.sharing = false
+    if (!this.db.open || !this.db.inTransaction) return
+    try {
+      this.commit.run()
+    } catch {
+      if (this.db.inTransaction) this.db.exec('ROLLBACK')
+    }
+  }
+
   private statement(sql: string): Statement {
     let stmt = this.statements.get(sql)
     if (stmt === undefined) this.statements.set(sql, (stmt = this.db.prepare(sql)))
+    this.placed(stmt)
     return stmt
   }
 
   private pluckStatement(sql: string): Statement {
     let stmt = this.plucked.get(sql)
     if (stmt === undefined) this.plucked.set(sql, (stmt = this.db.prepare(sql).pluck()))
+    this.placed(stmt)
     return stmt
+  }
+
+  /** A read while the turn's requests run joins their shared transaction; a write ends it first. */
+  private placed(stmt: Statement): void {
+    if (!stmt.readonly) {
+      if (this.sharing) this.endShared()
+    } else if (this.answering && !this.db.inTransaction) {
+      this.beginShared()
+    }
   }
 
   get<T>(sql: string, ...params: Params): T | undefined {
@@ -142,6 +211,7 @@ export class Sql {
 
   /** Runs `work` in one transaction (nested calls join the outer one). */
   transaction<T>(work: () => T): T {
+    if (this.sharing) this.endShared()
     if (this.writerSide && this.gate !== undefined) return this.gate.hold(() => this.inWriteTransaction(work))
     return this.inWriteTransaction(work)
   }
@@ -157,11 +227,6 @@ export class Sql {
     } catch (error) {
       return Promise.reject(error)
     }
-  }
-
-  /** Runs a `work` that only reads in one transaction, which takes no write lock. */
-  readTransaction<T>(work: () => T): T {
-    return this.inTransaction(work)
   }
 
   /** How many statements this connection keeps prepared. */

@@ -47,7 +47,7 @@ export function sqliteDispatch(sql: Sql): DispatchStore {
     },
     async idleNear(asks, rule, limit, scan, enough) {
       // one read transaction for every ask: one take of the log's read lock instead of one a statement
-      return sql.readTransaction(() => asks.map(({ cells, pivot }) => {
+      return sql.snapshot(() => asks.map(({ cells, pivot }) => {
         const args = { cells: JSON.stringify(cells), limit, scan, ...rule }
         const found = sql.all<IdleDriver>(NEAR, { ...args, pivot })
         if (found.length >= enough || pivot === 0) return found

@@ -1,7 +1,7 @@
 // Drivers and their tokens on SQLite.
 import { approvalOf } from '../rules.ts'
 import type { DriverField, DriverRow, DriversStore, NewDriver, TokenRecord, TokensStore } from '../types.ts'
-import type { Sql } from './connection.ts'
+import { nextTurn, type Sql } from './connection.ts'
 import { withdrawOffersNow } from './offers.ts'
 
 // the vehicle kind is read from the chosen category once, here
@@ -147,8 +147,43 @@ class KeptTokens {
   }
 }
 
+const TOUCH = 'UPDATE tokens SET last_used_at = ? WHERE token_hash = ?'
+
+/**
+ * Tokens' last uses, written a turn later in one transaction where reads are gathered (a file):
+ * each write of its own costs a commit (about 80 µs, several pages of the log), and would end
+ * the turn's shared read. Written at once otherwise.
+ */
+class Touches {
+  private pending = new Map<string, number>()
+
+  constructor(private readonly sql: Sql, private readonly kept: KeptTokens) {}
+
+  touch(tokenHash: string, at: number): void {
+    if (!this.sql.batchReads) {
+      this.sql.run(TOUCH, at, tokenHash)
+      return
+    }
+    if (this.pending.size === 0) nextTurn(() => this.write())
+    this.pending.set(tokenHash, at)
+  }
+
+  private write(): void {
+    const pending = this.pending
+    this.pending = new Map()
+    const written = this.sql.write(() =>
+      this.sql.transaction(() => {
+        for (const [tokenHash, at] of pending) this.sql.run(TOUCH, at, tokenHash)
+      }),
+    )
+    // not recorded: the rows are read again, and the next use of each token touches it again
+    written.catch(() => this.kept.drop())
+  }
+}
+
 export function sqliteTokens(sql: Sql): TokensStore {
   const kept = new KeptTokens(sql)
+  const touches = new Touches(sql, kept)
   return {
     async add(token) {
       addToken(sql, token)
@@ -172,7 +207,7 @@ export function sqliteTokens(sql: Sql): TokensStore {
         return undefined
       }
       if (now - lastUsed >= touchMs) {
-        await sql.write(() => sql.run('UPDATE tokens SET last_used_at = ? WHERE token_hash = ?', now, tokenHash))
+        touches.touch(tokenHash, now)
         kept.keep(tokenHash, { ...row, last_used_at: now }, readIn)
       }
       return row.driver_id

@@ -70,6 +70,55 @@ describe('reads gathered per turn', () => {
   })
 })
 
+describe('the reads of the requests a turn\'s reads answered', () => {
+  const nextTurn = () => new Promise((resolve) => setImmediate(resolve))
+
+  it('join the turn\'s read transaction, which ends before the next turn', async () => {
+    const seen = await sql.read(() => {
+      const count = drivers()
+      // committed elsewhere after the turn's transaction began reading
+      addElsewhere('09120000002')
+      return count
+    })
+    expect(seen).toBe(1)
+    expect(sql.snapshot(() => [drivers(), db.inTransaction])).toEqual([1, true])
+    await nextTurn()
+    expect(db.inTransaction).toBe(false)
+    expect(sql.snapshot(drivers)).toBe(2)
+  })
+
+  it('end it before the first write, which then starts from the latest commit', async () => {
+    await sql.read(() => [drivers(), addElsewhere('09120000002')])
+    expect(sql.snapshot(drivers)).toBe(1)
+    // from the outdated snapshot SQLite would refuse this write (SQLITE_BUSY_SNAPSHOT)
+    sql.run("INSERT INTO drivers (mobile) VALUES ('09120000003')")
+    // and the reads after it share a transaction begun afresh
+    expect(sql.snapshot(() => [drivers(), db.inTransaction])).toEqual([3, true])
+    await sql.read(drivers)
+    sql.transaction(() => sql.run("INSERT INTO drivers (mobile) VALUES ('09120000004')"))
+    expect(sql.value("SELECT mobile FROM drivers ORDER BY id DESC LIMIT 1")).toBe('09120000004')
+    expect(other.prepare('SELECT COUNT(*) AS n FROM drivers').get()).toEqual({ n: 4 })
+  })
+
+  it('join it also when they are single statements', async () => {
+    await sql.read(() => [drivers(), addElsewhere('09120000002')])
+    expect(db.inTransaction).toBe(true)
+    sql.run("INSERT INTO drivers (mobile) VALUES ('09120000003')")
+    expect(db.inTransaction).toBe(false)
+    expect(drivers()).toBe(3)
+    expect(db.inTransaction).toBe(true)
+    await nextTurn()
+    expect(db.inTransaction).toBe(false)
+    expect(drivers()).toBe(3)
+    expect(db.inTransaction).toBe(false)
+  })
+
+  it('run in a transaction of their own outside a turn\'s reads', () => {
+    expect(sql.snapshot(() => db.inTransaction)).toBe(true)
+    expect(db.inTransaction).toBe(false)
+  })
+})
+
 describe('a token revoked while its lookup is under way', () => {
   it('is not kept for the next lookup', async () => {
     const tokens = sqliteTokens(sql)

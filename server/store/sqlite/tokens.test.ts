@@ -33,6 +33,7 @@ afterEach(async () => {
   rmSync(dir, { recursive: true, force: true })
 })
 
+const nextTurn = () => new Promise((resolve) => setImmediate(resolve))
 const lookup = (hash: string, now = T0 + 1000) => store.tokens.driverFor(hash, now, IDLE, TOUCH)
 
 describe('token lookups on SQLite', () => {
@@ -61,12 +62,37 @@ describe('token lookups on SQLite', () => {
 
   it('still expires, idles out and records its use as without kept rows', async () => {
     expect(await lookup('h1', T0 + 2 * TOUCH)).toBe(driverId)
+    // the uses of a turn are written together, in the next one
+    await nextTurn()
     expect(other.prepare('SELECT last_used_at FROM tokens WHERE token_hash = ?').pluck().get('h1')).toBe(T0 + 2 * TOUCH)
     // idle from the last recorded use, not from the first
     expect(await lookup('h1', T0 + 2 * TOUCH + IDLE - 1)).toBe(driverId)
     expect(await lookup('h1', T0 + 2 * TOUCH + IDLE - 1 + IDLE)).toBeUndefined()
     expect(other.prepare('SELECT COUNT(*) FROM tokens WHERE token_hash = ?').pluck().get('h1')).toBe(0)
     expect(await lookup('h2', T0 + 30 * IDLE)).toBeUndefined()
+  })
+
+  it('writes the uses of a turn together in the next one, without ending the turn\'s read', async () => {
+    const lastUses = () => other.prepare('SELECT last_used_at FROM tokens ORDER BY token_hash').pluck().all()
+    const at = T0 + 2 * TOUCH
+    expect(await Promise.all([lookup('h1', at), lookup('h2', at)])).toEqual([driverId, driverId])
+    expect(store.db.inTransaction).toBe(true)
+    expect(lastUses()).toEqual([T0, T0])
+    await nextTurn()
+    expect(lastUses()).toEqual([at, at])
+  })
+
+  it('touches again at the next use when the write of the uses failed', async () => {
+    const lastUse = () => other.prepare('SELECT last_used_at FROM tokens WHERE token_hash = ?').pluck().get('h1')
+    store.db.pragma('busy_timeout = 0')
+    other.exec('BEGIN IMMEDIATE')
+    expect(await lookup('h1', T0 + 2 * TOUCH)).toBe(driverId)
+    await nextTurn()
+    other.exec('COMMIT')
+    expect(lastUse()).toBe(T0)
+    expect(await lookup('h1', T0 + 2 * TOUCH + 1)).toBe(driverId)
+    await nextTurn()
+    expect(lastUse()).toBe(T0 + 2 * TOUCH + 1)
   })
 
   it('purges the expired, the idle and those never used, and keeps the rest', async () => {

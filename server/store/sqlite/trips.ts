@@ -7,8 +7,9 @@ import type { Sql } from './connection.ts'
 import { withdrawOffersNow, withdrawUnoffered } from './offers.ts'
 import { bookNow } from './wallet.ts'
 
-// The polls read in one transaction: on a WAL file every statement outside one takes and drops
-// the log's read lock on its own (two to four system calls each).
+// The polls read in one transaction, the turn's shared one when their token check opened it: on a
+// WAL file every statement outside one takes and drops the log's read lock on its own (two to
+// four system calls each).
 const RUNNING_POLL = `SELECT d.vehicle_kind AS vehicle_kind, t.* FROM drivers d
   LEFT JOIN trips t ON t.driver_id = d.id AND t.state = 'running'
   WHERE d.id = ? ORDER BY t.id DESC LIMIT 1`
@@ -113,7 +114,7 @@ export function sqliteTrips(sql: Sql): TripsStore {
       withdrawOffersNow(sql, now, driverId)
     },
     async runningPoll(driverId) {
-      return sql.readTransaction((): RunningPoll | undefined => {
+      return sql.snapshot((): RunningPoll | undefined => {
         const row = sql.get<TripRow & { vehicle_kind: string | null; id: number | null }>(RUNNING_POLL, driverId)
         if (row === undefined) return undefined
         const { vehicle_kind: vehicleKind, ...trip } = row
@@ -122,7 +123,7 @@ export function sqliteTrips(sql: Sql): TripsStore {
       })
     },
     async offersPoll(driverId, now, { registeredBy, at }) {
-      const read = sql.readTransaction(() => {
+      const read = sql.snapshot(() => {
         const driver = sql.get<{ approved_at: number | null; created_at: number; balance: number }>(OFFERS_POLL, driverId)
         if (driver === undefined) return undefined
         const state = offersPollState(driver, registeredBy)
