@@ -2,6 +2,7 @@
 import { approvalOf } from '../rules.ts'
 import type { DriverField, DriverRow, DriversStore, NewDriver, TokenRecord, TokensStore } from '../types.ts'
 import { withdrawOffersNow } from './offers.ts'
+import { gathered } from './gather.ts'
 import type { Q, Sql } from './pool.ts'
 
 const FIELDS: Record<DriverField, string> = { first_name: 'first_name', last_name: 'last_name', profile: 'profile', is_online: 'is_online' }
@@ -95,25 +96,56 @@ export function postgresDrivers(sql: Sql): DriversStore {
   }
 }
 
+type TokenAsk = { tokenHash: string; now: number; idleMs: number; touchMs: number }
+type FoundToken = { i: number; driver_id: number; expires_at: number; last_used_at: number | null }
+
+/**
+ * The token checks of one turn: one read for all, then, only for those that need it, one
+ * statement removing the dead tokens and one writing the last use of those not touched lately.
+ */
+async function checkTokens(sql: Sql, asks: TokenAsk[]): Promise<(number | undefined)[]> {
+  const found = await sql<FoundToken[]>`SELECT a.i::int AS i, t.driver_id, t.expires_at, t.last_used_at
+    FROM unnest(${asks.map((a) => a.tokenHash)}::text[]) WITH ORDINALITY AS a(hash, i)
+    JOIN tokens t ON t.token_hash = a.hash`
+  const answers: (number | undefined)[] = asks.map(() => undefined)
+  const dead: string[] = []
+  const touched: { hash: string; now: number }[] = []
+  for (const row of found) {
+    const ask = asks[row.i - 1]
+    const lastUsed = row.last_used_at ?? 0
+    if (row.expires_at <= ask.now || lastUsed + ask.idleMs <= ask.now) {
+      dead.push(ask.tokenHash)
+      continue
+    }
+    if (ask.now - lastUsed >= ask.touchMs) touched.push({ hash: ask.tokenHash, now: ask.now })
+    answers[row.i - 1] = row.driver_id
+  }
+  const writes: Promise<unknown>[] = []
+  if (dead.length > 0) writes.push(sql`DELETE FROM tokens WHERE token_hash = ANY(${dead}::text[])`)
+  if (touched.length > 0) {
+    // a token asked twice in the turn is written once, with its latest time; rows in key order,
+    // so two processes touching the same tokens cannot deadlock
+    const latest = new Map<string, number>()
+    for (const t of touched) latest.set(t.hash, Math.max(latest.get(t.hash) ?? 0, t.now))
+    const hashes = [...latest.keys()].sort()
+    writes.push(sql`UPDATE tokens SET last_used_at = u.at
+      FROM unnest(${hashes}::text[], ${hashes.map((h) => latest.get(h)!)}::bigint[]) AS u(hash, at)
+      WHERE tokens.token_hash = u.hash`)
+  }
+  await Promise.all(writes)
+  return answers
+}
+
 export function postgresTokens(sql: Sql): TokensStore {
   const row = (t: TokenRecord) => ({ token_hash: t.tokenHash, driver_id: t.driverId, created_at: t.createdAt, expires_at: t.expiresAt, last_used_at: t.createdAt })
+  const check = gathered((asks: TokenAsk[]) => checkTokens(sql, asks))
   return {
     async add(token) {
       await sql`INSERT INTO tokens ${sql(row(token))}`
     },
-    // Read from the database on every request, no cache: a revocation by any process counts at once.
-    async driverFor(tokenHash, now, idleMs, touchMs) {
-      const [found] = await sql<{ driver_id: number; expires_at: number; last_used_at: number | null }[]>`
-        SELECT driver_id, expires_at, last_used_at FROM tokens WHERE token_hash = ${tokenHash}`
-      if (found === undefined) return undefined
-      const lastUsed = found.last_used_at ?? 0
-      if (found.expires_at <= now || lastUsed + idleMs <= now) {
-        await sql`DELETE FROM tokens WHERE token_hash = ${tokenHash}`
-        return undefined
-      }
-      if (now - lastUsed >= touchMs) await sql`UPDATE tokens SET last_used_at = ${now} WHERE token_hash = ${tokenHash}`
-      return found.driver_id
-    },
+    // Read from the database on every request, no cache: a revocation by any process counts at
+    // once. The checks of one turn share one read.
+    driverFor: (tokenHash, now, idleMs, touchMs) => check({ tokenHash, now, idleMs, touchMs }),
     async revoke(tokenHash) {
       await sql`DELETE FROM tokens WHERE token_hash = ${tokenHash}`
     },

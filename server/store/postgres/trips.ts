@@ -2,7 +2,8 @@
 // update lets exactly one through; the driver's row lock keeps one driver to one running trip.
 import { approvalOf, offersPollState } from '../rules.ts'
 import { stagesOfData, stagesOfTrip, travelCodeOf, tripData, tripEntries } from '../trips.ts'
-import type { ChatRow, StepOutcome, TripRow, TripsStore } from '../types.ts'
+import type { ApprovalRule, ChatRow, OffersPoll, RunningPoll, StepOutcome, TripRow, TripsStore } from '../types.ts'
+import { gathered } from './gather.ts'
 import { withdrawOffersNow, withdrawUnoffered } from './offers.ts'
 import type { Q, Sql } from './pool.ts'
 import { bookEntryIn } from './wallet.ts'
@@ -66,10 +67,48 @@ async function advanceIn(sql: Sql, tripId: number, driverId: number, word: strin
   })
 }
 
-type PolledRunning = TripRow & { vehicle_kind: string | null; chats: ChatRow[] | null; id: number | null }
-type PolledOffers = { approved_at: number | null; created_at: number; balance: number; offers: TripRow[] | null }
+type PolledRunning = TripRow & { ask: number; vehicle_kind: string | null; chats: ChatRow[] | null; id: number | null }
+type PolledOffers = { ask: number; approved_at: number | null; created_at: number; balance: number; offers: TripRow[] | null }
+type OffersAsk = { driverId: number; now: number; approval: ApprovalRule }
+
+/** The running polls of one turn in one statement: each driver's vehicle kind, running trip and its chat (as JSON: its numbers are ids, times and 0/1). */
+async function runningPolls(sql: Sql, driverIds: number[]): Promise<(RunningPoll | undefined)[]> {
+  const rows = await sql<PolledRunning[]>`SELECT a.i::int AS ask, d.vehicle_kind, t.*,
+      (SELECT json_agg(c ORDER BY c.id) FROM trip_chats c WHERE c.trip_id = t.id) AS chats
+    FROM unnest(${driverIds}::bigint[]) WITH ORDINALITY AS a(id, i)
+    JOIN drivers d ON d.id = a.id
+    LEFT JOIN LATERAL (SELECT * FROM trips WHERE driver_id = d.id AND state = 'running' ORDER BY id DESC LIMIT 1) t ON true`
+  const answers: (RunningPoll | undefined)[] = driverIds.map(() => undefined)
+  for (const { ask, vehicle_kind: vehicleKind, chats, ...trip } of rows) {
+    answers[ask - 1] = trip.id === null ? { vehicleKind, trip: undefined, chats: [] } : { vehicleKind, trip, chats: chats ?? [] }
+  }
+  return answers
+}
+
+/** The offers polls of one turn in one statement; the approvals that fall due are written after it. */
+async function offersPolls(sql: Sql, asks: OffersAsk[]): Promise<OffersPoll[]> {
+  const rows = await sql<PolledOffers[]>`SELECT a.i::int AS ask, d.approved_at, d.created_at, COALESCE(b.balance, 0)::bigint AS balance,
+      (SELECT json_agg(t ORDER BY o.offered_at, t.id) FROM trip_offers o JOIN trips t ON t.id = o.trip_id
+        WHERE o.driver_id = d.id AND o.expires_at > a.now AND t.state = 'offered') AS offers
+    FROM unnest(${asks.map((a) => a.driverId)}::bigint[], ${asks.map((a) => a.now)}::bigint[]) WITH ORDINALITY AS a(id, now, i)
+    JOIN drivers d ON d.id = a.id LEFT JOIN wallet_balances b ON b.driver_id = d.id`
+  const answers: OffersPoll[] = asks.map(() => ({ state: 'pending' }))
+  const approvals: Promise<unknown>[] = []
+  for (const { ask: at, ...driver } of rows) {
+    const { driverId, approval } = asks[at - 1]
+    if (approvalOf(driver, approval.registeredBy) === 'due') {
+      approvals.push(sql`UPDATE drivers SET approved_at = ${approval.at} WHERE id = ${driverId} AND approved_at IS NULL`)
+    }
+    const state = offersPollState(driver, approval.registeredBy)
+    answers[at - 1] = state === 'open' ? { state, offers: driver.offers ?? [] } : { state }
+  }
+  await Promise.all(approvals)
+  return answers
+}
 
 export function postgresTrips(sql: Sql): TripsStore {
+  const running = gathered((driverIds: number[]) => runningPolls(sql, driverIds))
+  const offers = gathered((asks: OffersAsk[]) => offersPolls(sql, asks))
   return {
     get: (id) => getTrip(sql, id),
     async insertMany(trips) {
@@ -98,29 +137,8 @@ export function postgresTrips(sql: Sql): TripsStore {
     async withdrawOffers(now, driverId) {
       await sql.begin((tx) => withdrawOffersNow(tx, now, driverId))
     },
-    async runningPoll(driverId) {
-      // one round trip: the chat comes along as JSON (its numbers are ids, times and 0/1)
-      const [row] = await sql<PolledRunning[]>`SELECT d.vehicle_kind, t.*,
-          (SELECT json_agg(c ORDER BY c.id) FROM trip_chats c WHERE c.trip_id = t.id) AS chats
-        FROM drivers d
-        LEFT JOIN LATERAL (SELECT * FROM trips WHERE driver_id = d.id AND state = 'running' ORDER BY id DESC LIMIT 1) t ON true
-        WHERE d.id = ${driverId}`
-      if (row === undefined) return undefined
-      const { vehicle_kind: vehicleKind, chats, ...trip } = row
-      if (trip.id === null) return { vehicleKind, trip: undefined, chats: [] }
-      return { vehicleKind, trip, chats: chats ?? [] }
-    },
-    async offersPoll(driverId, now, { registeredBy, at }) {
-      const [driver] = await sql<PolledOffers[]>`SELECT d.approved_at, d.created_at, COALESCE(b.balance, 0)::bigint AS balance,
-          (SELECT json_agg(t ORDER BY o.offered_at, t.id) FROM trip_offers o JOIN trips t ON t.id = o.trip_id
-            WHERE o.driver_id = d.id AND o.expires_at > ${now} AND t.state = 'offered') AS offers
-        FROM drivers d LEFT JOIN wallet_balances b ON b.driver_id = d.id
-        WHERE d.id = ${driverId}`
-      if (driver === undefined) return { state: 'pending' }
-      if (approvalOf(driver, registeredBy) === 'due') await sql`UPDATE drivers SET approved_at = ${at} WHERE id = ${driverId} AND approved_at IS NULL`
-      const state = offersPollState(driver, registeredBy)
-      return state === 'open' ? { state, offers: driver.offers ?? [] } : { state }
-    },
+    runningPoll: (driverId) => running(driverId),
+    offersPoll: (driverId, now, approval) => offers({ driverId, now, approval }),
     acceptTrip: (tripId, driverId, now) => acceptIn(sql, tripId, driverId, now),
     advanceTrip: (tripId, driverId, word, now) => advanceIn(sql, tripId, driverId, word, now),
     async cancelRunning(driverId, title, description, now) {
