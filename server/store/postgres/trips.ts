@@ -1,6 +1,7 @@
 // Trips, their offers and chats on PostgreSQL. Of racing accepts of one trip the conditional
 // update lets exactly one through; the driver's row lock keeps one driver to one running trip.
 import { approvalOf, offersPollState } from '../rules.ts'
+import { stagesOf } from '../../simulator/stages.ts'
 import { stagesOfData, stagesOfTrip, travelCodeOf, tripData, tripEntries } from '../trips.ts'
 import type { ApprovalRule, ChatRow, OffersPoll, RunningPoll, StepOutcome, TripRow, TripsStore } from '../types.ts'
 import { gathered } from './gather.ts'
@@ -26,45 +27,68 @@ async function bookTrip(sql: Q, trip: TripRow, at: number): Promise<void> {
   for (const entry of tripEntries(trip, at)) await bookEntryIn(sql, trip.driver_id, entry)
 }
 
+/** The word a just-taken trip waits for first, by kind (it does not depend on the destinations). */
+const FIRST_WORD = { taxi: stagesOf('taxi', 1)[0].word, courier: stagesOf('courier', 1)[0].word }
+
+/** One round trip: the driver's row lock, then the take, as one transaction. */
 async function acceptIn(sql: Sql, tripId: number, driverId: number, now: number): Promise<TripRow | undefined> {
-  return sql.begin(async (tx) => {
-    // One driver's accepts take turns, so two accepts of different trips cannot both start.
+  const [, taken] = await sql.batch([
+    // One driver's accepts take turns, so two accepts of different trips cannot both start: the
+    // take below is a statement of its own, which sees what an accept it waited for committed.
     // NO KEY UPDATE: the key-share locks of the position batches' foreign keys do not wait on it
     // (a batch names many drivers), while the dispatcher's share lock on an offered driver does.
-    await tx`SELECT 1 FROM drivers WHERE id = ${driverId} FOR NO KEY UPDATE`
-    if (await runningTrip(tx, driverId)) return undefined
-    const [open] = await tx`SELECT 1 FROM trip_offers WHERE trip_id = ${tripId} AND driver_id = ${driverId} AND expires_at > ${now}`
-    if (open === undefined) return undefined
-    const trip = await getTrip(tx, tripId)
-    if (trip === undefined || trip.state !== 'offered') return undefined
-    const first = stagesOfTrip(trip)[0]
-    // A racing accept waits on the row, then finds it no longer offered and takes nothing.
-    const [taken] = await tx<TripRow[]>`UPDATE trips SET state = 'running', driver_id = ${driverId}, accepted_at = ${now}, status_word = ${first.word}
-      WHERE id = ${tripId} AND state = 'offered' RETURNING *`
-    if (taken === undefined) return undefined
-    // the trip's other offers and the driver's other offers go; trips offered to nobody else are withdrawn
-    const gone = await tx<{ trip_id: number }[]>`DELETE FROM trip_offers WHERE trip_id = ${tripId} OR driver_id = ${driverId} RETURNING trip_id`
-    await withdrawUnoffered(tx, gone.map((r) => r.trip_id))
-    return taken
-  })
+    sql`SELECT 1 FROM drivers WHERE id = ${driverId} FOR NO KEY UPDATE`,
+    // A racing accept of the trip waits on its row, then finds it no longer offered and takes
+    // nothing. Taken, the trip's other offers and the driver's other offers go, and the trips
+    // they leave offered to nobody are withdrawn (the statement still sees the offers it drops).
+    sql<TripRow[]>`WITH taken AS (
+        UPDATE trips SET state = 'running', driver_id = ${driverId}, accepted_at = ${now},
+          status_word = CASE WHEN kind = 'courier' THEN ${FIRST_WORD.courier} ELSE ${FIRST_WORD.taxi} END
+        WHERE id = ${tripId} AND state = 'offered'
+          AND EXISTS (SELECT 1 FROM trip_offers o WHERE o.trip_id = ${tripId} AND o.driver_id = ${driverId} AND o.expires_at > ${now})
+          AND NOT EXISTS (SELECT 1 FROM trips r WHERE r.driver_id = ${driverId} AND r.state = 'running')
+        RETURNING *),
+      gone AS (
+        DELETE FROM trip_offers WHERE (trip_id = ${tripId} OR driver_id = ${driverId}) AND EXISTS (SELECT 1 FROM taken)
+        RETURNING trip_id),
+      withdrawn AS (
+        UPDATE trips SET state = 'withdrawn'
+        WHERE id IN (SELECT trip_id FROM gone) AND id <> ${tripId} AND state = 'offered'
+          AND NOT EXISTS (SELECT 1 FROM trip_offers o WHERE o.trip_id = trips.id AND o.driver_id <> ${driverId}))
+      SELECT * FROM taken`,
+  ])
+  return taken[0]
 }
 
+/**
+ * Two round trips and no lock held between them: the running trip is read, the step worked out,
+ * and the trip written only if it is still as read (a racing step, a cancellation, or a second
+ * tap of the same word finds it changed and is refused). Completing books the money in the same
+ * statement; each entry's unique reference books it once.
+ */
 async function advanceIn(sql: Sql, tripId: number, driverId: number, word: string, now: number): Promise<StepOutcome> {
-  return sql.begin(async (tx): Promise<StepOutcome> => {
-    const trip = await runningTrip(tx, driverId, true)
-    if (!trip || trip.id !== tripId || trip.status_word !== word) return { result: 'refused' }
-    const data = tripData(trip)
-    const stages = stagesOfData(trip.kind, data)
-    const next = data.stage + 1
-    if (next >= stages.length) {
-      const [done] = await tx<TripRow[]>`UPDATE trips SET state = 'completed', completed_at = ${now}, status_word = '' WHERE id = ${trip.id} RETURNING *`
-      await bookTrip(tx, done, now)
-      return { result: 'completed', trip: done }
-    }
-    data.stage = next
-    const [moved] = await tx<TripRow[]>`UPDATE trips SET status_word = ${stages[next].word}, data = ${JSON.stringify(data)} WHERE id = ${trip.id} RETURNING *`
-    return { result: 'advanced', trip: moved }
-  })
+  const trip = await runningTrip(sql, driverId)
+  if (!trip || trip.id !== tripId || trip.status_word !== word) return { result: 'refused' }
+  const data = tripData(trip)
+  const stages = stagesOfData(trip.kind, data)
+  const next = data.stage + 1
+  const still = sql`id = ${trip.id} AND driver_id = ${driverId} AND state = 'running' AND status_word = ${word} AND data = ${trip.data}`
+  if (next >= stages.length) {
+    const entries = tripEntries(trip, now)
+    const [done] = await sql<TripRow[]>`WITH done AS (
+        UPDATE trips SET state = 'completed', completed_at = ${now}, status_word = '' WHERE ${still} RETURNING *),
+      booked AS (
+        INSERT INTO wallet_entries (driver_id, amount, kind, title, travel_id, reference, created_at)
+        SELECT done.driver_id, e.amount, e.kind, e.title, done.id, e.reference, ${now}
+        FROM done, unnest(${entries.map((e) => Math.trunc(e.amount))}::bigint[], ${entries.map((e) => e.kind)}::text[],
+          ${entries.map((e) => e.title)}::text[], ${entries.map((e) => e.reference ?? null)}::text[]) AS e(amount, kind, title, reference)
+        ON CONFLICT (reference) DO NOTHING)
+      SELECT * FROM done`
+    return done === undefined ? { result: 'refused' } : { result: 'completed', trip: done }
+  }
+  data.stage = next
+  const [moved] = await sql<TripRow[]>`UPDATE trips SET status_word = ${stages[next].word}, data = ${JSON.stringify(data)} WHERE ${still} RETURNING *`
+  return moved === undefined ? { result: 'refused' } : { result: 'advanced', trip: moved }
 }
 
 type PolledRunning = TripRow & { ask: number; vehicle_kind: string | null; chats: ChatRow[] | null; id: number | null }
