@@ -96,6 +96,71 @@ describe.runIf(clusterUrl() !== undefined)('the PostgreSQL engine', () => {
     expect(await a.trips.completedTotals(driver, NOW, NOW + 10)).toEqual({ count: 1, amount: 85_000 })
   })
 
+  it('moves a trip of three destinations on once when one stage word is sent twice at once', async () => {
+    const driver = await newDriver()
+    const routes = [1, 2, 3].map((n) => ({ lat: 35.7, lng: 51.4, address: `مقصد ${n}`, distance_km: n }))
+    const [tripId] = await a.trips.insertMany([offeredTrip({ data: { routes } })])
+    await offerTo(a, tripId, [driver])
+    expect(await accepted(a, tripId, driver, NOW + 1)).toBe(true)
+    expect(await stepped(a, tripId, driver, 'arrived', NOW + 2)).toBe('advanced')
+    expect(await stepped(b, tripId, driver, 'start_travel', NOW + 3)).toBe('advanced')
+    // the word is the next stage's word too: only one of the two steps lands
+    const twice = await Promise.all([stepped(a, tripId, driver, 'next_destination', NOW + 4), stepped(b, tripId, driver, 'next_destination', NOW + 4)])
+    expect(twice.sort()).toEqual(['advanced', 'refused'])
+    expect(await stepped(b, tripId, driver, 'next_destination', NOW + 5)).toBe('advanced')
+    expect(await stepped(a, tripId, driver, 'finish_travel', NOW + 6)).toBe('completed')
+    expect(await a.wallet.balance(driver)).toBe(100_000 - 15_000)
+  })
+
+  it('on an accept withdraws the trips it leaves offered to nobody, and keeps those still offered to another driver', async () => {
+    const [driver, other] = [await newDriver(), await newDriver()]
+    const [taken, alone, shared] = await a.trips.insertMany([offeredTrip(), offeredTrip(), offeredTrip()])
+    await offerTo(a, taken, [driver, other])
+    await offerTo(a, alone, [driver])
+    await offerTo(a, shared, [driver, other])
+    const trip = await b.trips.acceptTrip(taken, driver, NOW + 1)
+    expect(trip).toMatchObject({ id: taken, state: 'running', driver_id: driver, status_word: 'arrived', accepted_at: NOW + 1 })
+    expect(await a.trips.get(alone)).toMatchObject({ state: 'withdrawn' })
+    expect(await a.trips.get(shared)).toMatchObject({ state: 'offered' })
+    expect((await a.trips.openOffersOf(other, NOW + 2)).map((t) => t.id)).toEqual([shared])
+    expect(await a.trips.openOffersOf(driver, NOW + 2)).toEqual([])
+  })
+
+  it('answers the token checks of one turn together, each as it would alone', async () => {
+    const driver = await newDriver()
+    const token = (name: string, lastUsed: number, expiresAt = NOW + 3_600_000) =>
+      a.sql`INSERT INTO tokens (token_hash, driver_id, created_at, expires_at, last_used_at)
+        VALUES (${`${name}-${driver}`}, ${driver}, ${NOW - 100_000}, ${expiresAt}, ${lastUsed})`
+    await token('fresh', NOW - 1_000)
+    await token('stale', NOW - 90_000)
+    await token('idle', NOW - 3_600_000)
+    await token('expired', NOW - 1_000, NOW)
+    const check = (name: string) => b.tokens.driverFor(`${name}-${driver}`, NOW, 3_600_000, 60_000)
+    const answers = await Promise.all(['fresh', 'stale', 'unknown', 'idle', 'expired', 'fresh'].map(check))
+    expect(answers).toEqual([driver, driver, undefined, undefined, undefined, driver])
+    const rows = await a.sql<{ token_hash: string; last_used_at: number }[]>`SELECT token_hash, last_used_at FROM tokens
+      WHERE driver_id = ${driver} ORDER BY token_hash`
+    expect(rows).toEqual([
+      { token_hash: `fresh-${driver}`, last_used_at: NOW - 1_000 },
+      { token_hash: `stale-${driver}`, last_used_at: NOW },
+    ])
+  })
+
+  it('lands every position batch of two processes naming the same drivers in opposite orders', async () => {
+    const drivers = await Promise.all(Array.from({ length: 12 }, () => newDriver()))
+    const batch = (round: number, order: number[]) =>
+      order.map((d, i) => ({ driverId: d, lat: 35 + round / 100, lng: 51.4, direction: null, at: NOW + round * 100 + i }))
+    const reversed = [...drivers].reverse()
+    await Promise.all(Array.from({ length: 16 }, (_, round) => {
+      const [store, order] = round % 2 === 0 ? [a, drivers] : [b, reversed]
+      return store.positions.write(batch(round, order), order, 5)
+    }))
+    for (const d of drivers) {
+      expect((await a.positions.latest(d))?.lat).toBeCloseTo(35.15)
+      expect(await b.positions.history(d, 50)).toHaveLength(5)
+    }
+  })
+
   it('credits a payment once however many processes settle it at once', async () => {
     const driver = await newDriver()
     const paymentId = await a.payments.create(driver, `pay-${driver}`, 70_000, 'web', NOW)

@@ -1,0 +1,37 @@
+// @vitest-environment node
+import { describe, expect, it } from 'vitest'
+import { gathered } from './gather.ts'
+
+const turn = () => new Promise((resolve) => setImmediate(resolve))
+
+describe('asks gathered over a turn', () => {
+  it('answers every ask of a turn from one run, in order, and the next turn from another', async () => {
+    const runs: number[][] = []
+    const double = gathered(async (asks: number[]) => (runs.push(asks), asks.map((n) => n * 2)))
+    expect(await Promise.all([double(1), double(2), double(3)])).toEqual([2, 4, 6])
+    await turn()
+    expect(await double(4)).toBe(8)
+    expect(runs).toEqual([[1, 2, 3], [4]])
+  })
+
+  it('splits a turn of more asks than the limit into runs of the limit', async () => {
+    const runs: number[][] = []
+    const same = gathered(async (asks: number[]) => (runs.push(asks), asks), 2)
+    expect(await Promise.all([1, 2, 3, 4, 5].map(same))).toEqual([1, 2, 3, 4, 5])
+    expect(runs).toEqual([[1, 2], [3, 4], [5]])
+  })
+
+  it.each([
+    ['rejects', async () => Promise.reject(new Error('database gone'))],
+    ['throws', () => {
+      throw new Error('database gone')
+    }],
+  ])('fails the asks of a run that %s, and answers the next turn again', async (_, failing) => {
+    let fail = true
+    const ask = gathered((asks: number[]) => (fail ? failing() : Promise.resolve(asks)))
+    const first = await Promise.allSettled([ask(1), ask(2)])
+    expect(first.map((r) => r.status)).toEqual(['rejected', 'rejected'])
+    fail = false
+    expect(await ask(3)).toBe(3)
+  })
+})
