@@ -100,39 +100,37 @@ type TokenAsk = { tokenHash: string; now: number; idleMs: number; touchMs: numbe
 type FoundToken = { i: number; driver_id: number; expires_at: number; last_used_at: number | null }
 
 /**
- * The token checks of one turn: one read for all, then, only for those that need it, one
- * statement removing the dead tokens and one writing the last use of those not touched lately.
+ * The token checks of one turn in one statement, which also writes the last use of the live
+ * tokens not touched lately (no round trip of its own: a fleet whose tokens all fall due at once,
+ * as after a quiet spell, would otherwise hold the requests of a whole minute behind it); the
+ * dead tokens are then removed in one more.
  */
 async function checkTokens(sql: Sql, asks: TokenAsk[]): Promise<(number | undefined)[]> {
-  const found = await sql<FoundToken[]>`SELECT a.i::int AS i, t.driver_id, t.expires_at, t.last_used_at
-    FROM unnest(${asks.map((a) => a.tokenHash)}::text[]) WITH ORDINALITY AS a(hash, i)
-    JOIN tokens t ON t.token_hash = a.hash`
+  // the rows it answers are as read, before the touch
+  const found = await sql<FoundToken[]>`WITH a AS (
+      SELECT * FROM unnest(${asks.map((a) => a.tokenHash)}::text[], ${asks.map((a) => a.now)}::bigint[],
+        ${asks.map((a) => a.idleMs)}::bigint[], ${asks.map((a) => a.touchMs)}::bigint[]) WITH ORDINALITY AS a(hash, now, idle, touch, i)),
+    found AS (
+      SELECT a.i, a.now, a.idle, a.touch, t.token_hash, t.driver_id, t.expires_at, t.last_used_at
+      FROM a JOIN tokens t ON t.token_hash = a.hash),
+    due AS (
+      -- a token asked twice in the turn is written once, with its latest time, in key order, so
+      -- two processes touching the same tokens cannot deadlock
+      SELECT DISTINCT ON (token_hash) token_hash, now FROM found
+      WHERE expires_at > now AND COALESCE(last_used_at, 0) + idle > now AND now - COALESCE(last_used_at, 0) >= touch
+      ORDER BY token_hash, now DESC),
+    touched AS (
+      UPDATE tokens SET last_used_at = due.now FROM due WHERE tokens.token_hash = due.token_hash)
+    SELECT i::int AS i, driver_id, expires_at, last_used_at FROM found`
   const answers: (number | undefined)[] = asks.map(() => undefined)
   const dead: string[] = []
-  const touched: { hash: string; now: number }[] = []
   for (const row of found) {
     const ask = asks[row.i - 1]
     const lastUsed = row.last_used_at ?? 0
-    if (row.expires_at <= ask.now || lastUsed + ask.idleMs <= ask.now) {
-      dead.push(ask.tokenHash)
-      continue
-    }
-    if (ask.now - lastUsed >= ask.touchMs) touched.push({ hash: ask.tokenHash, now: ask.now })
-    answers[row.i - 1] = row.driver_id
+    if (row.expires_at <= ask.now || lastUsed + ask.idleMs <= ask.now) dead.push(ask.tokenHash)
+    else answers[row.i - 1] = row.driver_id
   }
-  const writes: Promise<unknown>[] = []
-  if (dead.length > 0) writes.push(sql`DELETE FROM tokens WHERE token_hash = ANY(${dead}::text[])`)
-  if (touched.length > 0) {
-    // a token asked twice in the turn is written once, with its latest time; rows in key order,
-    // so two processes touching the same tokens cannot deadlock
-    const latest = new Map<string, number>()
-    for (const t of touched) latest.set(t.hash, Math.max(latest.get(t.hash) ?? 0, t.now))
-    const hashes = [...latest.keys()].sort()
-    writes.push(sql`UPDATE tokens SET last_used_at = u.at
-      FROM unnest(${hashes}::text[], ${hashes.map((h) => latest.get(h)!)}::bigint[]) AS u(hash, at)
-      WHERE tokens.token_hash = u.hash`)
-  }
-  await Promise.all(writes)
+  if (dead.length > 0) await sql`DELETE FROM tokens WHERE token_hash = ANY(${dead}::text[])`
   return answers
 }
 
