@@ -11,6 +11,7 @@ const AREAS = [
   ['SQLite (better-sqlite3)', (n, u) => u.includes('better-sqlite3') || /^(prepare|run|get|all|pluck|exec|transaction)$/.test(n) && u === ''],
   ['JSON', (n) => n === 'parse' || n === 'stringify' || n.startsWith('JSON')],
   ['crypto', (n, u) => u.includes('internal/crypto') || ['digest', 'update', 'createHash', 'timingSafeEqual', 'Hash'].includes(n)],
+  ['PostgreSQL client (postgres.js)', (n, u) => u.includes('node_modules/postgres/')],
   ['backend (server/)', (n, u) => u.includes('/server/')],
   ['fastify and its parts', (n, u) => /node_modules\/(fastify|@fastify|find-my-way|avvio|light-my-request|fast-json-stringify|ajv|pino|fast-querystring|secure-json-parse|abstract-logging|process-warning|rfdc|toad-cache)/.test(u)],
   ['node http / net / streams', (n, u) => /node:(_http|http|net|internal\/(http|streams|net|stream_base|timers|process))/.test(u) || /^(writev|writeUtf8String|writeBuffer|onStreamRead|execute)$/.test(n)],

@@ -16,7 +16,7 @@
 //              constants, the ceiling of this machine, up to 200,000 or --max; the backend's
 //              figure is then a share of it)
 //            --profile (CPU profile of the backend of the largest N that passed, its start-up
-//              included, summarised)
+//              included, summarised; on PostgreSQL one for each process)
 //            --keep (leave the temp folder)
 //            --db=postgres --processes=1,2,4 (a throw-away PostgreSQL cluster, seeded once; for
 //              each process count the search under `npm run serve:cluster` with that many
@@ -61,7 +61,7 @@ import postgres from 'postgres'
 import { spawn } from 'node:child_process'
 import { once } from 'node:events'
 import { copyFileSync, existsSync, mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs'
-import { availableParallelism, loadavg, tmpdir } from 'node:os'
+import { availableParallelism, cpus, loadavg, tmpdir } from 'node:os'
 import { dirname, join } from 'node:path'
 import { fileURLToPath } from 'node:url'
 import { Worker } from 'node:worker_threads'
@@ -84,6 +84,9 @@ const MOST_WORKERS = 16
 const START_LIMIT_MS = 60_000
 const STOP_LIMIT_MS = 20_000
 const SETTLE_LIMIT_MS = 60_000
+/** Before a step, the machine's busy CPUs (over a second) must fall below this, for at most QUIET_LIMIT_MS. */
+const QUIET_CPUS = 1
+const QUIET_LIMIT_MS = 120_000
 const SETTLE_PAUSE_MS = 2_000
 const SEED_LIMIT_MS = 10 * 60_000
 const REQUEST_LIMIT_MS = 10_000
@@ -338,6 +341,7 @@ function spread(tokens, workers) {
  * before this answers.
  */
 async function runStep(target, n, count, opts, warmMs) {
+  await machineQuiet()
   const step = await target.open(n)
   let r
   try {
@@ -419,6 +423,38 @@ async function driveStep({ origin, backend, tokens }, n, count, opts, warmMs) {
 }
 
 /** Waits until a fresh backend answers a cheap request quickly, its start-up work done. */
+/** CPU time of the whole machine so far, busy and in all, in ms. */
+function machineCpu() {
+  let busy = 0
+  let all = 0
+  for (const { times } of cpus()) {
+    const sum = times.user + times.nice + times.sys + times.irq + times.idle
+    all += sum
+    busy += sum - times.idle
+  }
+  return { busy, all }
+}
+
+/**
+ * Waits until the machine is nearly idle: a step that overloaded it leaves work behind for some
+ * tens of seconds after its backend stopped (seen on PostgreSQL: a step of 24,000 drivers right
+ * after one of 40,000 failed at p99 517 ms, and passed at 11 ms a minute later), which would
+ * count against the next step.
+ */
+async function machineQuiet() {
+  const started = Date.now()
+  let cpusBusy = Infinity
+  while (cpusBusy > QUIET_CPUS && Date.now() - started < QUIET_LIMIT_MS) {
+    const a = machineCpu()
+    await new Promise((r) => setTimeout(r, 1_000))
+    const b = machineCpu()
+    cpusBusy = ((b.busy - a.busy) / (b.all - a.all)) * cpus().length
+  }
+  const waited = Date.now() - started
+  if (cpusBusy > QUIET_CPUS) console.log(`  the machine was still busy (${cpusBusy.toFixed(1)} CPUs) after ${QUIET_LIMIT_MS / 1000} s; the step runs anyway`)
+  else if (waited > 10_000) console.log(`  waited ${(waited / 1000).toFixed(0)} s for the machine to quieten`)
+}
+
 async function settle(origin) {
   const started = Date.now()
   await new Promise((r) => setTimeout(r, SETTLE_PAUSE_MS))
@@ -676,7 +712,7 @@ function postgresTarget(cluster, seedName, drivers, processes, dir, opts) {
         await onPg(url, (sql) => sql`UPDATE drivers SET is_online = 1 WHERE id BETWEEN ${first} AND ${last}`)
       }
       const files = join(dir, `files-${processes}-${i}`)
-      const backend = startBackend(':memory:', files, undefined, undefined, { url, processes })
+      const backend = startBackend(':memory:', files, opts.profile ? join(dir, 'profile', `${processes}-${i}`) : undefined, undefined, { url, processes })
       const origin = await listening(backend)
       const close = async () => {
         const exit = await backend.stop()
@@ -688,6 +724,12 @@ function postgresTarget(cluster, seedName, drivers, processes, dir, opts) {
       return { origin, backend, tokens, close }
     },
   }
+}
+
+/** The CPU profiles of a step's backend, summarised: under the supervisor, one for each of its processes. */
+function printProfiles(step) {
+  if (step?.profileDir === undefined || !existsSync(step.profileDir)) return
+  for (const file of readdirSync(step.profileDir)) console.log(summarise(JSON.parse(readFileSync(join(step.profileDir, file), 'utf8'))))
 }
 
 /** The search against PostgreSQL with each process count, every step on a copy of one seeded database. */
@@ -707,6 +749,7 @@ async function mainOnPostgres(opts, dir) {
       console.log(historyLine(result))
       console.log(`PostgreSQL, ${processes} process(es), drivers ${opts.online ? 'online and working' : 'offline'}: largest N with p99 < ${P99_LIMIT_MS} ms: ${figure(result.best, result.found)}`)
       if (result.best?.loop) console.log(`  at N=${result.best.n}: ${workDone(result.best)}`)
+      printProfiles(result.best)
       found.push({ processes, ...result })
     }
   } finally {
@@ -755,9 +798,7 @@ async function main() {
     const { best } = result
     if (opts.db === 'file') console.log(historyLine(result))
     else console.log(`backends stopped (${[...result.exits].join(', ')}); history rows not kept (in-memory database)`)
-    if (best?.profileDir !== undefined && existsSync(best.profileDir)) {
-      for (const file of readdirSync(best.profileDir)) console.log(summarise(JSON.parse(readFileSync(join(best.profileDir, file), 'utf8'))))
-    }
+    printProfiles(best)
 
     const engine = `${opts.db === 'file' ? 'SQLite file' : 'SQLite in memory'}, one process, drivers ${opts.online ? 'online and working' : 'offline'}`
     if (opts.baseline) {

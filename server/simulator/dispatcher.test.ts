@@ -5,13 +5,13 @@ import { clusterUrl, createTestDatabase } from '../store/postgres/testDatabase.t
 import { openSqliteStore } from '../store/sqlite/index.ts'
 import type { Store } from '../store/types.ts'
 import { cellOf, cellsAround } from '../store/grid.ts'
-import { tripEntries } from '../store/trips.ts'
-import { accepted, stepped, setOfferExpiry } from '../store/testSupport.ts'
+import { accepted, setOfferExpiry } from '../store/testSupport.ts'
 import { runSeeds } from '../seed/index.ts'
-import { balanceOf, bookEntry, entriesOf } from '../wallet.ts'
+import { bookEntry } from '../wallet.ts'
 import { CHUNK, MAX_OPEN_OFFERS, NEAR_KM, Simulator, SWEEP_CHUNK, VISITS_PER_TICK } from './index.ts'
 import { distanceKm } from './offers.ts'
-import { ALLOWED_DEBT, commissionOf, stagesOfTrip, type TripRow } from './trips.ts'
+import { completeTwice } from './testSupport.ts'
+import { ALLOWED_DEBT, commissionOf } from './trips.ts'
 
 const TEHRAN = { lat: 35.7, lng: 51.4 }
 /** about 1 km north of TEHRAN */
@@ -271,18 +271,11 @@ describe('taking and finishing a trip', () => {
     const a = await driver(TEHRAN)
     const fare = 120_000
     const trip = await sim.offer([a], { payment, fare })
-    expect(await accepted(store, trip, a, sim.now())).toBe(true)
-    const row = async () => (await store.trips.get(trip)) as TripRow
-    const words = stagesOfTrip(await row()).map((s) => s.word)
-    for (const word of words) await stepped(store, trip, a, word, sim.now())
-    expect((await row()).state).toBe('completed')
     // a repeated last word and a repeated booking change nothing
-    expect(await stepped(store, trip, a, words[words.length - 1], sim.now())).toBe('refused')
-    for (const e of tripEntries(await row(), sim.now())) await store.wallet.book(a, e)
-    const booked = (await entriesOf(store, a)).filter((e) => e.travel_id === trip).map((e) => [e.kind, e.amount])
+    const { booked, balance } = await completeTwice(store, trip, a, () => sim.now())
     const expected: [string, number][] = [['commission', -commissionOf(fare)]]
     if (payment === 'credit') expected.push(['trip_fare', fare])
-    expect(booked.sort()).toEqual(expected.sort())
-    expect(await balanceOf(store, a)).toBe(expected.reduce((sum, [, amount]) => sum + amount, 0))
+    expect(booked).toEqual(expected.sort())
+    expect(balance).toBe(expected.reduce((sum, [, amount]) => sum + amount, 0))
   })
 })

@@ -8,13 +8,13 @@ import { join } from 'node:path'
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { runSeeds } from '../seed/index.ts'
 import { openSqliteStore, type SqliteStore } from '../store/sqlite/index.ts'
-import { accepted, stepped } from '../store/testSupport.ts'
-import { tripEntries } from '../store/trips.ts'
-import { balanceOf, bookEntry, entriesOf } from '../wallet.ts'
+import { accepted } from '../store/testSupport.ts'
+import { bookEntry } from '../wallet.ts'
 import { MAX_OPEN_OFFERS, NEAR_KM, tickChannel } from './index.ts'
 import { distanceKm } from './offers.ts'
+import { completeTwice } from './testSupport.ts'
 import { ThreadedDispatcher } from './threaded.ts'
-import { ALLOWED_DEBT, commissionOf, stagesOfTrip, type TripRow } from './trips.ts'
+import { ALLOWED_DEBT, commissionOf } from './trips.ts'
 
 const TEHRAN = { lat: 35.7, lng: 51.4 }
 /** about 1 km north of TEHRAN */
@@ -141,16 +141,9 @@ describe('the dispatcher in the writer thread', () => {
     sim.setSpontaneous(a, false)
     const fare = 120_000
     const trip = await sim.offer([a], { payment: 'credit', fare })
-    expect(await accepted(store, trip, a, sim.now())).toBe(true)
-    const row = async () => (await store.trips.get(trip)) as TripRow
-    const words = stagesOfTrip(await row()).map((s) => s.word)
-    for (const word of words) await stepped(store, trip, a, word, sim.now())
-    expect((await row()).state).toBe('completed')
-    expect(await stepped(store, trip, a, words[words.length - 1], sim.now())).toBe('refused')
-    for (const e of tripEntries(await row(), sim.now())) await store.wallet.book(a, e)
-    const booked = (await entriesOf(store, a)).filter((e) => e.travel_id === trip).map((e) => [e.kind, e.amount])
-    expect(booked.sort()).toEqual([['commission', -commissionOf(fare)], ['trip_fare', fare]].sort())
-    expect(await balanceOf(store, a)).toBe(fare - commissionOf(fare))
+    const { booked, balance } = await completeTwice(store, trip, a, () => sim.now())
+    expect(booked).toEqual([['commission', -commissionOf(fare)], ['trip_fare', fare]].sort())
+    expect(balance).toBe(fare - commissionOf(fare))
   })
 
   it('on its timer, tells the request thread of its ticks, and stops', async () => {
