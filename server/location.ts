@@ -48,16 +48,11 @@ export async function recordPosition(store: Store, driverId: number, position: R
 }
 
 /**
- * The longest a report waits in memory before it is written, where it is written on the event
- * loop (in memory). Short, so that the one write of a busy interval (some 300 reports with 20,000
- * drivers online) holds the event loop a few ms.
+ * The longest a report waits in memory before it is written, unless the store says otherwise
+ * (`PositionsStore.batchMs`). Short, so that the one write of a busy interval (some 300 reports
+ * with 20,000 drivers online) holds the event loop a few ms where it is written on it.
  */
 export const POSITION_FLUSH_MS = 50
-/**
- * The same where a store writes them in a thread of its own (a file). Longer: each commit there
- * makes the request thread's connection read its pages afresh on its next read.
- */
-export const THREADED_FLUSH_MS = 250
 /**
  * Reports written in one transaction at most; a busier interval is written in several. On a file
  * the writer thread holds the write lock for each (some 16 µs a report), and a request that
@@ -194,8 +189,7 @@ const buffers = new WeakMap<Store, PositionBuffer>()
 export function openPositionBuffer(store: Store, onError?: (error: unknown) => void): PositionBuffer {
   let buffer = buffers.get(store)
   if (buffer === undefined) {
-    const threaded = (store as { writer?: unknown }).writer !== undefined
-    buffer = new PositionBuffer(store, onError, threaded ? THREADED_FLUSH_MS : POSITION_FLUSH_MS)
+    buffer = new PositionBuffer(store, onError, store.positions.batchMs ?? POSITION_FLUSH_MS)
     buffers.set(store, buffer)
   }
   return buffer

@@ -173,6 +173,8 @@ export interface PositionsStore {
    * as the latest position, and the history of the drivers in `trim` cut to `keep` rows.
    */
   write(reports: readonly PositionReport[], trim: readonly number[], keep: number): Promise<void>
+  /** How long reports may wait in memory before `write`, where the engine wants its own; unset: the buffer's default. */
+  readonly batchMs?: number
   latest(driverId: number): Promise<StoredPosition | undefined>
   /** Newest first. */
   history(driverId: number, limit: number): Promise<StoredPosition[]>

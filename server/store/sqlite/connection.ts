@@ -25,6 +25,15 @@ export const nextTurn = setImmediate
 const queueTick = process.nextTick
 const queueMicro = queueMicrotask
 
+/** Runs synchronous `work` now and answers its result, or its error, as a promise. */
+export function promised<T>(work: () => T): Promise<T> {
+  try {
+    return Promise.resolve(work())
+  } catch (error) {
+    return Promise.reject(error)
+  }
+}
+
 /**
  * The statements of one connection, each prepared on first use and kept: the SQL texts are the
  * engine's own constants, so the map stays as small as the module's list of queries.
@@ -82,13 +91,7 @@ export class Sql {
    * made before it was asked. `work` must not write.
    */
   read<T>(work: () => T): Promise<T> {
-    if (!this.batchReads) {
-      try {
-        return Promise.resolve(work())
-      } catch (error) {
-        return Promise.reject(error)
-      }
-    }
+    if (!this.batchReads) return promised(work)
     return new Promise<T>((resolve, reject) => {
       if (this.readJobs.length === 0) nextTurn(() => this.runReads())
       this.readJobs.push({ work, resolve: resolve as (value: unknown) => void, reject })
@@ -222,11 +225,7 @@ export class Sql {
    */
   write<T>(work: () => T): Promise<T> {
     if (this.gate !== undefined && !this.writerSide) return this.gate.whenFree(work)
-    try {
-      return Promise.resolve(work())
-    } catch (error) {
-      return Promise.reject(error)
-    }
+    return promised(work)
   }
 
   /** How many statements this connection keeps prepared. */

@@ -18,6 +18,11 @@ import { sqlitePayments, sqliteSettlements, sqliteWallet } from './wallet.ts'
 
 /** SQLite's own threshold, in pages, at which a commit copies the log back */
 const AUTOCHECKPOINT_PAGES = 1000
+/**
+ * How long position reports wait before the writer thread writes them. Longer than on the event
+ * loop: each commit there makes the request thread's connection read its pages afresh.
+ */
+const THREADED_BATCH_MS = 250
 
 export interface SqliteStore extends Store {
   readonly engine: 'sqlite'
@@ -93,6 +98,7 @@ export function openSqliteStore(path: string, migrationsDirOrOptions: string | S
     limits: sqliteLimits(sql),
     positions: {
       ...positions,
+      ...(file && main ? { batchMs: THREADED_BATCH_MS } : {}),
       // written in the thread; should it have failed, here, so that no report is lost
       write: (reports, trim, keep) => {
         const thread = writer()

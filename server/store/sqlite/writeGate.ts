@@ -6,6 +6,8 @@
 // request thread's waiting writes go first; the request thread waits for the writer thread
 // without blocking, only the requests that write put off until then, and lets a waiting writer
 // thread go first, so that a stream of requests cannot keep it out.
+import { promised } from './connection.ts'
+
 const FREE = 0
 const REQUESTS = 1
 const WRITER = 2
@@ -35,9 +37,7 @@ export class WriteGate {
   whenFree<T>(work: () => T): Promise<T> {
     if (Atomics.load(this.cells, WRITER_WAITING) !== 0 || Atomics.compareExchange(this.cells, OWNER, FREE, REQUESTS) !== FREE) return this.waitThen(work)
     try {
-      return Promise.resolve(work())
-    } catch (error) {
-      return Promise.reject(error)
+      return promised(work)
     } finally {
       this.release()
     }
