@@ -14,6 +14,8 @@ export const DRIVERS_PER_WORKER: number
 export function driven(result: StepFigures): boolean
 export function outcome(result: StepFigures, p99LimitMs: number): Outcome
 export function workersFor(n: number, limits: { least: number; most: number; perWorker?: number }): number
+export const DRIVERS_PER_SOCKET: number
+export function socketsFor(n: number, least: number): number
 export function socketsPerWorker(total: number, workers: number): number
 export interface Found {
   best: number

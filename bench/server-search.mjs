@@ -36,6 +36,19 @@ export function workersFor(n, { least, most, perWorker = DRIVERS_PER_WORKER }) {
 }
 
 /**
+ * Drivers per keep-alive socket at most. A phone has a connection of its own; the load shares
+ * few, each carrying one request at a time, so a step's requests in flight (its rate times the
+ * server's latency) must stay well below the sockets, or the step measures requests waiting for
+ * a socket: 192 sockets at 26,500 requests a second run out once answers average 7 ms.
+ */
+export const DRIVERS_PER_SOCKET = 100
+
+/** The keep-alive sockets of a step of `n` drivers: `least`, or one per DRIVERS_PER_SOCKET drivers when that is more. */
+export function socketsFor(n, least) {
+  return Math.max(least, Math.ceil(n / DRIVERS_PER_SOCKET))
+}
+
+/**
  * The keep-alive sockets of each of `workers` workers, so the server always sees about `total`
  * connections whatever the number of threads behind them.
  */

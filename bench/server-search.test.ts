@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { createSearch, fixedSteps, outcome, socketsPerWorker, workersFor } from './server-search.mjs'
+import { createSearch, fixedSteps, outcome, socketsFor, socketsPerWorker, workersFor } from './server-search.mjs'
 
 type Outcome = 'pass' | 'fail' | 'generator'
 
@@ -107,7 +107,10 @@ describe('the load workers of a step', () => {
     expect(workersFor(n, { least: 3, most: 12 })).toBe(expected)
   })
 
-  it('keeps the connections the server sees about the same', () => {
+  it('keeps the connections the server sees about the same, growing with a large fleet', () => {
+    expect(socketsFor(12_000, 192)).toBe(192)
+    expect(socketsFor(36_000, 192)).toBe(360)
+    expect(socketsPerWorker(socketsFor(36_000, 192), 5)).toBe(72)
     expect(socketsPerWorker(192, 3)).toBe(64)
     expect(socketsPerWorker(192, 10)).toBe(20)
     expect(socketsPerWorker(4, 12)).toBe(1)

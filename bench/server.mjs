@@ -8,7 +8,8 @@
 //   options: --db=memory|file  --max=80000 (drivers made, upper bound of the backend's search)
 //            --start=5000  --hold=12000 --warm=6000, 20000 with --online (ms per step)
 //            --workers=3 (load workers at least) --sockets=64 (keep-alive sockets per worker
-//              at that count; the total stays the same with more workers)
+//              at that count; the total stays the same with more workers, and grows to one per
+//              100 drivers past it)
 //            --online (drivers online and working: the dispatcher offers them trips, and each
 //              simulated driver accepts what it is offered and walks its trips through their
 //              stages, one stage per poll)
@@ -66,7 +67,7 @@ import { dirname, join } from 'node:path'
 import { fileURLToPath } from 'node:url'
 import { Worker } from 'node:worker_threads'
 import { summarise } from './server-profile.mjs'
-import { createSearch, fixedSteps, outcome, socketsPerWorker, workersFor } from './server-search.mjs'
+import { createSearch, fixedSteps, outcome, DRIVERS_PER_SOCKET, socketsFor, socketsPerWorker, workersFor } from './server-search.mjs'
 import { KINDS, maximum, merge, newHistogram, quantile, total } from './server-stats.mjs'
 
 const ROOT = join(dirname(fileURLToPath(import.meta.url)), '..')
@@ -356,7 +357,7 @@ async function runStep(target, n, count, opts, warmMs) {
 
 async function driveStep({ origin, backend, tokens }, n, count, opts, warmMs) {
   const pid = backend.pid
-  const sockets = socketsPerWorker(opts.sockets * opts.workers, count)
+  const sockets = socketsPerWorker(socketsFor(n, opts.sockets * opts.workers), count)
   const shares = spread(tokens.slice(0, n), count)
   const workers = shares.map(
     (share, w) =>
@@ -577,13 +578,15 @@ function mostWorkers(opts, serverCores) {
 async function startPgCluster() {
   const child = spawn(process.execPath, ['--import', 'tsx', 'bench/lib/pg-cluster.ts'], { cwd: ROOT, stdio: ['pipe', 'pipe', 'inherit'] })
   const exited = new Promise((resolve) => child.on('exit', resolve))
-  const url = await new Promise((resolve, reject) => {
+  const { url, socketDir } = await new Promise((resolve, reject) => {
     let seen = ''
     child.stdout.setEncoding('utf8')
     child.stdout.on('data', (chunk) => {
       seen += chunk
-      const line = seen.split('\n').find((l) => l.startsWith('postgres://'))
-      if (line !== undefined) resolve(line.trim())
+      const lines = seen.split('\n')
+      const address = lines.find((l) => l.startsWith('postgres://'))
+      const socket = lines.find((l) => l.startsWith('socket '))
+      if (address !== undefined && socket !== undefined) resolve({ url: address.trim(), socketDir: socket.slice('socket '.length).trim() })
     })
     exited.then((code) => reject(new Error(`the PostgreSQL cluster helper exited with ${code}`)))
   })
@@ -592,7 +595,7 @@ async function startPgCluster() {
     await exited
   }
   void exited.then(untilExit(stop))
-  return { url, stop }
+  return { url, socketDir, stop }
 }
 
 async function onPg(url, work) {
@@ -684,6 +687,12 @@ function fileTarget(dir, seedPath, drivers, opts) {
   }
 }
 
+/** The same database through the cluster's Unix socket. */
+function socketUrl(cluster, name) {
+  const port = new URL(cluster.url).port
+  return `postgres://postgres@/${name}?host=${encodeURIComponent(cluster.socketDir)}&port=${port}`
+}
+
 function databaseUrl(clusterUrl, name) {
   const url = new URL(clusterUrl)
   url.pathname = `/${name}`
@@ -706,7 +715,7 @@ function postgresTarget(cluster, seedName, drivers, processes, dir, opts) {
         await sql.unsafe(`DROP DATABASE IF EXISTS ${name}`)
         await sql.unsafe(`CREATE DATABASE ${name} TEMPLATE ${seedName}`)
       })
-      const url = databaseUrl(cluster.url, name)
+      const url = process.env.BENCH_PG_TCP ? databaseUrl(cluster.url, name) : socketUrl(cluster, name)
       if (opts.online) {
         const [first, last] = playedIds(drivers, n)
         await onPg(url, (sql) => sql`UPDATE drivers SET is_online = 1 WHERE id BETWEEN ${first} AND ${last}`)
@@ -742,7 +751,7 @@ async function mainOnPostgres(opts, dir) {
     const drivers = await seedDrivers(opts.max, join(dir, 'unused.sqlite'), databaseUrl(cluster.url, seedName))
     console.log(`seeded ${drivers.length} drivers on PostgreSQL; each step runs on a database copied from it, with its N drivers ${opts.online ? 'online' : 'offline'}`)
     for (const processes of opts.processes) {
-      console.log(`PostgreSQL, ${processes} process(es): at least ${opts.workers} load workers, ${opts.workers * opts.sockets} keep-alive sockets`)
+      console.log(`PostgreSQL, ${processes} process(es): at least ${opts.workers} load workers, ${opts.workers * opts.sockets} keep-alive sockets (one per ${DRIVERS_PER_SOCKET} drivers past that)`)
       const target = postgresTarget(cluster, seedName, drivers, processes, dir, opts)
       // each process and the database connections it keeps busy
       const result = await search(target, opts, { max: opts.max, warmMs: opts.warmMs, most: mostWorkers(opts, 2 * processes) })
@@ -779,7 +788,7 @@ async function main() {
     const most = mostWorkers(opts, 1)
     let ceiling
     if (opts.baseline) {
-      console.log(`ceiling: bare node:http answering constants; at least ${opts.workers} load workers, ${opts.workers * opts.sockets} keep-alive sockets`)
+      console.log(`ceiling: bare node:http answering constants; at least ${opts.workers} load workers, ${opts.workers * opts.sockets} keep-alive sockets (one per ${DRIVERS_PER_SOCKET} drivers past that)`)
       ceiling = await search(baselineTarget(dir), opts, { max: Math.max(opts.max, CEILING_MAX), warmMs: Math.min(opts.warmMs, CEILING_WARM_MS), most })
     }
 
@@ -793,7 +802,7 @@ async function main() {
       target = memoryTarget(dir, opts)
       console.log('each step makes its N drivers on a fresh in-memory backend')
     }
-    console.log(`backend: at least ${opts.workers} load workers, ${opts.workers * opts.sockets} keep-alive sockets`)
+    console.log(`backend: at least ${opts.workers} load workers, ${opts.workers * opts.sockets} keep-alive sockets (one per ${DRIVERS_PER_SOCKET} drivers past that)`)
     const result = await search(target, opts, { max: opts.max, warmMs: opts.warmMs, most })
     const { best } = result
     if (opts.db === 'file') console.log(historyLine(result))

@@ -4,7 +4,7 @@
 import { startCluster } from '../../server/store/postgres/cluster.ts'
 
 const cluster = await startCluster()
-process.stdout.write(`${cluster.url}\n`)
+process.stdout.write(`${cluster.url}\nsocket ${cluster.dir}\n`)
 const stop = () => {
   try {
     cluster.stop()

@@ -14,6 +14,27 @@ describe('asks gathered over a turn', () => {
     expect(runs).toEqual([[1, 2, 3], [4]])
   })
 
+  it('while a statement is out, gathers the asks of later turns into the next one', async () => {
+    const runs: number[][] = []
+    let answerFirst: () => void = () => {}
+    const first = new Promise<void>((resolve) => (answerFirst = resolve))
+    const same = gathered(async (asks: number[]) => {
+      runs.push(asks)
+      if (runs.length === 1) await first
+      return asks
+    })
+    const answers = [same(1)]
+    await turn()
+    answers.push(same(2))
+    await turn()
+    answers.push(same(3))
+    await turn()
+    expect(runs).toEqual([[1]])
+    answerFirst()
+    expect(await Promise.all(answers)).toEqual([1, 2, 3])
+    expect(runs).toEqual([[1], [2, 3]])
+  })
+
   it('splits a turn of more asks than the limit into runs of the limit', async () => {
     const runs: number[][] = []
     const same = gathered(async (asks: number[]) => (runs.push(asks), asks), 2)
