@@ -35,6 +35,18 @@ describe('asks gathered over a turn', () => {
     expect(runs).toEqual([[1], [2, 3]])
   })
 
+  it('sends a full statement at once, however many are out', async () => {
+    const runs: number[][] = []
+    const never = new Promise<never>(() => {})
+    const stuck = gathered(async (asks: number[]) => (runs.push(asks), asks.length === 1 ? never : asks), 2)
+    void stuck(0)
+    await turn()
+    const full = [stuck(1), stuck(2), stuck(3)]
+    expect(await Promise.all(full.slice(0, 2))).toEqual([1, 2])
+    await turn()
+    expect(runs).toEqual([[0], [1, 2]])
+  })
+
   it('splits a turn of more asks than the limit into runs of the limit', async () => {
     const runs: number[][] = []
     const same = gathered(async (asks: number[]) => (runs.push(asks), asks), 2)

@@ -3,8 +3,10 @@
 // of one each. The asks of one event-loop turn go together; and while `inFlight` statements of a
 // kind are still out, new asks wait for one of them to come back and then go together, so the
 // busier the process, the more each statement carries (an idle one sends each ask at once). A
-// statement is sent after the asks it carries arrived, so each answer is as fresh as a read of
-// its own.
+// full statement's worth never waits: past that, waiting would only queue asks behind a
+// database that answers slower than they come (a fresh process whose whole fleet's tokens are
+// due at once), and they would fall further behind for good. A statement is sent after the asks
+// it carries arrived, so each answer is as fresh as a read of its own.
 
 /** At most this many asks go into one statement; more are split. */
 export const GATHER_LIMIT = 500
@@ -32,13 +34,14 @@ export function gathered<A, R>(run: (asks: A[]) => Promise<R[]>, limit = GATHER_
         schedule()
       })
   }
+  const sendable = () => waiting.length >= limit || (waiting.length > 0 && out < inFlight)
   const flush = () => {
     due = false
-    while (waiting.length > 0 && out < inFlight) send(waiting.splice(0, limit))
+    while (sendable()) send(waiting.splice(0, limit))
   }
   // the check phase comes right after the poll phase that read this turn's requests
   const schedule = () => {
-    if (due || waiting.length === 0 || out >= inFlight) return
+    if (due || !sendable()) return
     due = true
     setImmediate(flush)
   }
