@@ -46,6 +46,7 @@
 // completions beside them, that shows every step did the same work. At the largest N they are
 // printed again, per second.
 //   BENCH_BACKEND_FLAGS="--trace-gc" passes node flags to the backend and shows its output.
+//   BENCH_PG_TCP=1 has the backends reach PostgreSQL over loopback TCP, not its Unix socket.
 //
 // --db=memory (the default) runs the backend on ":memory:" as the browser flows and the other
 // benchmarks do, and makes the drivers through the test route that gives a fresh driver its

@@ -111,16 +111,20 @@ async function checkTokens(sql: Sql, asks: TokenAsk[]): Promise<(number | undefi
       SELECT * FROM unnest(${asks.map((a) => a.tokenHash)}::text[], ${asks.map((a) => a.now)}::bigint[],
         ${asks.map((a) => a.idleMs)}::bigint[], ${asks.map((a) => a.touchMs)}::bigint[]) WITH ORDINALITY AS a(hash, now, idle, touch, i)),
     found AS (
+      -- each token looked up by key (OFFSET 0 keeps this a lookup): joined, a statement of many
+      -- asks is planned as a scan of every token
       SELECT a.i, a.now, a.idle, a.touch, t.token_hash, t.driver_id, t.expires_at, t.last_used_at
-      FROM a JOIN tokens t ON t.token_hash = a.hash),
+      FROM a CROSS JOIN LATERAL (SELECT token_hash, driver_id, expires_at, last_used_at FROM tokens WHERE token_hash = a.hash OFFSET 0) t),
     due AS (
-      -- a token asked twice in the turn is written once, with its latest time, in key order, so
-      -- two processes touching the same tokens cannot deadlock
+      -- a token asked twice in the turn is written once, with its latest time
       SELECT DISTINCT ON (token_hash) token_hash, now FROM found
       WHERE expires_at > now AND COALESCE(last_used_at, 0) + idle > now AND now - COALESCE(last_used_at, 0) >= touch
       ORDER BY token_hash, now DESC),
     touched AS (
-      UPDATE tokens SET last_used_at = due.now FROM due WHERE tokens.token_hash = due.token_hash)
+      -- found through the key's index with the list (which walks it in key order, so two
+      -- processes touching the same tokens lock them in the same order and cannot deadlock)
+      UPDATE tokens SET last_used_at = due.now FROM due
+      WHERE tokens.token_hash = ANY(ARRAY(SELECT token_hash FROM due)) AND tokens.token_hash = due.token_hash)
     SELECT i::int AS i, driver_id, expires_at, last_used_at FROM found`
   const answers: (number | undefined)[] = asks.map(() => undefined)
   const dead: string[] = []

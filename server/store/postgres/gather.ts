@@ -2,22 +2,30 @@
 // trip (one write to the database's socket, one execution on its side) for many requests instead
 // of one each. The asks of one event-loop turn go together; and while `inFlight` statements of a
 // kind are still out, new asks wait for one of them to come back and then go together, so the
-// busier the process, the more each statement carries (an idle one sends each ask at once). A
-// full statement's worth never waits: past that, waiting would only queue asks behind a
-// database that answers slower than they come (a fresh process whose whole fleet's tokens are
-// due at once), and they would fall further behind for good. A statement is sent after the asks
-// it carries arrived, so each answer is as fresh as a read of its own.
+// busier the process, the more each statement carries (an idle one sends each ask at once). But
+// `enough` asks never wait: they already share their round trip well, and held back behind a
+// slow statement (a fresh process whose whole fleet's tokens are due at once) each request would
+// wait through several, its connection held meanwhile, so that a process busy with few clients
+// answers fewer requests the further it falls behind. A statement is sent after the asks it
+// carries arrived, so each answer is as fresh as a read of its own.
 
 /** At most this many asks go into one statement; more are split. */
 export const GATHER_LIMIT = 500
-/** Statements of one kind out at once, at most. */
+/** Statements of one kind out at once, unless enough asks wait for another. */
 export const GATHER_IN_FLIGHT = 1
+/** Asks enough for a statement of their own at once, however many are out. */
+export const GATHER_ENOUGH = 64
 
 /**
  * Answers each ask through `run`, which gets asks gathered as above (at most `limit`) and answers
  * them in the same order. A failing statement fails the asks it carried.
  */
-export function gathered<A, R>(run: (asks: A[]) => Promise<R[]>, limit = GATHER_LIMIT, inFlight = GATHER_IN_FLIGHT): (ask: A) => Promise<R> {
+export function gathered<A, R>(
+  run: (asks: A[]) => Promise<R[]>,
+  limit = GATHER_LIMIT,
+  inFlight = GATHER_IN_FLIGHT,
+  enough = Math.min(GATHER_ENOUGH, limit),
+): (ask: A) => Promise<R> {
   type Waiting = { ask: A; resolve: (value: R) => void; reject: (error: unknown) => void }
   const waiting: Waiting[] = []
   let out = 0
@@ -34,7 +42,7 @@ export function gathered<A, R>(run: (asks: A[]) => Promise<R[]>, limit = GATHER_
         schedule()
       })
   }
-  const sendable = () => waiting.length >= limit || (waiting.length > 0 && out < inFlight)
+  const sendable = () => waiting.length >= enough || (waiting.length > 0 && out < inFlight)
   const flush = () => {
     due = false
     while (sendable()) send(waiting.splice(0, limit))

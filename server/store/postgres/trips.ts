@@ -95,12 +95,17 @@ type PolledRunning = TripRow & { ask: number; vehicle_kind: string | null; chats
 type PolledOffers = { ask: number; approved_at: number | null; created_at: number; balance: number; offers: TripRow[] | null }
 type OffersAsk = { driverId: number; now: number; approval: ApprovalRule }
 
+// The polls below look each driver up by key (OFFSET 0 keeps it a lookup): joined, a statement
+// of a few hundred asks is planned as a scan of every driver, and under load that scan grew slow
+// (500 asks: 20 ms on a fresh database, 700 ms a minute into 12,500 drivers online; every poll
+// then fell behind for good).
+
 /** The running polls of one turn in one statement: each driver's vehicle kind, running trip and its chat (as JSON: its numbers are ids, times and 0/1). */
 async function runningPolls(sql: Sql, driverIds: number[]): Promise<(RunningPoll | undefined)[]> {
   const rows = await sql<PolledRunning[]>`SELECT a.i::int AS ask, d.vehicle_kind, t.*,
       (SELECT json_agg(c ORDER BY c.id) FROM trip_chats c WHERE c.trip_id = t.id) AS chats
     FROM unnest(${driverIds}::bigint[]) WITH ORDINALITY AS a(id, i)
-    JOIN drivers d ON d.id = a.id
+    CROSS JOIN LATERAL (SELECT id, vehicle_kind FROM drivers WHERE id = a.id OFFSET 0) d
     LEFT JOIN LATERAL (SELECT * FROM trips WHERE driver_id = d.id AND state = 'running' ORDER BY id DESC LIMIT 1) t ON true`
   const answers: (RunningPoll | undefined)[] = driverIds.map(() => undefined)
   for (const { ask, vehicle_kind: vehicleKind, chats, ...trip } of rows) {
@@ -115,7 +120,8 @@ async function offersPolls(sql: Sql, asks: OffersAsk[]): Promise<OffersPoll[]> {
       (SELECT json_agg(t ORDER BY o.offered_at, t.id) FROM trip_offers o JOIN trips t ON t.id = o.trip_id
         WHERE o.driver_id = d.id AND o.expires_at > a.now AND t.state = 'offered') AS offers
     FROM unnest(${asks.map((a) => a.driverId)}::bigint[], ${asks.map((a) => a.now)}::bigint[]) WITH ORDINALITY AS a(id, now, i)
-    JOIN drivers d ON d.id = a.id LEFT JOIN wallet_balances b ON b.driver_id = d.id`
+    CROSS JOIN LATERAL (SELECT id, approved_at, created_at FROM drivers WHERE id = a.id OFFSET 0) d
+    LEFT JOIN LATERAL (SELECT balance FROM wallet_balances WHERE driver_id = d.id OFFSET 0) b ON true`
   const answers: OffersPoll[] = asks.map(() => ({ state: 'pending' }))
   const approvals: Promise<unknown>[] = []
   for (const { ask: at, ...driver } of rows) {
