@@ -18,11 +18,17 @@ describe('asks gathered over a turn', () => {
     const runs: number[][] = []
     let answerFirst: () => void = () => {}
     const first = new Promise<void>((resolve) => (answerFirst = resolve))
-    const same = gathered(async (asks: number[]) => {
-      runs.push(asks)
-      if (runs.length === 1) await first
-      return asks
-    })
+    const same = gathered(
+      async (asks: number[]) => {
+        runs.push(asks)
+        if (runs.length === 1) await first
+        return asks
+      },
+      500,
+      1,
+      64,
+      60_000,
+    )
     const answers = [same(1)]
     await turn()
     answers.push(same(2))
@@ -45,6 +51,16 @@ describe('asks gathered over a turn', () => {
     expect(await Promise.all(full.slice(0, 2))).toEqual([1, 2])
     await turn()
     expect(runs).toEqual([[0], [1, 2]])
+  })
+
+  it('sends an ask in a statement of its own once it has waited long enough', async () => {
+    const runs: number[][] = []
+    const never = new Promise<never>(() => {})
+    const slow = gathered(async (asks: number[]) => (runs.push(asks), asks[0] === 0 ? never : asks), 500, 1, 64, 5)
+    void slow(0)
+    await turn()
+    expect(await slow(1)).toBe(1)
+    expect(runs).toEqual([[0], [1]])
   })
 
   it('splits a turn of more asks than the limit into runs of the limit', async () => {

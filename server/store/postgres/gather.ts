@@ -3,9 +3,9 @@
 // of one each. The asks of one event-loop turn go together; and while `inFlight` statements of a
 // kind are still out, new asks wait for one of them to come back and then go together, so the
 // busier the process, the more each statement carries (an idle one sends each ask at once). But
-// `enough` asks never wait: they already share their round trip well, and held back behind a
-// slow statement (a fresh process whose whole fleet's tokens are due at once) each request would
-// wait through several, its connection held meanwhile, so that a process busy with few clients
+// an ask waits `waitMs` at most, and `enough` asks not at all: held back behind slow statements
+// (a fresh process whose whole fleet's tokens are due at once) each request would wait through
+// several, holding its client's connection meanwhile, and a process with few busy clients then
 // answers fewer requests the further it falls behind. A statement is sent after the asks it
 // carries arrived, so each answer is as fresh as a read of its own.
 
@@ -15,6 +15,8 @@ export const GATHER_LIMIT = 500
 export const GATHER_IN_FLIGHT = 1
 /** Asks enough for a statement of their own at once, however many are out. */
 export const GATHER_ENOUGH = 64
+/** The longest an ask waits for a statement that is out before it goes in one of its own (ms). */
+export const GATHER_WAIT_MS = 2
 
 /**
  * Answers each ask through `run`, which gets asks gathered as above (at most `limit`) and answers
@@ -25,11 +27,13 @@ export function gathered<A, R>(
   limit = GATHER_LIMIT,
   inFlight = GATHER_IN_FLIGHT,
   enough = Math.min(GATHER_ENOUGH, limit),
+  waitMs = GATHER_WAIT_MS,
 ): (ask: A) => Promise<R> {
   type Waiting = { ask: A; resolve: (value: R) => void; reject: (error: unknown) => void }
   const waiting: Waiting[] = []
   let out = 0
   let due = false
+  let late: ReturnType<typeof setTimeout> | undefined
   const send = (part: Waiting[]) => {
     out += 1
     new Promise<R[]>((answer) => answer(run(part.map((w) => w.ask))))
@@ -43,15 +47,20 @@ export function gathered<A, R>(
       })
   }
   const sendable = () => waiting.length >= enough || (waiting.length > 0 && out < inFlight)
-  const flush = () => {
+  const flush = (waited: boolean) => {
     due = false
-    while (sendable()) send(waiting.splice(0, limit))
+    if (late !== undefined) clearTimeout(late)
+    late = undefined
+    while (waiting.length > 0 && (waited || sendable())) send(waiting.splice(0, limit))
+    if (waiting.length > 0) late = setTimeout(() => flush(true), waitMs)
   }
   // the check phase comes right after the poll phase that read this turn's requests
   const schedule = () => {
-    if (due || !sendable()) return
-    due = true
-    setImmediate(flush)
+    if (due) return
+    if (sendable()) {
+      due = true
+      setImmediate(() => flush(false))
+    } else if (waiting.length > 0 && late === undefined) late = setTimeout(() => flush(true), waitMs)
   }
   return (ask) =>
     new Promise<R>((resolve, reject) => {
