@@ -424,7 +424,12 @@ async function driveStep({ origin, backend, tokens }, n, count, opts, warmMs) {
   }
 }
 
-/** Waits until a fresh backend answers a cheap request quickly, its start-up work done. */
+/** What drives every step: the load workers and keep-alive sockets at least. */
+function loadLine(opts) {
+  const least = opts.workers * opts.sockets
+  return `at least ${opts.workers} load workers, ${least} keep-alive sockets (one per ${DRIVERS_PER_SOCKET} drivers past ${least * DRIVERS_PER_SOCKET})`
+}
+
 /** CPU time of the whole machine so far, busy and in all, in ms. */
 function machineCpu() {
   let busy = 0
@@ -457,6 +462,7 @@ async function machineQuiet() {
   else if (waited > 10_000) console.log(`  waited ${(waited / 1000).toFixed(0)} s for the machine to quieten`)
 }
 
+/** Waits until a fresh backend answers a cheap request quickly, its start-up work done. */
 async function settle(origin) {
   const started = Date.now()
   await new Promise((r) => setTimeout(r, SETTLE_PAUSE_MS))
@@ -752,7 +758,7 @@ async function mainOnPostgres(opts, dir) {
     const drivers = await seedDrivers(opts.max, join(dir, 'unused.sqlite'), databaseUrl(cluster.url, seedName))
     console.log(`seeded ${drivers.length} drivers on PostgreSQL; each step runs on a database copied from it, with its N drivers ${opts.online ? 'online' : 'offline'}`)
     for (const processes of opts.processes) {
-      console.log(`PostgreSQL, ${processes} process(es): at least ${opts.workers} load workers, ${opts.workers * opts.sockets} keep-alive sockets (one per ${DRIVERS_PER_SOCKET} drivers past that)`)
+      console.log(`PostgreSQL, ${processes} process(es): ${loadLine(opts)}`)
       const target = postgresTarget(cluster, seedName, drivers, processes, dir, opts)
       // each process and the database connections it keeps busy
       const result = await search(target, opts, { max: opts.max, warmMs: opts.warmMs, most: mostWorkers(opts, 2 * processes) })
@@ -789,7 +795,7 @@ async function main() {
     const most = mostWorkers(opts, 1)
     let ceiling
     if (opts.baseline) {
-      console.log(`ceiling: bare node:http answering constants; at least ${opts.workers} load workers, ${opts.workers * opts.sockets} keep-alive sockets (one per ${DRIVERS_PER_SOCKET} drivers past that)`)
+      console.log(`ceiling: bare node:http answering constants; ${loadLine(opts)}`)
       ceiling = await search(baselineTarget(dir), opts, { max: Math.max(opts.max, CEILING_MAX), warmMs: Math.min(opts.warmMs, CEILING_WARM_MS), most })
     }
 
@@ -803,7 +809,7 @@ async function main() {
       target = memoryTarget(dir, opts)
       console.log('each step makes its N drivers on a fresh in-memory backend')
     }
-    console.log(`backend: at least ${opts.workers} load workers, ${opts.workers * opts.sockets} keep-alive sockets (one per ${DRIVERS_PER_SOCKET} drivers past that)`)
+    console.log(`backend: ${loadLine(opts)}`)
     const result = await search(target, opts, { max: opts.max, warmMs: opts.warmMs, most })
     const { best } = result
     if (opts.db === 'file') console.log(historyLine(result))
