@@ -44,6 +44,15 @@ describe.runIf(clusterUrl() !== undefined)('the PostgreSQL engine', () => {
     a = await openPostgresStore(url, { max: 8 })
     b = await openPostgresStore(url, { max: 8 })
   })
+  async function lockWaiters(n: number): Promise<void> {
+    for (let tries = 0; tries < 500; tries++) {
+      const [{ waiting }] = await b.sql<{ waiting: number }[]>`SELECT COUNT(*)::int AS waiting FROM pg_stat_activity
+        WHERE datname = current_database() AND wait_event_type = 'Lock'`
+      if (waiting >= n) return
+      await new Promise((resolve) => setTimeout(resolve, 10))
+    }
+    throw new Error(`fewer than ${n} sessions came to wait on a lock`)
+  }
   afterAll(async () => {
     await a?.close()
     await b?.close()
@@ -104,9 +113,16 @@ describe.runIf(clusterUrl() !== undefined)('the PostgreSQL engine', () => {
     expect(await accepted(a, tripId, driver, NOW + 1)).toBe(true)
     expect(await stepped(a, tripId, driver, 'arrived', NOW + 2)).toBe('advanced')
     expect(await stepped(b, tripId, driver, 'start_travel', NOW + 3)).toBe('advanced')
-    // the word is the next stage's word too: only one of the two steps lands
-    const twice = await Promise.all([stepped(a, tripId, driver, 'next_destination', NOW + 4), stepped(b, tripId, driver, 'next_destination', NOW + 4)])
-    expect(twice.sort()).toEqual(['advanced', 'refused'])
+    // The word is the next stage's word too: two steps that read the trip at the same stage move it
+    // once. A third session holds the trip's row until both have read it and wait to write, so the
+    // race is the same on every run (a step that reads after the other's write moves on, rightly).
+    let twice: Promise<string[]> = Promise.resolve([])
+    await a.sql.begin(async (tx) => {
+      await tx`SELECT 1 FROM trips WHERE id = ${tripId} FOR UPDATE`
+      twice = Promise.all([stepped(a, tripId, driver, 'next_destination', NOW + 4), stepped(b, tripId, driver, 'next_destination', NOW + 4)])
+      await lockWaiters(2)
+    })
+    expect((await twice).sort()).toEqual(['advanced', 'refused'])
     expect(await stepped(b, tripId, driver, 'next_destination', NOW + 5)).toBe('advanced')
     expect(await stepped(a, tripId, driver, 'finish_travel', NOW + 6)).toBe('completed')
     expect(await a.wallet.balance(driver)).toBe(100_000 - 15_000)
