@@ -98,7 +98,9 @@ type OffersAsk = { driverId: number; now: number; approval: ApprovalRule }
 // The polls below look each driver up by key (OFFSET 0 keeps it a lookup): joined, a statement
 // of a few hundred asks is planned as a scan of every driver, and under load that scan grew slow
 // (500 asks: 20 ms on a fresh database, 700 ms a minute into 12,500 drivers online; every poll
-// then fell behind for good).
+// then fell behind for good). An offer's trip is looked up by key too: joined, the plan a
+// connection cached early in a step, while few trips were offered, joined every offered trip to
+// each driver's offers, and six asks took 6 ms at first and 90 ms half a minute later.
 
 /** The running polls of one turn in one statement: each driver's vehicle kind, running trip and its chat (as JSON: its numbers are ids, times and 0/1). */
 async function runningPolls(sql: Sql, driverIds: number[]): Promise<(RunningPoll | undefined)[]> {
@@ -117,7 +119,8 @@ async function runningPolls(sql: Sql, driverIds: number[]): Promise<(RunningPoll
 /** The offers polls of one turn in one statement; the approvals that fall due are written after it. */
 async function offersPolls(sql: Sql, asks: OffersAsk[]): Promise<OffersPoll[]> {
   const rows = await sql<PolledOffers[]>`SELECT a.i::int AS ask, d.approved_at, d.created_at, COALESCE(b.balance, 0)::bigint AS balance,
-      (SELECT json_agg(t ORDER BY o.offered_at, t.id) FROM trip_offers o JOIN trips t ON t.id = o.trip_id
+      (SELECT json_agg(t ORDER BY o.offered_at, t.id) FROM trip_offers o
+        CROSS JOIN LATERAL (SELECT * FROM trips WHERE id = o.trip_id OFFSET 0) t
         WHERE o.driver_id = d.id AND o.expires_at > a.now AND t.state = 'offered') AS offers
     FROM unnest(${asks.map((a) => a.driverId)}::bigint[], ${asks.map((a) => a.now)}::bigint[]) WITH ORDINALITY AS a(id, now, i)
     CROSS JOIN LATERAL (SELECT id, approved_at, created_at FROM drivers WHERE id = a.id OFFSET 0) d
