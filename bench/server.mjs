@@ -44,7 +44,8 @@
 // process that dispatches, its stalls, its ticks' p99 and max duration (and the due ticks it had
 // to skip because one still ran), and the trips it offered; with the drivers' accepts and
 // completions beside them, that shows every step did the same work. At the largest N they are
-// printed again, per second.
+// printed again, per second. The stalls are those of the thread the dispatcher runs in: on a
+// SQLite file the writer thread, with the requests' thread's printed beside them.
 //   BENCH_BACKEND_FLAGS="--trace-gc" passes node flags to the backend and shows its output.
 //   BENCH_PG_TCP=1 has the backends reach PostgreSQL over loopback TCP, not its Unix socket.
 //
@@ -267,7 +268,10 @@ function startBackend(dbPath, filesDir, profileDir, script, pg) {
       return i >= 0 && x[i] > y[i]
     }
     const dispatcher = lines.reduce((a, b) => (ahead(b, a) ? b : a))
-    return { ...dispatcher, processes: lines.length, worstMax: Math.max(...lines.map((l) => l.max)) }
+    // the dispatcher's stalls are those of the thread it runs in; the requests' thread may be another
+    const stall = dispatcher.dispatcherThread ?? { p99: dispatcher.p99, max: dispatcher.max }
+    const requestsThread = dispatcher.dispatcherThread ? { p99: dispatcher.p99, max: dispatcher.max } : undefined
+    return { ...dispatcher, stall, requestsThread, processes: lines.length, worstMax: Math.max(...lines.map((l) => l.max)) }
   }
   const stop = async () => {
     child.kill('SIGTERM')
@@ -497,7 +501,12 @@ function describe(r) {
 function dispatcherFigures(l) {
   const others = l.processes > 1 ? ` (longest of any process ${fmt(l.worstMax)} ms)` : ''
   const ticks = l.ticks === 0 ? 'no tick finished' : `${l.ticks} ticks p99 ${fmt(l.tickP99)} ms max ${fmt(l.tickMax)} ms${l.skipped > 0 ? `, ${l.skipped} due ticks skipped` : ''}`
-  return `dispatcher: event loop delay p99 ${fmt(l.p99)} ms max ${fmt(l.max)} ms${others}, ${ticks}, ${l.offered} trips offered, ${l.withdrawn} offers withdrawn`
+  return `dispatcher: event loop delay p99 ${fmt(l.stall.p99)} ms max ${fmt(l.stall.max)} ms${ownThread(l)}${others}, ${ticks}, ${l.offered} trips offered, ${l.withdrawn} offers withdrawn`
+}
+
+/** Where the dispatcher has a thread of its own: that thread's stalls are its, and the requests' thread's are beside them. */
+function ownThread(l) {
+  return l.requestsThread === undefined ? '' : ` in its own thread (the requests' thread: p99 ${fmt(l.requestsThread.p99)} ms max ${fmt(l.requestsThread.max)} ms)`
 }
 
 /** The work a step did, per second, and the dispatcher's ticks and longest stalls. */
@@ -507,7 +516,7 @@ function workDone(r) {
   const l = r.loop
   return `trips offered ${perS(l.offered)}/s, accepted ${perS(r.work.accepted)}/s, completed ${perS(r.work.completed)}/s; ` +
     `${l.ticks === 0 ? 'no dispatcher tick finished' : `dispatcher tick p99 ${fmt(l.tickP99)} ms max ${fmt(l.tickMax)} ms`}${l.skipped > 0 ? ` (${l.skipped} due ticks skipped)` : ''}; ` +
-    `dispatcher event-loop stall p99 ${fmt(l.p99)} ms, max ${fmt(l.max)} ms`
+    `dispatcher event-loop stall p99 ${fmt(l.stall.p99)} ms, max ${fmt(l.stall.max)} ms${ownThread(l)}`
 }
 
 const LABELS = { pass: 'pass', fail: 'FAIL', generator: 'UNDRIVEN' }
