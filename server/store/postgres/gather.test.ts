@@ -44,7 +44,8 @@ describe('asks gathered over a turn', () => {
   it('sends a full statement at once, however many are out', async () => {
     const runs: number[][] = []
     const never = new Promise<never>(() => {})
-    const stuck = gathered(async (asks: number[]) => (runs.push(asks), asks.length === 1 ? never : asks), 2)
+    // no ask waits out its time here, however slow the machine: only a full statement goes
+    const stuck = gathered(async (asks: number[]) => (runs.push(asks), asks.length === 1 ? never : asks), 2, 1, 2, 60_000)
     void stuck(0)
     await turn()
     const full = [stuck(1), stuck(2), stuck(3)]
