@@ -15,6 +15,8 @@ import { monitorEventLoopDelay } from 'node:perf_hooks'
 import { BroadcastChannel, isMainThread } from 'node:worker_threads'
 
 const THREADS = 'bench-loop-watch'
+/** the dispatcher's news (server/simulator/index.ts) */
+const TICKS = 'driver-app:dispatcher-tick'
 /** how long the line waits for the dispatcher's thread to answer (it yields between chunks) */
 const THREAD_ANSWER_MS = 1000
 
@@ -30,7 +32,7 @@ function watchThread() {
   channel.unref()
   let dispatches = false
   // the dispatcher publishes its ticks in the thread it runs in
-  subscribe('driver-app:dispatcher-tick', () => {
+  subscribe(TICKS, () => {
     if (dispatches) return
     dispatches = true
     channel.postMessage({ type: 'dispatcher-thread' })
@@ -71,7 +73,7 @@ function watchMain() {
   let offered = 0
   let withdrawn = 0
   let skipped = 0
-  subscribe('driver-app:dispatcher-tick', (message) => {
+  subscribe(TICKS, (message) => {
     if (message.skipped) skipped++
     else if (message.offered !== undefined) offered += message.offered
     else {

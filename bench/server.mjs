@@ -269,9 +269,9 @@ function startBackend(dbPath, filesDir, profileDir, script, pg) {
     }
     const dispatcher = lines.reduce((a, b) => (ahead(b, a) ? b : a))
     // the dispatcher's stalls are those of the thread it runs in; the requests' thread may be another
-    const stall = dispatcher.dispatcherThread ?? { p99: dispatcher.p99, max: dispatcher.max }
-    const requestsThread = dispatcher.dispatcherThread ? { p99: dispatcher.p99, max: dispatcher.max } : undefined
-    return { ...dispatcher, stall, requestsThread, processes: lines.length, worstMax: Math.max(...lines.map((l) => l.max)) }
+    const { dispatcherThread: own } = dispatcher
+    const main = { p99: dispatcher.p99, max: dispatcher.max }
+    return { ...dispatcher, stall: own ?? main, requestsThread: own ? main : undefined, processes: lines.length, worstMax: Math.max(...lines.map((l) => l.max)) }
   }
   const stop = async () => {
     child.kill('SIGTERM')
