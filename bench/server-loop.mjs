@@ -7,7 +7,7 @@
 // prints its own line.
 //
 // Node runs this preload in the process's worker threads too. A thread the dispatcher runs in
-// (the SQLite writer thread) watches its own loop: the line then also carries that thread's p99
+// (on a SQLite file, a thread of its own) watches its own loop: the line then also carries that thread's p99
 // and max as `dispatcherThread`, asked for over a BroadcastChannel as the signal comes.
 import cluster from 'node:cluster'
 import { subscribe } from 'node:diagnostics_channel'

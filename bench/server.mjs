@@ -45,7 +45,7 @@
 // to skip because one still ran), and the trips it offered; with the drivers' accepts and
 // completions beside them, that shows every step did the same work. At the largest N they are
 // printed again, per second. The stalls are those of the thread the dispatcher runs in: on a
-// SQLite file the writer thread, with the requests' thread's printed beside them.
+// SQLite file a thread of its own, with the requests' thread's printed beside them.
 //   BENCH_BACKEND_FLAGS="--trace-gc" passes node flags to the backend and shows its output.
 //   BENCH_PG_TCP=1 has the backends reach PostgreSQL over loopback TCP, not its Unix socket.
 //

@@ -46,7 +46,7 @@ export interface TickSummary {
  */
 export const tickChannel = channel('driver-app:dispatcher-tick')
 
-/** What the backend asks of its dispatcher, wherever it runs (here, or in the writer thread). */
+/** What the backend asks of its dispatcher, wherever it runs (here, or in the dispatcher thread). */
 export interface Dispatcher {
   readonly paceMs: number
   /** the dispatcher's clock, which every trip time is read from */

@@ -1,6 +1,6 @@
 // The dispatcher as a Fastify plugin over the store: `app.dispatcher`, one per backend, its timer
 // started here and stopped before the store closes. On a database file it runs in the store's
-// writer thread; in memory (tests, browser flows) there is one connection, and it runs here.
+// dispatcher thread; in memory (tests, browser flows) there is one connection, and it runs here.
 import type { FastifyInstance } from 'fastify'
 import fp from 'fastify-plugin'
 import type { Writer } from '../store/sqlite/writer.ts'
@@ -15,9 +15,9 @@ declare module 'fastify' {
 }
 
 async function dispatcherPlugin(app: FastifyInstance): Promise<void> {
-  const writer = (app.store as { writer?: Writer }).writer
+  const thread = (app.store as { dispatcherThread?: Writer }).dispatcherThread
   const options = { paceMs: app.config.simPaceMs }
-  const dispatcher: Dispatcher = writer === undefined ? new Simulator(app.store, options) : new ThreadedDispatcher(writer, options)
+  const dispatcher: Dispatcher = thread === undefined ? new Simulator(app.store, options) : new ThreadedDispatcher(thread, options)
   app.decorate('dispatcher', dispatcher)
   dispatcher.start((err) => app.log.error({ err }, 'simulator tick failed'))
   app.addHook('preClose', async () => dispatcher.stop())

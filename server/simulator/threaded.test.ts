@@ -1,5 +1,5 @@
 // @vitest-environment node
-// The dispatcher as `npm start` runs it: on a database file, in the store's writer thread with its
+// The dispatcher as `npm start` runs it: on a database file, in the store's dispatcher thread with its
 // own connection, while accepts and stages are written on the request thread's.
 import { subscribe, unsubscribe } from 'node:diagnostics_channel'
 import { mkdtempSync, rmSync } from 'node:fs'
@@ -33,7 +33,7 @@ beforeEach(async () => {
   store = openSqliteStore(join(dir, 'dev.sqlite'))
   await runSeeds(store)
   for (const seeded of await store.rows('drivers')) if (seeded.is_online) await store.drivers.setField(seeded.id as number, 'is_online', 0, Date.now())
-  sim = new ThreadedDispatcher(store.writer!, { paceMs: PACE_MS, seed: 7 })
+  sim = new ThreadedDispatcher(store.dispatcherThread!, { paceMs: PACE_MS, seed: 7 })
 })
 
 afterEach(async () => {
@@ -69,7 +69,7 @@ async function ticks(n: number): Promise<number[]> {
   return offered
 }
 
-describe('the dispatcher in the writer thread', () => {
+describe('the dispatcher in its own thread', () => {
   it('a lone driver online near Tehran gets an offer at the first tick', async () => {
     const id = await driver(NEAR)
     const { offered } = await sim.tick()
@@ -147,7 +147,7 @@ describe('the dispatcher in the writer thread', () => {
   })
 
   it('on its timer, tells the request thread of its ticks, and stops', async () => {
-    const fast = new ThreadedDispatcher(store.writer!, { paceMs: 20, seed: 8 })
+    const fast = new ThreadedDispatcher(store.dispatcherThread!, { paceMs: 20, seed: 8 })
     const heard: unknown[] = []
     const timed: number[] = []
     const listen = (message: unknown) => heard.push(message)

@@ -1,6 +1,7 @@
-// The dispatcher of a file database, run in the store's writer thread on the thread's own
-// connection: its ticks, their reads and their commits no longer hold the request thread. This
-// side keeps the clock (the thread's moves with it) and passes on what the thread reports.
+// The dispatcher of a file database, run in the store's dispatcher thread on the thread's own
+// connection: its ticks, their reads and their commits hold neither the request thread nor the
+// position batches. This side keeps the clock (the thread's moves with it) and passes on what
+// the thread reports.
 import type { Writer } from '../store/sqlite/writer.ts'
 import { errorFrom } from '../store/sqlite/writer.ts'
 import { tickChannel, type Dispatcher, type SimulatorOptions, type TickSummary } from './index.ts'

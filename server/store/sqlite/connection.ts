@@ -4,7 +4,7 @@ import Database from 'better-sqlite3'
 import { mkdirSync, readdirSync, readFileSync } from 'node:fs'
 import { dirname, join } from 'node:path'
 import { fileURLToPath } from 'node:url'
-import type { WriteGate } from './writeGate.ts'
+import type { WaitingSide, WriteGate } from './writeGate.ts'
 
 export type Db = Database.Database
 type Statement = Database.Statement<unknown[], unknown>
@@ -65,15 +65,15 @@ export class Sql {
    * `batchReads`: `read` gathers the reads of one turn of the event loop into one transaction.
    * `sharedFile`: another connection writes to the file too, so a transaction that writes takes
    * the write lock as it begins: one begun as a read would fail on its first write whenever the
-   * other had committed in between. `gate`: the two connections take turns through it
-   * (writeGate.ts); `writerSide`: this is the writer thread's connection.
+   * other had committed in between. `gate`: the connections take turns through it
+   * (writeGate.ts); `side`: whose connection this is.
    */
   constructor(
     readonly db: Db,
     readonly batchReads = false,
     sharedFile = false,
     private readonly gate?: WriteGate,
-    private readonly writerSide = false,
+    private readonly side: 'writer' | WaitingSide = 'requests',
   ) {
     const transaction = db.transaction(<T>(work: () => T): T => work())
     this.inTransaction = transaction as <T>(work: () => T) => T
@@ -215,16 +215,17 @@ export class Sql {
   /** Runs `work` in one transaction (nested calls join the outer one). */
   transaction<T>(work: () => T): T {
     if (this.sharing) this.endShared()
-    if (this.writerSide && this.gate !== undefined) return this.gate.hold(() => this.inWriteTransaction(work))
+    if (this.side === 'writer' && this.gate !== undefined) return this.gate.hold(() => this.inWriteTransaction(work))
     return this.inWriteTransaction(work)
   }
 
   /**
-   * Runs a write of the request thread once the writer thread holds none, so that it never
-   * sleeps on SQLite's lock; at once where there is no other writer. `work` must not wait.
+   * Runs a write of the request thread (or the dispatcher's) once no other connection holds one,
+   * so that it never sleeps on SQLite's lock; at once where there is no other writer, and on the
+   * writer thread, whose transactions block for their turn. `work` must not wait.
    */
   write<T>(work: () => T): Promise<T> {
-    if (this.gate !== undefined && !this.writerSide) return this.gate.whenFree(work)
+    if (this.gate !== undefined && this.side !== 'writer') return this.gate.whenFree(work, this.side)
     return promised(work)
   }
 

@@ -56,23 +56,25 @@ export function sqliteDispatch(sql: Sql): DispatchStore {
         return [...found, ...more].slice(0, limit)
       }))
     },
-    async withdrawExpired(now, limit) {
-      return withdrawExpiredNow(sql, now, limit)
+    // The writes wait for their turn without blocking: in the dispatcher's thread, a position
+    // batch or a request being written must not hold up the tick's other chunks.
+    withdrawExpired(now, limit) {
+      return sql.write(() => withdrawExpiredNow(sql, now, limit))
     },
-    async placeOffers(offers, now, ttlMs, rule) {
-      return sql.transaction(() => {
+    placeOffers(offers, now, ttlMs, rule) {
+      return sql.write(() => sql.transaction(() => {
         // One connection writes: nothing can change between this read and the inserts below.
         const kept = rule === undefined ? offers : allot(offers, sql.all<FreeDriver>(FREE, { ids: JSON.stringify(driversOf(offers)), ...rule }), rule.maxOpenOffers)
         return kept.map((o) => insertOfferNow(sql, o.trip, commissionOf(o.trip.fare), o.driverIds, now, ttlMs))
-      })
+      }))
     },
-    async answerChats(now, limit, reply) {
-      return sql.transaction(() => {
+    answerChats(now, limit, reply) {
+      return sql.write(() => sql.transaction(() => {
         const trips = sql.values<number>(ANSWER, { limit })
         let replies = 0
         for (const trip of trips) replies += sql.run(REPLY, { trip, message: reply(), now }).changes
         return { answered: trips.length, replies }
-      })
+      }))
     },
   }
 }

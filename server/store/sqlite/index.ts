@@ -1,8 +1,9 @@
 // The SQLite engine: a connection (a file under data/, or ":memory:" in tests) behind every
 // interface of the store. better-sqlite3 is synchronous, so each operation runs whole before the
-// next one starts. A file has a second connection in the writer thread, which writes the
-// position batches and runs the dispatcher; each connection's writing transactions take the
-// write lock as they begin, so that one never reads a state the other has since changed.
+// next one starts. A file has two more connections, each in a thread of its own: the writer
+// thread's, which writes the position batches, and the dispatcher's; each connection's writing
+// transactions take the write lock as they begin, so that one never reads a state another has
+// since changed.
 import type { Store } from '../types.ts'
 import { startCheckpointer } from './checkpoint.ts'
 import { MIGRATIONS_DIR, openDatabase, pendingMigrations, Sql, type Db } from './connection.ts'
@@ -10,7 +11,7 @@ import { sqliteDispatch } from './dispatch.ts'
 import { sqliteDrivers, sqliteTokens } from './drivers.ts'
 import { sqlitePositions } from './positions.ts'
 import { WriteGate } from './writeGate.ts'
-import { Writer } from './writer.ts'
+import { Writer, type StoreThread } from './writer.ts'
 import { sqliteLimits, sqliteSignIn } from './signIn.ts'
 import { sqliteFiles, sqliteReference, sqliteSupport } from './support.ts'
 import { sqliteTrips } from './trips.ts'
@@ -28,17 +29,19 @@ export interface SqliteStore extends Store {
   readonly engine: 'sqlite'
   /** the connection, for the parts of the backend not yet moved onto the store */
   readonly db: Db
-  /** a file's writer thread (absent in memory, and in the thread itself) */
+  /** a file's writer thread (absent in memory, and in the threads themselves) */
   readonly writer?: Writer
+  /** a file's dispatcher thread, started with the writer thread (absent where that is) */
+  readonly dispatcherThread?: Writer
 }
 
 export interface SqliteOptions {
   migrationsDir?: string
-  /** told when the checkpoint worker or the writer thread of a file database fails */
+  /** told when the checkpoint worker or a thread of a file database fails */
   onError?: (error: unknown) => void
-  /** `writer`: the store of the writer thread itself, which starts no threads of its own */
-  role?: 'main' | 'writer'
-  /** the writer thread's: the turns it takes with the request thread's connection */
+  /** `writer`, `dispatcher`: the store of that thread itself, which starts no threads of its own */
+  role?: 'main' | StoreThread
+  /** a thread's: the turns its connection takes with the others */
   gate?: SharedArrayBuffer
 }
 
@@ -47,13 +50,15 @@ export function openSqliteStore(path: string, migrationsDirOrOptions: string | S
   const migrationsDir = options.migrationsDir ?? MIGRATIONS_DIR
   const db = openDatabase(path, migrationsDir)
   const file = path !== ':memory:'
-  const main = options.role !== 'writer'
+  const role = options.role ?? 'main'
+  const main = role === 'main'
   const onError = options.onError ?? (() => {})
   // a file database copies its log back in a worker of its own, off the event loop
   let checkpointer = file && main ? startCheckpointer(path, onError) : undefined
   // started on first use: a script that opens the store for one change needs no thread
   const gate = file ? new WriteGate(options.gate) : undefined
   let started: Writer | undefined
+  let dispatching: Writer | undefined
   let closed = false
   const writer = (): Writer | undefined => {
     if (!file || !main || closed || gate === undefined) return undefined
@@ -76,8 +81,15 @@ export function openSqliteStore(path: string, migrationsDirOrOptions: string | S
     }
     return started
   }
+  const dispatcherThread = (): Writer | undefined => {
+    // the writer thread copies the log back for the dispatcher's commits too
+    const copier = writer()
+    if (copier === undefined || gate === undefined) return undefined
+    dispatching ??= new Writer(path, gate, onError, 'dispatcher')
+    return dispatching
+  }
   // the token checks are gathered per turn of the event loop only where there is a log lock to save
-  const sql = new Sql(db, file && main, file, gate, !main)
+  const sql = new Sql(db, file && main, file, gate, role === 'main' ? 'requests' : role)
   const positions = sqlitePositions(sql)
   const trips = sqliteTrips(sql)
   const tables = () => sql.values<string>("SELECT name FROM sqlite_master WHERE type = 'table' AND name NOT LIKE 'sqlite_%' ORDER BY name")
@@ -91,6 +103,9 @@ export function openSqliteStore(path: string, migrationsDirOrOptions: string | S
     db,
     get writer() {
       return writer()
+    },
+    get dispatcherThread() {
+      return dispatcherThread()
     },
     drivers: sqliteDrivers(sql),
     tokens: sqliteTokens(sql),
@@ -123,6 +138,7 @@ export function openSqliteStore(path: string, migrationsDirOrOptions: string | S
     },
     async ready() {
       if (started?.alive === false) return { ready: false, reason: 'writer thread stopped' }
+      if (dispatching?.alive === false) return { ready: false, reason: 'dispatcher thread stopped' }
       try {
         sql.get('SELECT 1')
         return pendingMigrations(db, migrationsDir).length === 0 ? { ready: true } : { ready: false, reason: 'migrations pending' }
@@ -141,7 +157,8 @@ export function openSqliteStore(path: string, migrationsDirOrOptions: string | S
     },
     async close() {
       closed = true
-      // its last writes first, then the last checkpoint
+      // the last writes first (a tick's, then the batches'), then the last checkpoint
+      await dispatching?.stop()
       await started?.stop()
       await checkpointer?.stop()
       if (db.open) db.close()

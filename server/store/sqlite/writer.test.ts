@@ -8,8 +8,8 @@ import { PositionBuffer } from '../../location.ts'
 import type { PositionReport } from '../types.ts'
 import { openSqliteStore, type SqliteStore } from './index.ts'
 
-// The writer thread of a database file: its own connection, with the position batches and the
-// dispatcher, beside the request thread's.
+// The threads of a database file, each with its own connection beside the request thread's: the
+// writer thread's, with the position batches, and the dispatcher's.
 let dir: string
 let path: string
 let store: SqliteStore
@@ -130,5 +130,17 @@ describe('the writer thread', () => {
     expect((await historyAts()).filter((at) => at === 2).length).toBeLessThanOrEqual(1)
     // and a request write does not wait for a turn the dead thread held
     await store.drivers.setField(driver, 'first_name', 'سعید', 1)
+  })
+
+  it('a dispatcher thread that dies is reported and readiness says so; the other connections still write', async () => {
+    await store.dispatcherThread!.kill()
+    expect(errors).toHaveLength(1)
+    expect(String(errors[0])).toContain('dispatcher thread stopped')
+    expect(await store.ready()).toEqual({ ready: false, reason: 'dispatcher thread stopped' })
+    await store.positions.write([report(1)], [], 200)
+    await store.drivers.setField(driver, 'first_name', 'سعید', 1)
+    expect(store.writer!.alive).toBe(true)
+    expect(await historyAts()).toEqual([1])
+    expect((await store.drivers.get(driver))?.first_name).toBe('سعید')
   })
 })

@@ -1,11 +1,15 @@
-// The file database's second connection, in a worker thread: it writes the position batches and
-// runs the dispatcher, the two biggest pieces of work that no request waits for, so neither holds
-// the request thread. Calls go one way as messages and are answered in the order they were
-// made; the thread's own events (the dispatcher's ticks) come back the same way.
+// A file database's other connections, each in a worker thread: the writer thread writes the
+// position batches and copies the log back, the dispatcher's thread runs the dispatcher; neither
+// holds the request thread, nor the one the other. Calls go one way as messages and are answered
+// in the order they were made; the thread's own events (the dispatcher's ticks) come back the
+// same way.
 import { Worker } from 'node:worker_threads'
 import type { WriteGate } from './writeGate.ts'
 
-/** What the writer thread sends on its own. */
+/** Which thread: the position batches' and the log's, or the dispatcher's. */
+export type StoreThread = 'writer' | 'dispatcher'
+
+/** What a thread sends on its own (the dispatcher's). */
 export type WriterEvent =
   | { event: 'tick'; message: unknown }
   | { event: 'timed'; ms: number }
@@ -39,8 +43,13 @@ export class Writer {
   onEvent: ((event: WriterEvent) => void) | undefined
 
   /** `onError`: the thread stopped on its own (a crash); it is not started again. */
-  constructor(path: string, private readonly gate: WriteGate, private readonly onError: (error: unknown) => void) {
-    this.worker = new Worker(new URL('./writerWorker.mjs', import.meta.url), { workerData: { path, gate: gate.buffer } })
+  constructor(
+    path: string,
+    private readonly gate: WriteGate,
+    private readonly onError: (error: unknown) => void,
+    readonly thread: StoreThread = 'writer',
+  ) {
+    this.worker = new Worker(new URL('./writerWorker.mjs', import.meta.url), { workerData: { path, gate: gate.buffer, thread } })
     // held only while a call waits, so that an idle backend or a script can end
     this.worker.unref()
     this.worker.on('message', (message: Reply | WriterEvent) => {
@@ -50,7 +59,7 @@ export class Writer {
     this.worker.on('error', (error) => this.fail(error))
     this.exited = new Promise<void>((resolve) =>
       this.worker.once('exit', (code) => {
-        if (!this.stopping) this.fail(new Error(`the writer thread stopped (exit code ${code})`))
+        if (!this.stopping) this.fail(new Error(`the ${thread} thread stopped (exit code ${code})`))
         resolve()
       }),
     )
@@ -68,7 +77,7 @@ export class Writer {
 
   call<T>(op: string, ...args: unknown[]): Promise<T> {
     if (this.failure !== undefined) return Promise.reject(this.failure)
-    if (this.stopping) return Promise.reject(new Error('the writer thread is closing'))
+    if (this.stopping) return Promise.reject(new Error(`the ${this.thread} thread is closing`))
     const id = this.nextId++
     if (this.waiting.size === 0) this.worker.ref()
     return new Promise<T>((resolve, reject) => {
@@ -95,7 +104,7 @@ export class Writer {
     if (this.failure !== undefined) return
     this.failure = error
     // a thread that died writing may have left the turn with itself
-    this.gate.reset()
+    this.gate.reset(this.thread)
     for (const waiting of this.waiting.values()) waiting.reject(error)
     this.waiting.clear()
     this.onError(error)
