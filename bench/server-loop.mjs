@@ -7,8 +7,8 @@
 // prints its own line.
 //
 // Node runs this preload in the process's worker threads too. A thread the dispatcher runs in
-// (on a SQLite file, a thread of its own) watches its own loop: the line then also carries that thread's p99
-// and max as `dispatcherThread`, asked for over a BroadcastChannel as the signal comes.
+// (on a SQLite file, a thread of its own) watches its own loop: the line then also carries that
+// thread's p99 and max as `dispatcherThread`, asked for over a BroadcastChannel as the signal comes.
 import cluster from 'node:cluster'
 import { subscribe } from 'node:diagnostics_channel'
 import { monitorEventLoopDelay } from 'node:perf_hooks'

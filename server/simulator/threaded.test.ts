@@ -1,6 +1,6 @@
 // @vitest-environment node
-// The dispatcher as `npm start` runs it: on a database file, in the store's dispatcher thread with its
-// own connection, while accepts and stages are written on the request thread's.
+// The dispatcher as `npm start` runs it: on a database file, in the store's dispatcher thread
+// with its own connection, while accepts and stages are written on the request thread's.
 import { subscribe, unsubscribe } from 'node:diagnostics_channel'
 import { mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'

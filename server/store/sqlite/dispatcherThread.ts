@@ -9,8 +9,6 @@ import { post, sent, serveCalls } from './threadCalls.ts'
 
 const { path, gate } = workerData as { path: string; gate: SharedArrayBuffer }
 const store = openSqliteStore(path, { role: 'dispatcher', gate })
-// the writer thread copies the log back; a commit here that crossed the threshold would do it on this thread
-store.db.pragma('wal_autocheckpoint = 0')
 let dispatcher: Simulator | undefined
 
 function simulator(): Simulator {

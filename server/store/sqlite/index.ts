@@ -53,6 +53,9 @@ export function openSqliteStore(path: string, migrationsDirOrOptions: string | S
   const role = options.role ?? 'main'
   const main = role === 'main'
   const onError = options.onError ?? (() => {})
+  // a thread's connection never copies the log back inside a commit: the writer thread does it
+  // between its transactions, for every connection (writerThread.ts)
+  if (file && !main) db.pragma('wal_autocheckpoint = 0')
   // a file database copies its log back in a worker of its own, off the event loop
   let checkpointer = file && main ? startCheckpointer(path, onError) : undefined
   // started on first use: a script that opens the store for one change needs no thread

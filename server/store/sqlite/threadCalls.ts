@@ -9,7 +9,7 @@ interface Call {
   args: unknown[]
 }
 
-export type Ops = Record<string, (...args: never[]) => unknown>
+type Ops = Record<string, (...args: never[]) => unknown>
 
 const port = parentPort!
 

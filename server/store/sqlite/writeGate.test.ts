@@ -32,7 +32,6 @@ afterEach(async () => {
   holder = undefined
 })
 
-
 async function writerThread(gate: WriteGate): Promise<{ hold: (ms: number) => Promise<{ released: Promise<number> }>; worker: Worker }> {
   const worker = new Worker(HOLDER, { eval: true, workerData: gate.buffer })
   holder = worker

@@ -18,6 +18,8 @@ const WAITING = 1
 const WRITER_WAITING = 2
 const DISPATCH_WAITING = 3
 const CELLS = 4
+/** the counts of writes the writer thread lets go first */
+const YIELDED_TO = [WAITING, DISPATCH_WAITING]
 /** a wait is looked at again after this long, whatever it was told */
 const RECHECK_MS = 20
 /** the writer thread lets waiting writes go first for at most this long, then takes its turn */
@@ -90,7 +92,7 @@ export class WriteGate {
   hold<T>(work: () => T): T {
     if (this.depth > 0) return work()
     const until = Date.now() + YIELD_MS
-    for (const cell of [WAITING, DISPATCH_WAITING]) {
+    for (const cell of YIELDED_TO) {
       for (let waiting = Atomics.load(this.cells, cell); waiting > 0 && Date.now() < until; waiting = Atomics.load(this.cells, cell)) {
         Atomics.wait(this.cells, cell, waiting, 1)
       }

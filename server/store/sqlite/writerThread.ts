@@ -18,7 +18,6 @@ const WAL_PAGES_MAX = 4000
 // it) for the length of the copy. A copy made while another connection commits may never catch
 // up, and the log only starts again from its beginning once wholly copied: past a bound, the
 // other connections' writes wait for one copy that ends with the log started again.
-store.db.pragma('wal_autocheckpoint = 0')
 const turns = new WriteGate(gate)
 const checkpoint = () => {
   try {
