@@ -6,7 +6,8 @@ const devServer = process.env.CAP_SERVER_URL
 
 const config: CapacitorConfig = {
   appId: 'app.transport.driver',
-  appName: 'اپلیکشن حمل و نقل زارویک',
+  // The phones' launcher label; the web page keeps its longer title.
+  appName: 'حمل و نقل زارویک',
   webDir: 'dist',
   android: {
     // The background position service's readings keep reaching the page after five minutes in
