@@ -10,6 +10,8 @@ interface ImportMetaEnv {
   readonly VITE_MAP_STYLE_DAY?: string
   readonly VITE_MAP_STYLE_NIGHT?: string
   readonly VITE_DIRECTIONS_URL?: string
+  readonly VITE_BACKGROUND_INTERVAL_MS?: string
+  readonly VITE_BACKGROUND_DISTANCE_M?: string
 }
 
 interface ImportMeta {

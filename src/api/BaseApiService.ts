@@ -4,6 +4,7 @@ import { GATE_CLOSED_TEXT } from './errors'
 import { handleApiError } from './handleApiError'
 import { apiHooks } from './hooks'
 import { send, type HttpRequest } from './http'
+import type { Fetcher } from '@/platform'
 
 type Attempt = () => Promise<ApiResponse | undefined>
 
@@ -13,6 +14,9 @@ export class BaseApiService {
   readonly urlDriver = Constants.urlDriver
   readonly urlBaseApi = Constants.urlBaseApi
   readonly urlFile = Constants.urlFile
+
+  /** `fetcher`: how requests leave; the page's fetch unless a caller hands native HTTP. */
+  constructor(private readonly fetcher?: Fetcher) {}
 
   addMoreData(data: Fields = {}): Fields {
     return { ...data, key: this.apiKey }
@@ -78,7 +82,7 @@ export class BaseApiService {
     const attempt: Attempt = async () => {
       hooks.setBusy(showLoading)
       try {
-        return (await send(build())) as ApiResponse
+        return (await send(build(), this.fetcher)) as ApiResponse
       } catch (error) {
         if (showErrors) void handleApiError(error, () => void attempt())
         return undefined

@@ -1,5 +1,6 @@
 import { BadBodyError, ConnectionError, HttpStatusError } from './errors'
 import type { Fields } from './ApiResponse'
+import type { Fetcher } from '@/platform'
 
 export interface HttpRequest {
   method: 'GET' | 'POST' | 'PUT' | 'DELETE'
@@ -29,7 +30,7 @@ function isNetworkFailure(error: unknown): boolean {
   return typeof error === 'object' && error !== null && (error as { name?: unknown }).name === 'NetworkError'
 }
 
-async function readBody(response: Response): Promise<unknown> {
+async function readBody(response: Pick<Response, 'text'>): Promise<unknown> {
   const text = await response.text()
   if (text === '') return undefined
   try {
@@ -40,16 +41,16 @@ async function readBody(response: Response): Promise<unknown> {
 }
 
 /** Sends one request; resolves with the JSON object of a 2xx answer, rejects with a typed error. */
-export async function send(request: HttpRequest): Promise<Record<string, unknown>> {
+export async function send(request: HttpRequest, fetcher: Fetcher = fetch): Promise<Record<string, unknown>> {
   const init: RequestInit = {
     ...request.init,
     method: request.method,
     headers: { ...(request.init?.headers as Record<string, string> | undefined), ...request.headers },
   }
   if (request.body !== undefined) init.body = JSON.stringify(request.body)
-  let response: Response
+  let response: Awaited<ReturnType<Fetcher>>
   try {
-    response = await fetch(withQuery(request.url, request.query), init)
+    response = await fetcher(withQuery(request.url, request.query), init)
   } catch (error) {
     if (isNetworkFailure(error)) throw new ConnectionError(error)
     throw error

@@ -133,3 +133,64 @@ describe('background location during a shift', () => {
     expect(heard).toBe(2)
   })
 })
+
+describe('the order of asking', () => {
+  const order = () => world.platform.calls.filter((c) => c.name === 'requestPositionAccess' || c.name.endsWith('BackgroundLocation')).map((c) => c.name)
+
+  it('asks for the position first and starts the service only after the grant', async () => {
+    await setUp('android', '/homePage')
+    world.platform.access = 'prompt'
+    world.platform.grantOnRequest = 'precise'
+    const stop = startBackgroundReporting(router, world.platform)
+    await flush()
+    expect(order()).toEqual(['requestPositionAccess', 'startBackgroundLocation'])
+    stop()
+  })
+
+  it.each(['refused', 'approximate', 'prompt'] as const)('a %s answer leaves the service off and asks no more on the next screen', async (answer) => {
+    await setUp('android', '/homePage')
+    world.platform.access = 'prompt'
+    world.platform.grantOnRequest = answer
+    const stop = startBackgroundReporting(router, world.platform)
+    await flush()
+    await router.push('/rulesPage/rules')
+    await router.push('/walletPage')
+    await flush()
+    expect(order()).toEqual(['requestPositionAccess'])
+    expect(world.platform.backgroundLocation).toBe(false)
+    stop()
+  })
+
+  it('a refusal granted later in the settings starts the service when the app comes back to the front', async () => {
+    await setUp('ios', '/homePage')
+    world.platform.access = 'prompt'
+    world.platform.grantOnRequest = 'refused'
+    const stop = startBackgroundReporting(router, world.platform)
+    await flush()
+    world.platform.resume()
+    await flush()
+    expect(world.platform.backgroundLocation).toBe(false)
+    world.platform.access = 'precise'
+    world.platform.resume()
+    await flush()
+    expect(order()).toEqual(['requestPositionAccess', 'startBackgroundLocation'])
+    // a later return to the front changes nothing while it runs
+    world.platform.resume()
+    await flush()
+    expect(order()).toEqual(['requestPositionAccess', 'startBackgroundLocation'])
+    stop()
+    await flush()
+    expect(world.platform.resumeListenerCount).toBe(0)
+  })
+
+  it('a return to the front off the reporting screens starts nothing', async () => {
+    await setUp('android', '/loginPage', false)
+    world.platform.access = 'precise'
+    const stop = startBackgroundReporting(router, world.platform)
+    await flush()
+    world.platform.resume()
+    await flush()
+    expect(order()).toEqual([])
+    stop()
+  })
+})

@@ -19,10 +19,11 @@ export interface PositionCycleDeps {
 }
 
 /**
- * One cycle of the position loop: report the cached position, then take new readings and report
+ * One cycle of the position loop (its reports through native HTTP on phones, so that they leave a
+ * backgrounded phone): report the cached position, then take new readings and report
  * each better one. A tick that comes while a cycle still runs is skipped.
  */
-export function createPositionCycle({ platform, router, api = new BaseApiService() }: PositionCycleDeps): () => Promise<void> {
+export function createPositionCycle({ platform, router, api = new BaseApiService(platform.nativeFetch) }: PositionCycleDeps): () => Promise<void> {
   let running = false
   // Looked at anew for every report: the screen or the connection may change within a cycle.
   const mayReport = () => router.currentRoute.value.meta.requiresAuth === true && rootState.online

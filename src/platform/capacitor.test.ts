@@ -1,5 +1,6 @@
 // The phone platform over stand-ins for the plugins' bridges: the in-app browser, the app's URL
-// listener, and the background service feeding the position watches and the loop's pace.
+// listener, the background service feeding the position watches and the loop's pace, the asking
+// for the position, and native HTTP.
 import { beforeEach, describe, expect, it, vi } from 'vitest'
 import type { WatchReport } from './types'
 
@@ -8,33 +9,53 @@ const bridge = vi.hoisted(() => {
   const state = {
     watchers: new Map<string, Callback>(),
     nextId: 0,
-    addWatcherGate: undefined as Promise<void> | undefined,
+    startGate: undefined as Promise<void> | undefined,
+    startOptions: [] as Record<string, unknown>[],
     geolocationWatches: 0,
-    urlListeners: [] as ((event: { url: string }) => void)[],
+    permissions: { location: 'granted', coarseLocation: 'granted' } as Record<string, string>,
+    asked: [] as string[],
+    appListeners: [] as { event: string; listener: (event: { url: string }) => void }[],
     browser: [] as string[],
+    http: [] as Record<string, unknown>[],
   }
   return state
 })
 
 vi.mock('@capacitor/core', () => ({
   Capacitor: { getPlatform: () => 'android', isNativePlatform: () => true },
-  registerPlugin: () => ({
-    async addWatcher(_options: unknown, callback: (location?: Record<string, unknown>, error?: { code?: string }) => void) {
-      if (bridge.addWatcherGate) await bridge.addWatcherGate
+  CapacitorHttp: {
+    async request(options: Record<string, unknown>) {
+      bridge.http.push(options)
+      return { status: 200, data: '{"success":true}', headers: {}, url: options.url }
+    },
+  },
+}))
+vi.mock('@capgo/background-geolocation', () => ({
+  BackgroundGeolocation: {
+    async start(options: Record<string, unknown>, callback: (location?: Record<string, unknown>, error?: { code?: string }) => void) {
+      bridge.startOptions.push(options)
+      if (bridge.startGate) await bridge.startGate
       const id = String(++bridge.nextId)
       bridge.watchers.set(id, callback)
-      return id
     },
-    async removeWatcher({ id }: { id: string }) {
-      bridge.watchers.delete(id)
+    async stop() {
+      bridge.watchers.clear()
     },
-  }),
+    async requestPermissions() {
+      bridge.asked.push('notification')
+      return { notification: 'granted' }
+    },
+    async openSettings() {
+      bridge.asked.push('openSettings')
+    },
+  },
 }))
 vi.mock('@capacitor/app', () => ({
   App: {
-    addListener: async (_event: string, listener: (event: { url: string }) => void) => {
-      bridge.urlListeners.push(listener)
-      return { remove: async () => void bridge.urlListeners.splice(bridge.urlListeners.indexOf(listener), 1) }
+    addListener: async (event: string, listener: (event: { url: string }) => void) => {
+      const entry = { event, listener }
+      bridge.appListeners.push(entry)
+      return { remove: async () => void bridge.appListeners.splice(bridge.appListeners.indexOf(entry), 1) }
     },
   },
 }))
@@ -48,6 +69,11 @@ vi.mock('@capacitor/geolocation', () => ({
   Geolocation: {
     watchPosition: async () => String(++bridge.geolocationWatches),
     clearWatch: async () => undefined,
+    checkPermissions: async () => ({ ...bridge.permissions }),
+    async requestPermissions() {
+      bridge.asked.push('location')
+      return { ...bridge.permissions }
+    },
   },
 }))
 vi.mock('@capacitor/haptics', () => ({ Haptics: {}, ImpactStyle: { Heavy: 'HEAVY' } }))
@@ -69,10 +95,16 @@ function deliver(value?: Record<string, unknown>, error?: { code?: string }) {
 beforeEach(() => {
   bridge.watchers.clear()
   bridge.geolocationWatches = 0
-  bridge.addWatcherGate = undefined
-  bridge.urlListeners.length = 0
+  bridge.startGate = undefined
+  bridge.startOptions.length = 0
+  bridge.permissions = { location: 'granted', coarseLocation: 'granted' }
+  bridge.asked.length = 0
+  bridge.appListeners.length = 0
   bridge.browser.length = 0
+  bridge.http.length = 0
 })
+
+const appEvent = (event: string, value = { url: '' }) => bridge.appListeners.filter((l) => l.event === event).forEach((l) => l.listener(value))
 
 describe('phone platform', () => {
   it('opens and closes the payment page in the in-app browser', async () => {
@@ -86,11 +118,11 @@ describe('phone platform', () => {
     const platform = createCapacitorPlatform()
     const seen: string[] = []
     const stop = await platform.onAppUrlOpen((url) => seen.push(url))
-    bridge.urlListeners.forEach((l) => l({ url: 'app.transport.driver://walletPage' }))
+    appEvent('appUrlOpen', { url: 'app.transport.driver://walletPage' })
     stop()
     await Promise.resolve()
     expect(seen).toEqual(['app.transport.driver://walletPage'])
-    expect(bridge.urlListeners).toHaveLength(0)
+    expect(bridge.appListeners).toHaveLength(0)
   })
 
   it('feeds position watches from the background service while it runs, and from the position service otherwise', async () => {
@@ -114,7 +146,7 @@ describe('phone platform', () => {
   it('starts one service however often it is asked, and a stop during the start removes it', async () => {
     const platform = createCapacitorPlatform()
     let open: () => void = () => undefined
-    bridge.addWatcherGate = new Promise<void>((resolve) => (open = resolve))
+    bridge.startGate = new Promise<void>((resolve) => (open = resolve))
     const starting = Promise.all([platform.startBackgroundLocation(), platform.startBackgroundLocation()])
     const stopping = platform.stopBackgroundLocation()
     open()
@@ -137,5 +169,55 @@ describe('phone platform', () => {
     await platform.position.watch(options, () => undefined)
     expect(bridge.geolocationWatches).toBe(1)
     await platform.stopBackgroundLocation()
+  })
+
+  it('runs the service as a foreground one that reads at the loop\'s pace, never asking by itself', async () => {
+    const platform = createCapacitorPlatform()
+    await platform.startBackgroundLocation()
+    expect(bridge.startOptions).toEqual([
+      expect.objectContaining({ requestPermissions: false, backgroundMessage: 'در حال ارسال موقعیت', minIntervalMs: 3000, distanceFilter: 10 }),
+    ])
+    await platform.stopBackgroundLocation()
+  })
+
+  it('asks for the precise position, then notifications, and tells a refusal like one the service gives', async () => {
+    const platform = createCapacitorPlatform()
+    const outcomes: string[] = []
+    platform.position.onOutcome((o) => outcomes.push(o))
+    expect(await platform.position.requestAccess()).toBe('precise')
+    expect(bridge.asked).toEqual(['location', 'notification'])
+    bridge.permissions = { location: 'denied', coarseLocation: 'denied' }
+    expect(await platform.position.checkAccess()).toBe('refused')
+    await platform.startBackgroundLocation()
+    deliver(location)
+    expect(outcomes).toEqual(['refused', 'position'])
+    await platform.stopBackgroundLocation()
+  })
+
+  it('opens the app settings and hears the return to the front until it stops', async () => {
+    const platform = createCapacitorPlatform()
+    await platform.openAppSettings()
+    let resumed = 0
+    const stop = await platform.onResume(() => resumed++)
+    appEvent('resume')
+    stop()
+    await Promise.resolve()
+    appEvent('resume')
+    expect(resumed).toBe(1)
+    expect(bridge.asked).toEqual(['openSettings'])
+  })
+
+  it('sends a request through native HTTP with a whole address and reads the answer as text', async () => {
+    const platform = createCapacitorPlatform()
+    const answer = await platform.nativeFetch?.('/api/driver/set_location', {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/json' },
+      body: JSON.stringify({ current_lat: 35.7, key: 'k' }),
+    })
+    expect(bridge.http).toEqual([
+      expect.objectContaining({ url: new URL('/api/driver/set_location', window.location.href).href, method: 'POST', data: { current_lat: 35.7, key: 'k' }, headers: { 'Content-Type': 'application/json' } }),
+    ])
+    expect(answer?.status).toBe(200)
+    expect(await answer?.text()).toBe('{"success":true}')
   })
 })

@@ -1,4 +1,4 @@
-import { Capacitor, registerPlugin } from '@capacitor/core'
+import { Capacitor, CapacitorHttp } from '@capacitor/core'
 import { App } from '@capacitor/app'
 import { Browser } from '@capacitor/browser'
 import { Geolocation } from '@capacitor/geolocation'
@@ -8,13 +8,14 @@ import { Preferences } from '@capacitor/preferences'
 import { ScreenOrientation } from '@capacitor/screen-orientation'
 import { StatusBar } from '@capacitor/status-bar'
 import { SecureStorage } from '@aparajita/capacitor-secure-storage'
-import type { BackgroundGeolocationPlugin, Location } from '@capacitor-community/background-geolocation'
+import { BackgroundGeolocation, type Location } from '@capgo/background-geolocation'
+import { askPositionAccess, type PositionAccessBridges } from './positionAccess'
+import { backgroundSettings } from './backgroundSettings'
 import { createFixRelay } from './fixRelay'
+import { nativeFetcher } from './nativeFetch'
+import { watchOutcomes } from './positionOutcomes'
 import type { KeyValueStore, Platform, PlatformName, PositionFix } from './types'
 import { createWebPlatform } from './web'
-
-// The plugin ships native code and types only; its bridge is registered here.
-const BackgroundGeolocation = registerPlugin<BackgroundGeolocationPlugin>('BackgroundGeolocation')
 
 export const BACKGROUND_TEXTS = {
   title: 'اپلیکشن حمل و نقل زارویک',
@@ -63,13 +64,14 @@ export function createCapacitorPlatform(): Platform {
   const web = createWebPlatform()
   const name = Capacitor.getPlatform() as PlatformName
   const relay = createFixRelay()
-  let watcherId: Promise<string | undefined> | undefined
-  return {
-    ...web,
-    name,
-    storage: preferences,
-    secureStorage: keystore,
-    position: {
+  const bridges: PositionAccessBridges = {
+    platform: name,
+    checkLocation: () => Geolocation.checkPermissions(),
+    requestLocation: () => Geolocation.requestPermissions({ permissions: ['location'] }),
+    requestNotifications: () => BackgroundGeolocation.requestPermissions({ permissions: ['notification'] }),
+  }
+  let started: Promise<void> | undefined
+  const outcomes = watchOutcomes({
       async getCurrent(options) {
         return toFix(await Geolocation.getCurrentPosition(options))
       },
@@ -85,6 +87,25 @@ export function createCapacitorPlatform(): Platform {
         })
         return async () => Geolocation.clearWatch({ id })
       },
+  })
+  // A refusal found when asking is told like one the position service gives.
+  const told = async (access: Promise<Awaited<ReturnType<typeof askPositionAccess>>>) => {
+    const result = await access
+    if (result === 'refused') outcomes.tell('refused')
+    return result
+  }
+  return {
+    ...web,
+    name,
+    storage: preferences,
+    secureStorage: keystore,
+    nativeFetch: nativeFetcher((options) => CapacitorHttp.request(options)),
+    position: {
+      getCurrent: outcomes.getCurrent,
+      watch: outcomes.watch,
+      onOutcome: outcomes.onOutcome,
+      checkAccess: () => told(askPositionAccess(bridges, false)),
+      requestAccess: () => told(askPositionAccess(bridges, true)),
     },
     connection: {
       async isOnline() {
@@ -106,6 +127,13 @@ export function createCapacitorPlatform(): Platform {
       const handle = await App.addListener('backButton', () => handler())
       return () => void handle.remove()
     },
+    async onResume(listener) {
+      const handle = await App.addListener('resume', () => listener())
+      return () => void handle.remove()
+    },
+    async openAppSettings() {
+      await BackgroundGeolocation.openSettings()
+    },
     async exitApp() {
       await App.exitApp()
     },
@@ -122,42 +150,57 @@ export function createCapacitorPlatform(): Platform {
       const handle = await App.addListener('appUrlOpen', (event) => listener(event.url))
       return () => void handle.remove()
     },
+    // Started only after the app was granted the precise position, while it is in front: the
+    // plugin then becomes a foreground service of type location at once.
     async startBackgroundLocation(onReading) {
-      if (watcherId) return
-      const pending: Promise<string | undefined> = BackgroundGeolocation.addWatcher(
-        { backgroundMessage: BACKGROUND_TEXTS.message, backgroundTitle: BACKGROUND_TEXTS.title, requestPermissions: true, stale: false, distanceFilter: 0 },
+      if (started) return
+      const pending = BackgroundGeolocation.start(
+        {
+          backgroundMessage: BACKGROUND_TEXTS.message,
+          backgroundTitle: BACKGROUND_TEXTS.title,
+          requestPermissions: false,
+          stale: false,
+          distanceFilter: backgroundSettings.distanceFilterM,
+          minIntervalMs: backgroundSettings.intervalMs,
+        },
         (location, error) => {
           if (error) {
             // Without permission the service gives nothing more: the plain position service takes over.
-            if (error.code === 'NOT_AUTHORIZED') relay.active = false
+            if (error.code === 'NOT_AUTHORIZED') {
+              relay.active = false
+              outcomes.tell('refused')
+            }
             relay.push({ kind: 'error', error })
           } else if (!location) relay.push({ kind: 'empty' })
           else {
             relay.push({ kind: 'position', fix: fromBackground(location) })
+            outcomes.tell('position')
             onReading?.()
           }
         },
       ).then(
-        (id) => {
+        () => {
           // A stop that came while the service started keeps the relay off.
-          if (watcherId === pending) relay.active = true
-          return id
+          if (started === pending) relay.active = true
         },
         (error: unknown) => {
-          if (watcherId === pending) watcherId = undefined
+          if (started === pending) started = undefined
           throw error
         },
       )
-      watcherId = pending
+      started = pending
       await pending
     },
     async stopBackgroundLocation() {
-      const pending = watcherId
+      const pending = started
       if (!pending) return
-      watcherId = undefined
+      started = undefined
       relay.active = false
-      const id = await pending.catch(() => undefined)
-      if (id !== undefined) await BackgroundGeolocation.removeWatcher({ id })
+      const ran = await pending.then(
+        () => true,
+        () => false,
+      )
+      if (ran) await BackgroundGeolocation.stop()
     },
   }
 }

@@ -1,4 +1,5 @@
-import type { KeyValueStore, Platform, PlatformName, PositionFix, PositionRequestOptions, WatchReport } from './types'
+import { isRefusal } from './positionOutcomes'
+import type { KeyValueStore, Platform, PlatformName, PositionAccess, PositionFix, PositionOutcome, PositionRequestOptions, WatchReport } from './types'
 
 /** An in-memory store that tests can inspect. */
 export class MemoryStore implements KeyValueStore {
@@ -39,6 +40,11 @@ export class FakePlatform implements Platform {
   private urlListeners = new Set<(url: string) => void>()
   /** Whether background location runs, as the app last asked. */
   backgroundLocation = false
+  /** What the position service allows now; `grantOnRequest` is what the driver answers when asked. */
+  access: PositionAccess = 'precise'
+  grantOnRequest: PositionAccess | undefined
+  private outcomeListeners = new Set<(outcome: PositionOutcome) => void>()
+  private resumeListeners = new Set<() => void>()
 
   constructor(name: PlatformName = 'web') {
     this.name = name
@@ -57,7 +63,11 @@ export class FakePlatform implements Platform {
       this.record('getCurrentPosition', options)
       const next = this.nextFixes.shift()
       if (!next) throw new Error('no fix')
-      if (next instanceof Error) throw next
+      if (next instanceof Error) {
+        if (isRefusal(next)) this.tellOutcome('refused')
+        throw next
+      }
+      this.tellOutcome('position')
       return next
     },
     watch: async (options: PositionRequestOptions, onReport: (report: WatchReport) => void) => {
@@ -67,11 +77,27 @@ export class FakePlatform implements Platform {
         watch.stopped = true
       }
     },
+    onOutcome: (listener: (outcome: PositionOutcome) => void) => {
+      this.outcomeListeners.add(listener)
+      return () => void this.outcomeListeners.delete(listener)
+    },
+    checkAccess: async () => this.access,
+    requestAccess: async () => {
+      this.record('requestPositionAccess')
+      if (this.grantOnRequest !== undefined) this.access = this.grantOnRequest
+      return this.access
+    },
+  }
+
+  private tellOutcome(outcome: PositionOutcome) {
+    for (const l of [...this.outcomeListeners]) l(outcome)
   }
 
   /** Sends a report to every watch that is still running. */
   report(report: WatchReport) {
     for (const w of this.watches) if (!w.stopped) w.onReport(report)
+    if (report.kind === 'position') this.tellOutcome('position')
+    else if (report.kind === 'error' && isRefusal(report.error)) this.tellOutcome('refused')
   }
 
   get activeWatches() {
@@ -104,6 +130,20 @@ export class FakePlatform implements Platform {
   async onBackButton(handler: () => void) {
     this.backHandlers.add(handler)
     return () => void this.backHandlers.delete(handler)
+  }
+  async onResume(listener: () => void) {
+    this.resumeListeners.add(listener)
+    return () => void this.resumeListeners.delete(listener)
+  }
+  /** The app comes back to the front. */
+  resume() {
+    for (const l of [...this.resumeListeners]) l()
+  }
+  get resumeListenerCount() {
+    return this.resumeListeners.size
+  }
+  async openAppSettings() {
+    this.record('openAppSettings')
   }
   pressBack() {
     for (const h of [...this.backHandlers]) h()

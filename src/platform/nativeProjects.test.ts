@@ -1,6 +1,8 @@
 // The native projects as committed: what the app relies on from the Android manifest and the iOS
 // Info.plist, their pictures, and plugin lists that agree with package.json and the Capacitor
-// settings. A failure here usually means `npm run cap -- sync` was not run after a change.
+// settings; and what a store review would refuse, read also from the plugins' manifests that the
+// build merges and from the files a sync generates. A failure here usually means
+// `npm run cap -- sync` was not run after a change.
 import { existsSync, readdirSync, readFileSync } from 'node:fs'
 import { join } from 'node:path'
 import { describe, expect, it } from 'vitest'
@@ -8,11 +10,15 @@ import config from '../../capacitor.config'
 import { APP_URL_SCHEME as SERVER_URL_SCHEME } from '../../server/routes/payment'
 import { APP_URL_SCHEME } from '@/account/paymentReturn'
 import { BACKGROUND_TEXTS } from './capacitor'
+import { cleartextSettings, duplicateCores, exportedWithoutOverride, LAUNCHER_LABEL_MAX, overlongLabels, privacyManifestProblems, callPermissionSources } from './storeChecks'
 
 const ROOT = join(__dirname, '..', '..')
 const read = (path: string) => readFileSync(join(ROOT, path), 'utf8')
 // happy-dom's parser gives up on a declaration in single quotes, as Android's tools write it.
-const xml = (path: string) => new DOMParser().parseFromString(read(path).replace(/^<\?xml[^>]*\?>\s*/, ''), 'application/xml')
+const parseXml = (text: string) => new DOMParser().parseFromString(text.replace(/^<\?xml[^>]*\?>\s*/, ''), 'application/xml')
+const xml = (path: string) => parseXml(read(path))
+/** A file that `npm run cap -- sync` writes and git leaves out: there only after a sync. */
+const generated = (path: string) => (existsSync(join(ROOT, path)) ? read(path) : undefined)
 
 const ANDROID_MAIN = 'android/app/src/main'
 const RES = `${ANDROID_MAIN}/res`
@@ -178,8 +184,8 @@ describe('plugin lists', () => {
   const gradleName = (name: string) => name.replace(/^@/, '').replace('/', '-')
 
   it('finds the plugins the app uses', () => {
-    expect(capacitorPlugins).toEqual(expect.arrayContaining(['@capacitor/geolocation', '@capacitor/browser', '@capacitor-community/background-geolocation']))
-    expect(cordovaPlugins).toEqual(['call-number'])
+    expect(capacitorPlugins).toEqual(expect.arrayContaining(['@capacitor/geolocation', '@capacitor/browser', '@capgo/background-geolocation']))
+    expect(cordovaPlugins).toEqual([])
   })
 
   it('keeps the Capacitor packages at one version', () => {
@@ -225,5 +231,83 @@ describe('plugin lists', () => {
     expect(read('android/app/build.gradle')).toContain(`applicationId "${config.appId}"`)
     expect(read('ios/App/App.xcodeproj/project.pbxproj')).toContain(`PRODUCT_BUNDLE_IDENTIFIER = ${config.appId};`)
     expect(APP_URL_SCHEME).toBe(config.appId)
+  })
+})
+
+/** Where npm put a copy of @capacitor/core: at the top, or under a package (scoped or not). */
+function installedCores(): string[] {
+  const top = join(ROOT, 'node_modules')
+  const packages = readdirSync(top).flatMap((name) => (name.startsWith('@') ? readdirSync(join(top, name)).map((inner) => `${name}/${inner}`) : [name]))
+  return ['node_modules/@capacitor/core', ...packages.map((name) => `node_modules/${name}/node_modules/@capacitor/core`)].filter((path) => existsSync(join(ROOT, path, 'package.json')))
+}
+
+describe('what a store review would refuse', () => {
+  const pkg = JSON.parse(read('package.json')) as { dependencies: Record<string, string> }
+  const pluginManifests = Object.keys(pkg.dependencies)
+    .map((name) => `node_modules/${name}/android/src/main/AndroidManifest.xml`)
+    .filter((path) => existsSync(join(ROOT, path)))
+    .map((path) => ({ path, text: read(path) }))
+  const cordovaSources = Object.keys(pkg.dependencies)
+    .map((name) => `node_modules/${name}/plugin.xml`)
+    .filter((path) => existsSync(join(ROOT, path)))
+    .map((path) => ({ path, text: read(path) }))
+  const cordovaManifest = generated('android/capacitor-cordova-android-plugins/src/main/AndroidManifest.xml')
+  const appManifest = read(`${ANDROID_MAIN}/AndroidManifest.xml`)
+
+  it('nothing merged into the app asks for CALL_PHONE', () => {
+    const merged = [{ path: 'app', text: appManifest }, ...pluginManifests, ...cordovaSources]
+    if (cordovaManifest !== undefined) merged.push({ path: 'generated Cordova manifest', text: cordovaManifest })
+    expect(callPermissionSources(merged)).toEqual([])
+  })
+
+  it("every service a plugin exports is closed by the app's own manifest", () => {
+    expect(pluginManifests.length).toBeGreaterThan(0)
+    expect(exportedWithoutOverride(appManifest, pluginManifests)).toEqual([])
+  })
+
+  it('no development server address and no cleartext in the committed or generated settings', () => {
+    const sources = [
+      { path: 'capacitor.config.ts', config: config as unknown },
+      ...['android/app/src/main/assets/capacitor.config.json', 'ios/App/App/capacitor.config.json'].flatMap((path) => {
+        const text = generated(path)
+        return text === undefined ? [] : [{ path, config: JSON.parse(text) as unknown }]
+      }),
+    ]
+    expect(cleartextSettings(sources, appManifest)).toEqual([])
+  })
+
+  it('iOS ships a privacy manifest in the app bundle', () => {
+    const path = 'ios/App/App/PrivacyInfo.xcprivacy'
+    expect(privacyManifestProblems(generated(path), read('ios/App/App.xcodeproj/project.pbxproj'))).toEqual([])
+  })
+
+  it('one copy of @capacitor/core, in the lock and in node_modules', () => {
+    expect(duplicateCores(read('package-lock.json'), installedCores())).toEqual([])
+  })
+
+  it(`the launcher label is at most ${LAUNCHER_LABEL_MAX} characters on both phones, while the page keeps its title`, () => {
+    const manifest = xml(`${ANDROID_MAIN}/AndroidManifest.xml`)
+    const labels = [
+      resolved(manifest.querySelector('application')?.getAttribute('android:label') ?? null),
+      resolved(manifest.querySelector('activity')?.getAttribute('android:label') ?? null),
+      infoPlist().CFBundleDisplayName as string,
+    ]
+    expect(overlongLabels(labels)).toEqual([])
+    expect(read('index.html')).toContain('<title>اپلیکشن حمل و نقل زارویک</title>')
+  })
+
+  it('backups and transfers to another phone carry nothing, and the SDK the app targets is set', () => {
+    const application = xml(`${ANDROID_MAIN}/AndroidManifest.xml`).querySelector('application')
+    expect(application?.getAttribute('android:allowBackup')).toBe('false')
+    const rules = xml(`${RES}/xml/${application?.getAttribute('android:dataExtractionRules')?.replace('@xml/', '')}.xml`)
+    for (const part of ['cloud-backup', 'device-transfer']) expect(rules.querySelector(`${part} exclude[domain="root"]`), part).not.toBeNull()
+    expect(read('android/app/build.gradle')).toMatch(/^\s*targetSdkVersion rootProject\.ext\.targetSdkVersion$/m)
+    expect(read('android/variables.gradle')).toMatch(/targetSdkVersion = \d+/)
+  })
+
+  it("the GPS feature stays optional over the plugin's own declaration", () => {
+    const gps = [...xml(`${ANDROID_MAIN}/AndroidManifest.xml`).querySelectorAll('uses-feature')].find((f) => f.getAttribute('android:name') === 'android.hardware.location.gps')
+    expect(gps?.getAttribute('android:required')).toBe('false')
+    expect(gps?.getAttribute('tools:replace')).toBe('android:required')
   })
 })

@@ -25,6 +25,15 @@ export type WatchReport =
   | { kind: 'empty' }
   | { kind: 'error'; error: unknown }
 
+/** What the position service allows: precise, approximate only, refused, or not asked yet. */
+export type PositionAccess = 'precise' | 'approximate' | 'refused' | 'prompt'
+
+/** What a reading of the position service came to: a position, or a refusal (or location off). */
+export type PositionOutcome = 'position' | 'refused'
+
+/** The part of `fetch` the API client uses, so that phones can hand it native HTTP. */
+export type Fetcher = (url: string, init: RequestInit) => Promise<Pick<Response, 'status' | 'text'>>
+
 export interface KeyValueStore {
   get(key: string): Promise<string | null>
   set(key: string, value: string): Promise<void>
@@ -36,6 +45,15 @@ export interface PositionService {
   getCurrent(options: PositionRequestOptions): Promise<PositionFix>
   /** Starts a watch; the returned function stops it. */
   watch(options: PositionRequestOptions, onReport: (report: WatchReport) => void): Promise<() => Promise<void>>
+  /** Hears what each reading came to, whoever asked for it. */
+  onOutcome(listener: (outcome: PositionOutcome) => void): Unsubscribe
+  /** What is allowed now, without asking. */
+  checkAccess(): Promise<PositionAccess>
+  /**
+   * Phones: asks for the precise position and then, on Android 13+, for notifications (the
+   * background service's notice). The web asks through the position service itself.
+   */
+  requestAccess(): Promise<PositionAccess>
 }
 
 export interface ConnectionService {
@@ -55,6 +73,15 @@ export interface Platform {
   setStatusBar(color: string): Promise<void>
   lockPortrait(): Promise<void>
   onBackButton(handler: () => void): Promise<Unsubscribe>
+  /** The app came back to the front. */
+  onResume(listener: () => void): Promise<Unsubscribe>
+  /** Opens the app's page in the phone's settings (phones). */
+  openAppSettings(): Promise<void>
+  /**
+   * Native HTTP on phones: a request from a page held back in the background still leaves.
+   * Undefined on the web, where the page's own fetch serves.
+   */
+  readonly nativeFetch?: Fetcher
   exitApp(): Promise<void>
   hapticImpactHeavy(): Promise<void>
   playSound(src: string): Promise<void>
@@ -78,7 +105,7 @@ export interface Platform {
    */
   startBackgroundLocation(onReading?: () => void): Promise<void>
   stopBackgroundLocation(): Promise<void>
-  /** Android: opens the dialer with the number (no call permission needed). */
+  /** Opens the dialer with the number (no call permission needed). */
   callNumber(number: string, bypassAppChooser: boolean): Promise<void>
   /** Restarts the user interface at `path`, or at the current address when none is given. */
   reload(path?: string): void

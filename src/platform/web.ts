@@ -1,4 +1,5 @@
-import type { KeyValueStore, Platform, PositionFix, PositionRequestOptions, WatchReport } from './types'
+import { watchOutcomes } from './positionOutcomes'
+import type { KeyValueStore, Platform, PositionAccess, PositionFix, PositionRequestOptions, WatchReport } from './types'
 
 const SECURE_PREFIX = 'auth:'
 
@@ -50,29 +51,46 @@ function pickWithInput(accept: string): Promise<File | null> {
   })
 }
 
+/** The browser's word for the position permission, where it tells it. */
+async function browserAccess(): Promise<PositionAccess> {
+  try {
+    const status = await navigator.permissions.query({ name: 'geolocation' })
+    return status.state === 'granted' ? 'precise' : status.state === 'denied' ? 'refused' : 'prompt'
+  } catch {
+    return 'prompt'
+  }
+}
+
 export function createWebPlatform(): Platform {
+  const readers = watchOutcomes({
+    getCurrent(options: PositionRequestOptions) {
+      return new Promise<PositionFix>((resolve, reject) => {
+        if (!('geolocation' in navigator)) {
+          reject(new Error('geolocation unavailable'))
+          return
+        }
+        navigator.geolocation.getCurrentPosition((p) => resolve(toFix(p)), reject, options)
+      })
+    },
+    async watch(options, onReport: (report: WatchReport) => void) {
+      const id = navigator.geolocation.watchPosition(
+        (p) => onReport(p?.coords ? { kind: 'position', fix: toFix(p) } : { kind: 'empty' }),
+        (error) => onReport({ kind: 'error', error }),
+        options,
+      )
+      return async () => navigator.geolocation.clearWatch(id)
+    },
+  })
   return {
     name: 'web',
     storage: browserStore(() => window.localStorage, ''),
     secureStorage: browserStore(() => window.localStorage, SECURE_PREFIX),
     position: {
-      getCurrent(options: PositionRequestOptions) {
-        return new Promise((resolve, reject) => {
-          if (!('geolocation' in navigator)) {
-            reject(new Error('geolocation unavailable'))
-            return
-          }
-          navigator.geolocation.getCurrentPosition((p) => resolve(toFix(p)), reject, options)
-        })
-      },
-      async watch(options, onReport: (report: WatchReport) => void) {
-        const id = navigator.geolocation.watchPosition(
-          (p) => onReport(p?.coords ? { kind: 'position', fix: toFix(p) } : { kind: 'empty' }),
-          (error) => onReport({ kind: 'error', error }),
-          options,
-        )
-        return async () => navigator.geolocation.clearWatch(id)
-      },
+      getCurrent: readers.getCurrent,
+      watch: readers.watch,
+      onOutcome: readers.onOutcome,
+      checkAccess: browserAccess,
+      requestAccess: browserAccess,
     },
     connection: {
       async isOnline() {
@@ -93,6 +111,14 @@ export function createWebPlatform(): Platform {
     async onBackButton() {
       return () => {}
     },
+    async onResume(listener) {
+      const onShow = () => {
+        if (document.visibilityState === 'visible') listener()
+      }
+      document.addEventListener('visibilitychange', onShow)
+      return () => document.removeEventListener('visibilitychange', onShow)
+    },
+    async openAppSettings() {},
     async exitApp() {
       window.close()
     },
