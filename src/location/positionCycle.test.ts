@@ -293,4 +293,40 @@ describe('the reports on the wire', () => {
       await server.close()
     }
   })
+
+  it('on a phone the reports leave through native HTTP, with the same request and the same silence', async () => {
+    vi.useRealTimers()
+    const server = await startRecordingServer({ status: 500, body: { message: 'boom' } })
+    const realFetch = globalThis.fetch
+    const pageFetch = vi.spyOn(globalThis, 'fetch')
+    try {
+      world = freshWorld('android')
+      const native: string[] = []
+      world.platform.nativeFetch = (url, init) => {
+        native.push(url)
+        return realFetch(new URL(url, server.origin), init)
+      }
+      router = lightRouter()
+      const user = useUserStore()
+      user.setUserId(7)
+      user.setUserToken('tok')
+      await router.push('/homePage')
+      const cycle = createPositionCycle({ platform: world.platform, router: router })
+      const done = cycle()
+      await vi.waitFor(() => expect(world.platform.activeWatches).toBe(1))
+      world.platform.report(fix(10))
+      await done
+      await vi.waitFor(() => expect(server.requests).toHaveLength(1))
+      expect(native).toEqual([Constants.urlDriver + 'set_location'])
+      expect(pageFetch).not.toHaveBeenCalled()
+      expect(server.requests[0]).toMatchObject({ method: 'POST', path: '/api/driver/set_location' })
+      expect(server.requests[0].body).toEqual({ current_lat: 35.7, current_lng: 51.4, key: Constants.apiKey })
+      expect(server.requests[0].headers.authorization).toBe('Bearer tok')
+      await new Promise((r) => setTimeout(r, 50))
+      expect(world.presenter.toasts).toEqual([])
+    } finally {
+      pageFetch.mockRestore()
+      await server.close()
+    }
+  })
 })

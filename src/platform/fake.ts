@@ -1,5 +1,5 @@
 import { isRefusal } from './positionOutcomes'
-import type { KeyValueStore, Platform, PlatformName, PositionAccess, PositionFix, PositionOutcome, PositionRequestOptions, WatchReport } from './types'
+import type { Fetcher, KeyValueStore, Platform, PlatformName, PositionAccess, PositionFix, PositionOutcome, PositionRequestOptions, WatchReport } from './types'
 
 /** An in-memory store that tests can inspect. */
 export class MemoryStore implements KeyValueStore {
@@ -43,6 +43,8 @@ export class FakePlatform implements Platform {
   /** What the position service allows now; `grantOnRequest` is what the driver answers when asked. */
   access: PositionAccess = 'precise'
   grantOnRequest: PositionAccess | undefined
+  /** Native HTTP, when a test hands one. */
+  nativeFetch: Fetcher | undefined
   private outcomeListeners = new Set<(outcome: PositionOutcome) => void>()
   private resumeListeners = new Set<() => void>()
 

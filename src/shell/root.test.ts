@@ -115,6 +115,105 @@ describe('the root', () => {
     expect(world.platform.callsOf('exitApp')).toHaveLength(1)
   })
 
+  describe('back button over an open overlay', () => {
+    /**
+     * An Ionic overlay shown as `present()` leaves it (in the stacking order, not hidden), its
+     * dismissal recorded: what a tap outside does is `backdropDismiss`.
+     */
+    async function presentOverlay(tag: string, backdropDismiss: boolean) {
+      const overlay = Object.assign(document.createElement(tag), {
+        overlayIndex: 1,
+        backdropDismiss,
+        dismiss: vi.fn(async (_data: unknown, role: string) => {
+          overlay.remove()
+          return role === 'backdrop'
+        }),
+      })
+      document.body.appendChild(overlay)
+      await flush()
+      overlay.classList.remove('overlay-hidden')
+      return overlay
+    }
+
+    async function onHome() {
+      await mountRoot('android')
+      useUserStore().setUserId(1)
+      useUserStore().setUserToken('t')
+      await world.router.push('/homePage')
+    }
+
+    beforeEach(() => {
+      // Ionic's elements hand the test DOM's style sheets no text for the styles it leaves out.
+      const replaceSync = CSSStyleSheet.prototype.replaceSync
+      vi.spyOn(CSSStyleSheet.prototype, 'replaceSync').mockImplementation(function (this: CSSStyleSheet, text?: string) {
+        replaceSync.call(this, text ?? '')
+      })
+    })
+
+    afterEach(() => {
+      for (const el of document.body.querySelectorAll('ion-modal, ion-alert, .searchable-list__panel')) el.remove()
+      vi.restoreAllMocks()
+    })
+
+    it('closes the topmost sheet as a tap outside would, and asks nothing on homePage', async () => {
+      await onHome()
+      const panel = await presentOverlay('ion-modal', true)
+      const chat = await presentOverlay('ion-modal', true)
+      world.platform.pressBack()
+      await flush()
+      expect(chat.dismiss).toHaveBeenCalledWith(undefined, 'backdrop')
+      expect(panel.dismiss).not.toHaveBeenCalled()
+      world.platform.pressBack()
+      await flush()
+      expect(panel.dismiss).toHaveBeenCalledWith(undefined, 'backdrop')
+      expect(world.presenter.dialogs).toHaveLength(0)
+      // with nothing open the screen's own rule is back
+      world.platform.pressBack()
+      await flush()
+      expect(world.presenter.lastDialog().spec.title).toBe('خروج از برنامه؟')
+    })
+
+    it.each(['ion-alert', 'ion-modal'])('does nothing while an %s that only its buttons close is open', async (tag) => {
+      await onHome()
+      await presentOverlay('ion-modal', true)
+      const held = await presentOverlay(tag, false)
+      await world.router.push('/walletPage')
+      world.platform.pressBack()
+      await flush()
+      expect(held.dismiss).not.toHaveBeenCalled()
+      expect(world.router.currentRoute.value.name).toBe('walletPage')
+      expect(world.presenter.dialogs).toHaveLength(0)
+    })
+
+    it('an overlay in the page but not presented is passed over', async () => {
+      await onHome()
+      const hidden = await presentOverlay('ion-modal', true)
+      hidden.classList.add('overlay-hidden')
+      world.platform.pressBack()
+      await flush()
+      expect(hidden.dismiss).not.toHaveBeenCalled()
+      expect(world.presenter.lastDialog().spec.title).toBe('خروج از برنامه؟')
+    })
+
+    it('closes an open picker as a tap outside it does, and stays on the screen', async () => {
+      await onHome()
+      await world.router.push('/walletPage')
+      const panel = document.createElement('div')
+      panel.className = 'searchable-list__panel'
+      document.body.appendChild(panel)
+      const taps: string[] = []
+      const hear = (e: Event) => taps.push(e.type)
+      document.addEventListener('pointerdown', hear, true)
+      document.addEventListener('click', hear, true)
+      world.platform.pressBack()
+      await flush()
+      document.removeEventListener('pointerdown', hear, true)
+      document.removeEventListener('click', hear, true)
+      expect(taps).toEqual(['pointerdown', 'click'])
+      expect(world.router.currentRoute.value.name).toBe('walletPage')
+    })
+  })
+
   it('web: a failure reloads once, at the next return of the connection, not while connected', async () => {
     await mountRoot('web')
     handOverFailure(new Error('one'))
