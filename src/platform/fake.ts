@@ -144,6 +144,9 @@ export class FakePlatform implements Platform {
   get resumeListenerCount() {
     return this.resumeListeners.size
   }
+  get outcomeListenerCount() {
+    return this.outcomeListeners.size
+  }
   async openAppSettings() {
     this.record('openAppSettings')
   }
