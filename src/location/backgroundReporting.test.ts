@@ -4,7 +4,7 @@ import { createMemoryHistory, createRouter, type Router, type RouteRecordRaw } f
 import { routes } from '@/shell/routes'
 import { useUserStore } from '@/core/stores/user'
 import { flush, freshWorld } from '@/test/harness'
-import type { PlatformName } from '@/platform'
+import type { PlatformName, PositionAccess } from '@/platform'
 import { BACKGROUND_LOCATION_ERROR, startBackgroundReporting } from './backgroundReporting'
 
 let world: ReturnType<typeof freshWorld>
@@ -137,22 +137,24 @@ describe('background location during a shift', () => {
 describe('the order of asking', () => {
   const order = () => world.platform.calls.filter((c) => c.name === 'requestPositionAccess' || c.name.endsWith('BackgroundLocation')).map((c) => c.name)
 
-  it('asks for the position first and starts the service only after the grant', async () => {
-    await setUp('android', '/homePage')
+  /** On a reporting screen, not asked yet; the driver gives `answer` when asked. */
+  async function startAsking(platform: PlatformName, answer: PositionAccess) {
+    await setUp(platform, '/homePage')
     world.platform.access = 'prompt'
-    world.platform.grantOnRequest = 'precise'
+    world.platform.grantOnRequest = answer
     const stop = startBackgroundReporting(router, world.platform)
     await flush()
+    return stop
+  }
+
+  it('asks for the position first and starts the service only after the grant', async () => {
+    const stop = await startAsking('android', 'precise')
     expect(order()).toEqual(['requestPositionAccess', 'startBackgroundLocation'])
     stop()
   })
 
   it.each(['refused', 'approximate', 'prompt'] as const)('a %s answer leaves the service off and asks no more on the next screen', async (answer) => {
-    await setUp('android', '/homePage')
-    world.platform.access = 'prompt'
-    world.platform.grantOnRequest = answer
-    const stop = startBackgroundReporting(router, world.platform)
-    await flush()
+    const stop = await startAsking('android', answer)
     await router.push('/rulesPage/rules')
     await router.push('/walletPage')
     await flush()
@@ -162,11 +164,7 @@ describe('the order of asking', () => {
   })
 
   it('a refusal granted later in the settings starts the service when the app comes back to the front', async () => {
-    await setUp('ios', '/homePage')
-    world.platform.access = 'prompt'
-    world.platform.grantOnRequest = 'refused'
-    const stop = startBackgroundReporting(router, world.platform)
-    await flush()
+    const stop = await startAsking('ios', 'refused')
     world.platform.resume()
     await flush()
     expect(world.platform.backgroundLocation).toBe(false)
