@@ -14,7 +14,7 @@ import { backgroundSettings } from './backgroundSettings'
 import { createFixRelay } from './fixRelay'
 import { nativeFetcher } from './nativeFetch'
 import { watchOutcomes } from './positionOutcomes'
-import type { KeyValueStore, Platform, PlatformName, PositionFix } from './types'
+import type { KeyValueStore, Platform, PlatformName, PositionAccess, PositionFix } from './types'
 import { createWebPlatform } from './web'
 
 export const BACKGROUND_TEXTS = {
@@ -72,24 +72,24 @@ export function createCapacitorPlatform(): Platform {
   }
   let started: Promise<void> | undefined
   const outcomes = watchOutcomes({
-      async getCurrent(options) {
-        return toFix(await Geolocation.getCurrentPosition(options))
-      },
-      async watch(options, onReport) {
-        if (relay.active) {
-          const stop = relay.watch(options, onReport)
-          return async () => stop()
-        }
-        const id = await Geolocation.watchPosition(options, (position, error) => {
-          if (error) onReport({ kind: 'error', error })
-          else if (!position) onReport({ kind: 'empty' })
-          else onReport({ kind: 'position', fix: toFix(position) })
-        })
-        return async () => Geolocation.clearWatch({ id })
-      },
+    async getCurrent(options) {
+      return toFix(await Geolocation.getCurrentPosition(options))
+    },
+    async watch(options, onReport) {
+      if (relay.active) {
+        const stop = relay.watch(options, onReport)
+        return async () => stop()
+      }
+      const id = await Geolocation.watchPosition(options, (position, error) => {
+        if (error) onReport({ kind: 'error', error })
+        else if (!position) onReport({ kind: 'empty' })
+        else onReport({ kind: 'position', fix: toFix(position) })
+      })
+      return async () => Geolocation.clearWatch({ id })
+    },
   })
   // A refusal found when asking is told like one the position service gives.
-  const told = async (access: Promise<Awaited<ReturnType<typeof askPositionAccess>>>) => {
+  const told = async (access: Promise<PositionAccess>) => {
     const result = await access
     if (result === 'refused') outcomes.tell('refused')
     return result
