@@ -51,14 +51,21 @@ describe('the notice of a refused position', () => {
     expect(notice()?.exists()).toBe(false)
   })
 
-  it('once closed it stays closed for the visit, whatever the next cycles hear', async () => {
+  it.each([
+    ['closed by the driver', async () => void (await wrapper?.find('[data-testid="position-notice-close"]').trigger('click'))],
+    ['gone with a position', async () => world.platform.report(position)],
+  ])('once %s it stays away for the visit whatever the loop hears, until a return to the front looks again', async (_how, away) => {
     await show('android', 'refused')
     expect(notice()?.exists()).toBe(true)
-    await wrapper?.find('[data-testid="position-notice-close"]').trigger('click')
+    await away()
+    await flush()
     world.platform.report({ kind: 'error', error: { code: 'OS-PLUG-GLOC-0003' } })
-    world.platform.resume()
+    world.platform.report({ kind: 'error', error: { code: 'OS-PLUG-GLOC-0003' } })
     await flush()
     expect(notice()?.exists()).toBe(false)
+    world.platform.resume()
+    await flush()
+    expect(notice()?.exists()).toBe(true)
   })
 
   it('on a phone opens the app settings, and looks again when the app comes back to the front', async () => {

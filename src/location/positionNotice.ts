@@ -1,9 +1,9 @@
 // The notice on the screens that report the position: it says so when the position service refuses
 // (or location is off), or gives only an approximate position, and shows a way to the settings on
-// phones. Once per visit: closed by the driver, it stays closed until the next screen. It goes as
-// soon as a position arrives, and looks again when the app comes back to the front. It only
-// listens: the position loop reads and reports as before.
-import { computed, onMounted, onUnmounted, ref } from 'vue'
+// phones. Once per visit: once it has gone (closed by the driver, or a position arrived) the next
+// refusals of the loop do not bring it back; only a new look, when the app comes back to the front,
+// may. It only listens: the position loop reads and reports as before.
+import { computed, onMounted, onUnmounted, ref, watch } from 'vue'
 import { isPhone, usePlatform, type Platform, type PositionAccess, type Unsubscribe } from '@/platform'
 
 export const POSITION_NOTICE_TEXTS = {
@@ -29,6 +29,8 @@ export function usePositionNotice(platform: Platform = usePlatform()) {
   const closed = ref(false)
   const stops: Unsubscribe[] = []
   let gone = false
+  // Shown and gone again in this visit: the loop's refusals are no longer told.
+  let spent = false
 
   const took = (access: PositionAccess) => {
     if (gone) return
@@ -37,14 +39,20 @@ export function usePositionNotice(platform: Platform = usePlatform()) {
     approximate.value = access === 'approximate'
   }
   const look = () => void platform.position.checkAccess().then(took, (error: unknown) => platform.log(POSITION_ACCESS_ERROR, error))
+  const lookAfresh = () => {
+    spent = false
+    closed.value = false
+    look()
+  }
 
   onMounted(() => {
     stops.push(
       platform.position.onOutcome((outcome) => {
-        refused.value = outcome === 'refused'
+        if (outcome === 'position') refused.value = false
+        else if (!spent) refused.value = true
       }),
     )
-    void platform.onResume(look).then((stop) => (gone ? stop() : stops.push(stop)))
+    void platform.onResume(lookAfresh).then((stop) => (gone ? stop() : stops.push(stop)))
     look()
   })
   onUnmounted(() => {
@@ -57,6 +65,11 @@ export function usePositionNotice(platform: Platform = usePlatform()) {
     if (refused.value) return 'refused'
     return approximate.value ? 'approximate' : undefined
   })
+  stops.push(
+    watch(kind, (now, before) => {
+      if (before !== undefined && now === undefined) spent = true
+    }),
+  )
 
   return {
     kind,
