@@ -11,7 +11,7 @@ import { isStoredFile } from '../files.ts'
 import { driverCategoriesSchema, registerDriverSchema, statesSchema } from '../schemas/registration.ts'
 import { jalaliDate } from '../serviceTime.ts'
 import { isMobileNumber, mobileVerifiedRecently, normaliseDigits } from '../signIn.ts'
-import { charLength, hasForbiddenControls, isName, isNationalCode } from '../textRules.ts'
+import { charLength, hasForbiddenControls, isBlank, isName, isNationalCode } from '../textRules.ts'
 
 function faDigits(n: number): string {
   return String(n).replace(/[0-9]/g, (d) => String.fromCharCode(0x06f0 + Number(d)))
@@ -156,7 +156,8 @@ export async function checkRegistration(store: Store, filesDir: string, body: un
   let stateId: number | undefined
   for (const rule of REGISTRATION_FIELDS) {
     const value = input[rule.field]
-    const missing = value === undefined || value === null || value === ''
+    // Spaces alone are no answer: refused as a field left empty.
+    const missing = value === undefined || value === null || (typeof value === 'string' && isBlank(value))
     switch (rule.kind) {
       case 'text': {
         if (missing || typeof value !== 'string') return refuse(REGISTRATION_MESSAGES.missing(rule.label))
