@@ -156,13 +156,14 @@ export async function checkRegistration(store: Store, filesDir: string, body: un
   let stateId: number | undefined
   for (const rule of REGISTRATION_FIELDS) {
     const value = input[rule.field]
-    // Spaces alone are no answer: refused as a field left empty.
-    const missing = value === undefined || value === null || (typeof value === 'string' && isBlank(value))
+    const missing = value === undefined || value === null || value === ''
     switch (rule.kind) {
       case 'text': {
         if (missing || typeof value !== 'string') return refuse(REGISTRATION_MESSAGES.missing(rule.label))
         const refused = textRefusal(rule, value)
         if (refused !== undefined) return refuse(refused)
+        // Spaces alone are no answer: refused as a field left empty.
+        if (isBlank(value)) return refuse(REGISTRATION_MESSAGES.missing(rule.label))
         fields[rule.field] = value
         break
       }
