@@ -43,9 +43,8 @@ interface Admitted {
   client: string
 }
 
-/** The budget's spent share as a metric, and one warning in the log per hour once half is gone. */
+/** The budget's spent share as a metric (read from the shared counter), and one warning in the log per hour once half is gone. */
 class BudgetWatch {
-  private spent = 0
   private warnedUntil = 0
 
   constructor(
@@ -54,19 +53,19 @@ class BudgetWatch {
   ) {
     const registry = app.metrics?.registry
     if (registry === undefined) return
-    const watch = this
+    const spent = async () => (await app.counters.read(guessKeys.server)).current / budget
     new Gauge({
       name: 'sign_in_wrong_guess_budget_spent_ratio',
-      help: 'Share of the hourly budget of wrong sign-in guesses the server evaluated (1: used up)',
+      help: 'Share of the hourly budget of wrong sign-in guesses the whole server has evaluated (1: used up)',
       registers: [registry],
-      collect() {
-        this.set(watch.spent / watch.budget)
+      async collect() {
+        // the figures still answer while the database does not: the last share stands
+        this.set(await spent().catch(() => Number.NaN))
       },
     })
   }
 
   saw(current: number, ttl: number, now = Date.now()): void {
-    this.spent = current
     if (current * 2 < this.budget || now < this.warnedUntil) return
     this.warnedUntil = now + ttl
     this.app.log.warn({ spent: current, budget: this.budget }, 'half of the hourly budget of wrong sign-in guesses is spent: a spread-out guessing attack may be under way')

@@ -22,6 +22,7 @@ import { MESSAGES } from './envelope.ts'
 import { guessKeys } from './guessLimits.ts'
 import { runMaintenance } from './maintenance.ts'
 import { BAD_NAME_TEXT, BAD_PICTURE_TEXT } from './routes/driverRecord.ts'
+import { publicOriginWarning } from './publicOrigin.ts'
 import { revokeNumber } from './revoke.ts'
 import { REGISTRATION_MESSAGES } from './routes/registration.ts'
 import { BAD_AMOUNT_TEXT } from './routes/settlement.ts'
@@ -634,6 +635,18 @@ describe('the payment page address', () => {
       payload: JSON.stringify({ key: KEY, device: 'web', amount: 5000, action: 'driver_wallet' }),
     })
     expect(answer.body.url).toMatch(/^https:\/\/pay\.driver\.example\.ir\/pay\/[A-Za-z0-9_-]+$/)
+  })
+
+  it.each([
+    ['0.0.0.0', '', true],
+    ['::', '', true],
+    ['0.0.0.0', 'http://192.168.1.20:8080', false],
+    ['127.0.0.1', '', false],
+    ['192.168.1.20', '', false],
+  ])('HOST=%s with PUBLIC_ORIGIN=%j warns at start: %s', (host, publicOrigin, warns) => {
+    const warning = publicOriginWarning({ host, publicOrigin, port: 8080 })
+    expect(warning !== undefined).toBe(warns)
+    if (warns) expect(warning).toMatch(/PUBLIC_ORIGIN.*no phone can open.*PUBLIC_ORIGIN=http:\/\/192\.168\.1\.20:8080/)
   })
 
   it('defaults to the server\'s own address', async () => {

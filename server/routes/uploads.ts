@@ -62,7 +62,7 @@ const uploadRoutes: FastifyPluginAsync = async (app) => {
     limits: { fileSize: UPLOAD_LIMIT_BYTES - 1, files: 1, fields: 10, parts: 11 },
   })
 
-  const { uploadsPerClient, uploadBytesPerClient } = app.config.limits
+  const { uploadsPerClient } = app.config.limits
   const uploadsOfClient = limiter(app, uploadsPerClient, HOUR_MS, (r) => `upload:client:${clientKey(r)}`)
   const refuse = (ttl: number | undefined) =>
     new ApiError(429, UPLOAD_MESSAGES.tooMany(minutesText(ttl ?? HOUR_MS)), {}, { 'retry-after': String(Math.max(1, Math.ceil((ttl ?? HOUR_MS) / 1000))) })
