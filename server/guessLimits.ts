@@ -59,7 +59,7 @@ class BudgetWatch {
       help: 'Share of the hourly budget of wrong sign-in guesses the whole server has evaluated (1: used up)',
       registers: [registry],
       async collect() {
-        // the figures still answer while the database does not: the last share stands
+        // the figures still answer while the database does not (the share is then unknown)
         this.set(await spent().catch(() => Number.NaN))
       },
     })

@@ -397,10 +397,12 @@ describe('refusals that change nothing', () => {
 
   it('a stranger\'s 20 wrong guesses at a driver\'s number leave the driver free to sign in from their own address', async () => {
     await app.counters.purge(Number.MAX_SAFE_INTEGER)
-    const outcome = await strangerLockout(app, other, { stranger: CLIENT, driver: '198.51.100.61' })
+    // a number of its own: the rows above asked codes for theirs, and a number's sends are capped for all
+    const mobile = '09121113333'
+    const id = await app.store.drivers.insert({ mobile })
+    const outcome = await strangerLockout(app, mobile, { stranger: CLIENT, driver: '198.51.100.61' })
     expect(outcome).toMatchObject({ strangerSends: 4, strangerWrongGuesses: 20, driverSignedIn: true, driver: { status: 200 } })
-    const driver = (await app.store.drivers.findByMobile(other))!
-    expect(await driverForToken(app.store, outcome.driver.token!)).toBe(driver.id)
+    expect(await driverForToken(app.store, outcome.driver.token!)).toBe(id)
   })
 })
 
