@@ -182,7 +182,7 @@ test.describe('the rules screen', () => {
     await expect(page.locator('ion-alert')).toHaveCount(0)
   })
 
-  test('server HTML is sanitised before it is shown, and its links open outside the app', async ({ page, context }) => {
+  test('server HTML is sanitised before it is shown, and its links open outside the app', async ({ page, context, policyViolations }) => {
     await context.route('https://example.org/**', (route) => route.fulfill({ body: 'outside' }))
     await page.route('**/api/driver/legal_pages?*', (route) =>
       route.fulfill({
@@ -215,5 +215,9 @@ test.describe('the rules screen', () => {
     await content.locator('#out').click()
     expect((await popup).url()).toBe('https://example.org/terms')
     await expect(page).toHaveURL(/\/rulesPage\/rules$/)
+    // The sanitiser's parse of the hostile handlers is reported by the shell's policy too (none ran,
+    // as __ran shows): those reports are the served markup's, not something the app loads.
+    const own = policyViolations.filter((line) => !/inline event handler|script-src-attr blocked inline/.test(line))
+    policyViolations.splice(0, policyViolations.length, ...own)
   })
 })

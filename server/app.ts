@@ -169,11 +169,12 @@ export async function buildServer(config: ServerConfig, options: BuildOptions = 
 
   app.setErrorHandler(errorHandler)
   acceptEmptyJsonBodies(app)
+  // First of the hooks: an answer given by an earlier one (503 under overload) still carries them.
+  await registerSecurityHeaders(app)
   // Both before any route: the description is built from every route, and metrics count every request.
   await registerOpenApi(app)
   await app.register(health, { ready: () => store.ready(), pressure: config.pressure })
   await registerLimits(app, counters)
-  await registerSecurityHeaders(app)
 
   mkdirSync(filesDir, { recursive: true })
   startMaintenance(app)

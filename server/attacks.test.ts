@@ -28,7 +28,7 @@ import { type LimitSettings, type ServerConfig } from './config.ts'
 import { guessKeys } from './guessLimits.ts'
 import { LIMIT_MESSAGES } from './routes/signIn.ts'
 import { UPLOAD_MESSAGES } from './routes/uploads.ts'
-import { lastDevCode } from './signIn.ts'
+import { evaluatedGuessCount, lastDevCode } from './signIn.ts'
 import { tableRows, testConfig } from './testing.ts'
 import { uploadBytesKey } from './uploadBudget.ts'
 
@@ -127,6 +127,15 @@ describe('guessing sign-in codes', () => {
     expect(lines.filter((line) => line.includes('budget of wrong sign-in guesses'))).toHaveLength(1)
     const metrics = await server.inject({ method: 'GET', url: '/metrics' })
     expect(Number(/^sign_in_wrong_guess_budget_spent_ratio (\S+)$/m.exec(metrics.body)?.[1])).toBeGreaterThanOrEqual(1)
+
+    // a fresh address past the budget: of ten guesses sent together, one is looked at
+    const [mobile] = attackNumbers(1, 9_400_000_000)
+    const fresh = '10.200.0.1'
+    await post(server, 'send-code', { mobile }, fresh)
+    const before = evaluatedGuessCount(server.store)
+    const answers = await Promise.all(Array.from({ length: 10 }, (_, i) => post(server, 'verify-code', { mobile, code: String(i).padStart(4, '0') }, fresh)))
+    expect(evaluatedGuessCount(server.store) - before).toBe(1)
+    expect(answers.filter((a) => a.status === 429)).toHaveLength(9)
   }, 60_000)
 })
 

@@ -22,6 +22,7 @@ export const GUESS_MESSAGES = {
 
 export const guessKeys = {
   client: (client: string) => `guess:client:${client}`,
+  /** the address's wrong guesses this hour, and those being looked at */
   clientWrong: (client: string) => `guess:client-wrong:${client}`,
   numberHour: (mobile: string, client: string) => `guess:number:${mobile}:${client}`,
   numberDay: (mobile: string, client: string) => `guess:number-day:${mobile}:${client}`,
@@ -87,10 +88,13 @@ export function guessGate(app: FastifyInstance): GuessGate {
       await enforce(perClient, request, 429, GUESS_MESSAGES.clientGuesses)
       await enforce(perNumberHour, request, 422, GUESS_MESSAGES.numberLocked)
       await enforce(perNumberDay, request, 422, GUESS_MESSAGES.numberLocked)
-      // The whole server: past the budget only an address that has not guessed wrong this hour is heard.
+      // The whole server: past the budget only an address with no other wrong guess this hour is
+      // heard. The address's count takes this guess at once, so guesses sent together see each other.
+      const mine = await counters.add(guessKeys.clientWrong(client), HOUR_MS)
       const server = await counters.add(guessKeys.server, HOUR_MS)
-      if (server.current > limits.wrongGuessesPerHour && (await counters.read(guessKeys.clientWrong(client))).current > 0) {
+      if (server.current > limits.wrongGuessesPerHour && mine.current > 1) {
         await counters.take(guessKeys.server)
+        await counters.take(guessKeys.clientWrong(client))
         throw refusal(429, GUESS_MESSAGES.clientGuesses, server.ttl)
       }
       // The number across all addresses: past the ceiling only the addresses the driver signed in from.
@@ -98,6 +102,7 @@ export function guessGate(app: FastifyInstance): GuessGate {
       if (all.current > limits.wrongGuessesPerNumberAllDay && (await counters.read(guessKeys.known(mobile, client))).current === 0) {
         await counters.take(guessKeys.numberAll(mobile))
         await counters.take(guessKeys.server)
+        await counters.take(guessKeys.clientWrong(client))
         throw refusal(422, GUESS_MESSAGES.numberLocked, all.ttl)
       }
       return { mobile, client }
@@ -105,11 +110,11 @@ export function guessGate(app: FastifyInstance): GuessGate {
 
     async settle(request, { mobile, client }, outcome) {
       if (outcome === 'wrong') {
-        await counters.add(guessKeys.clientWrong(client), HOUR_MS)
         const spent = await counters.read(guessKeys.server)
         watch.saw(spent.current, spent.ttl)
         return
       }
+      await counters.take(guessKeys.clientWrong(client))
       await counters.take(guessKeys.numberAll(mobile))
       await counters.take(guessKeys.server)
       // No code to guess at: not a guess at this number, so the number keeps its slots.

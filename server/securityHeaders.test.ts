@@ -48,12 +48,28 @@ describe('every answer', () => {
     ['a map style', '/map/day.json'],
     ['liveness', '/healthz'],
     ['the payment page\'s font', '/pay/fonts/vazirmatn-arabic.woff2'],
+    ['a broken URL encoding', '/api/driver/%E0%A4%A'],
   ])('%s says nosniff and brings no policy of a page', async (_what, path) => {
     const headers = await headersOf(path, path === '/uploads' ? { method: 'POST' } : {})
     expect(headers.get('x-content-type-options')).toBe('nosniff')
     if (path.startsWith('/pay/')) return
     expect(headers.get('content-security-policy')).toBeNull()
     expect(headers.get('x-frame-options')).toBeNull()
+  })
+
+  it('an overloaded process\'s 503 says nosniff too', async () => {
+    const busy = await buildTestApp({ pressure: { maxEventLoopDelayMs: 0, maxHeapUsedBytes: 1, maxRssBytes: 0 } })
+    try {
+      let answer = await request(busy.app, `/api/driver/version?type=driver&key=${KEY}`)
+      for (let i = 0; answer.status !== 503 && i < 200; i++) {
+        await new Promise((resolve) => setTimeout(resolve, 50))
+        answer = await request(busy.app, `/api/driver/version?type=driver&key=${KEY}`)
+      }
+      expect(answer.status).toBe(503)
+      expect(answer.headers.get('x-content-type-options')).toBe('nosniff')
+    } finally {
+      await busy.close()
+    }
   })
 })
 
