@@ -39,6 +39,50 @@ export interface GuessingOutcome {
   elapsedMs: number
 }
 
+/** The counts of a guessing attack as it goes: sends, guesses, takeovers and refusals. */
+class GuessTally {
+  private readonly started = performance.now()
+  private readonly evaluatedBefore: number
+  private readonly random: () => number
+  sendsAccepted = 0
+  guessesSent = 0
+  takeovers = 0
+  readonly refusals: Record<number, number> = {}
+
+  constructor(
+    private readonly app: FastifyInstance,
+    seed: number,
+  ) {
+    this.evaluatedBefore = evaluatedGuessCount(app.store)
+    this.random = seeded(seed)
+  }
+
+  private refused(status: number): void {
+    this.refusals[status] = (this.refusals[status] ?? 0) + 1
+  }
+
+  async send(mobile: string, client: string): Promise<void> {
+    const sent = await post(this.app, 'send-code', { mobile }, client)
+    if (sent.status === 200) this.sendsAccepted++
+    else this.refused(sent.status)
+  }
+
+  /** A random four-digit guess. */
+  async guess(mobile: string, client: string): Promise<void> {
+    const code = String(Math.floor(this.random() * 10_000)).padStart(4, '0')
+    this.guessesSent++
+    const answer = await post(this.app, 'verify-code', { mobile, code }, client)
+    if (answer.status === 200 && answer.body.success === true) this.takeovers++
+    else this.refused(answer.status)
+  }
+
+  outcome(numbers: number): GuessingOutcome {
+    const { sendsAccepted, guessesSent, takeovers, refusals } = this
+    const guessesEvaluated = evaluatedGuessCount(this.app.store) - this.evaluatedBefore
+    return { numbers, sendsAccepted, guessesSent, guessesEvaluated, takeovers, refusals, elapsedMs: performance.now() - this.started }
+  }
+}
+
 /** One client asks codes for each number, then makes `guessesEach` random guesses per number. */
 export async function guessCodes(
   app: FastifyInstance,
@@ -46,37 +90,12 @@ export async function guessCodes(
   guessesEach: number,
   { client = '203.0.113.7', seed = 7 } = {},
 ): Promise<GuessingOutcome> {
-  const started = performance.now()
-  const evaluatedBefore = evaluatedGuessCount(app.store)
-  const random = seeded(seed)
-  const refusals: Record<number, number> = {}
-  const refused = (status: number) => (refusals[status] = (refusals[status] ?? 0) + 1)
-  let sendsAccepted = 0
-  let takeovers = 0
-  let guessesSent = 0
+  const tally = new GuessTally(app, seed)
+  for (const mobile of numbers) await tally.send(mobile, client)
   for (const mobile of numbers) {
-    const sent = await post(app, 'send-code', { mobile }, client)
-    if (sent.status === 200) sendsAccepted++
-    else refused(sent.status)
+    for (let i = 0; i < guessesEach; i++) await tally.guess(mobile, client)
   }
-  for (const mobile of numbers) {
-    for (let i = 0; i < guessesEach; i++) {
-      const code = String(Math.floor(random() * 10_000)).padStart(4, '0')
-      guessesSent++
-      const answer = await post(app, 'verify-code', { mobile, code }, client)
-      if (answer.status === 200 && answer.body.success === true) takeovers++
-      else refused(answer.status)
-    }
-  }
-  return {
-    numbers: numbers.length,
-    sendsAccepted,
-    guessesSent,
-    guessesEvaluated: evaluatedGuessCount(app.store) - evaluatedBefore,
-    takeovers,
-    refusals,
-    elapsedMs: performance.now() - started,
-  }
+  return tally.outcome(numbers.length)
 }
 
 export interface FloodOutcome {
@@ -192,44 +211,18 @@ export async function spreadGuessing(
   guessesEach: number,
   seed = 11,
 ): Promise<SpreadOutcome> {
-  const started = performance.now()
-  const evaluatedBefore = evaluatedGuessCount(app.store)
-  const random = seeded(seed)
-  const refusals: Record<number, number> = {}
-  const refused = (status: number) => (refusals[status] = (refusals[status] ?? 0) + 1)
+  const tally = new GuessTally(app, seed)
   const shares = addresses.map((client, a) => ({ client, numbers: numbers.filter((_, i) => i % addresses.length === a) }))
-  let sendsAccepted = 0
-  let guessesSent = 0
-  let takeovers = 0
   for (const { client, numbers: own } of shares) {
-    for (const mobile of own) {
-      const sent = await post(app, 'send-code', { mobile }, client)
-      if (sent.status === 200) sendsAccepted++
-      else refused(sent.status)
-    }
+    for (const mobile of own) await tally.send(mobile, client)
   }
   const turns = Math.max(...shares.map((share) => share.numbers.length)) * guessesEach
   for (let turn = 0; turn < turns; turn++) {
     for (const { client, numbers: own } of shares) {
-      const mobile = own[turn % Math.max(1, own.length)]
-      if (mobile === undefined || turn >= own.length * guessesEach) continue
-      const code = String(Math.floor(random() * 10_000)).padStart(4, '0')
-      guessesSent++
-      const answer = await post(app, 'verify-code', { mobile, code }, client)
-      if (answer.status === 200 && answer.body.success === true) takeovers++
-      else refused(answer.status)
+      if (turn < own.length * guessesEach) await tally.guess(own[turn % own.length], client)
     }
   }
-  return {
-    numbers: numbers.length,
-    addresses: addresses.length,
-    sendsAccepted,
-    guessesSent,
-    guessesEvaluated: evaluatedGuessCount(app.store) - evaluatedBefore,
-    takeovers,
-    refusals,
-    elapsedMs: performance.now() - started,
-  }
+  return { ...tally.outcome(numbers.length), addresses: addresses.length }
 }
 
 export interface SendCapOutcome {
