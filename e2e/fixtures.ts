@@ -43,6 +43,16 @@ function startBackend(databaseUrl = ''): Promise<{ url: string; child: ChildProc
 /** What the page's content policy refused, as the browser reports it. */
 const POLICY_VIOLATION = /Content[- ]Security[- ]Policy/i
 
+/**
+ * Flows that serve hostile HTML on purpose: the sanitiser's own parse of its inline handlers is
+ * reported by the shell's policy too (the flows check that none ran and none is left in the page).
+ * Those reports are the served markup's, not something the app loads, and are dropped here.
+ */
+export function dropHostileHandlerReports(violations: string[]): void {
+  const kept = violations.filter((line) => !/inline event handler|script-src-attr blocked inline/.test(line))
+  violations.splice(0, violations.length, ...kept)
+}
+
 export const test = base.extend<
   { signIn: (mobile?: string) => Promise<{ uid: number; token: string }>; policyViolations: string[] },
   { backend: Backend; database: Database }

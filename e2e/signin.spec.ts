@@ -1,5 +1,5 @@
 import type { Page } from '@playwright/test'
-import { test, expect, type Backend } from './fixtures'
+import { dropHostileHandlerReports, test, expect, type Backend } from './fixtures'
 
 const SEEDED = '09120000001'
 
@@ -215,9 +215,6 @@ test.describe('the rules screen', () => {
     await content.locator('#out').click()
     expect((await popup).url()).toBe('https://example.org/terms')
     await expect(page).toHaveURL(/\/rulesPage\/rules$/)
-    // The sanitiser's parse of the hostile handlers is reported by the shell's policy too (none ran,
-    // as __ran shows): those reports are the served markup's, not something the app loads.
-    const own = policyViolations.filter((line) => !/inline event handler|script-src-attr blocked inline/.test(line))
-    policyViolations.splice(0, policyViolations.length, ...own)
+    dropHostileHandlerReports(policyViolations)
   })
 })
