@@ -42,6 +42,8 @@ export interface GuessGate {
 interface Admitted {
   mobile: string
   client: string
+  /** the server's count with this guess in it */
+  spent: { current: number; ttl: number }
 }
 
 /** The budget's spent share as a metric (read from the shared counter), and one warning in the log per hour once half is gone. */
@@ -105,12 +107,11 @@ export function guessGate(app: FastifyInstance): GuessGate {
         await counters.take(guessKeys.clientWrong(client))
         throw refusal(422, GUESS_MESSAGES.numberLocked, all.ttl)
       }
-      return { mobile, client }
+      return { mobile, client, spent: server }
     },
 
-    async settle(request, { mobile, client }, outcome) {
+    async settle(request, { mobile, client, spent }, outcome) {
       if (outcome === 'wrong') {
-        const spent = await counters.read(guessKeys.server)
         watch.saw(spent.current, spent.ttl)
         return
       }
