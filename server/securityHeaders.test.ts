@@ -84,7 +84,7 @@ describe('the app shell', () => {
     )
     expect(policy).toEqual(shellPolicy(server.app.config))
     expect(policy['frame-ancestors']).toEqual(["'none'"])
-    expect(policy['connect-src']).toEqual(["'self'", 'data:', 'blob:', 'https://api.example.ir', 'https://tiles.example.ir'])
+    expect(policy['connect-src']).toEqual(["'self'", 'blob:', 'https://api.example.ir', 'https://tiles.example.ir'])
     expect(policy['script-src']).toEqual(["'self'"])
   })
 })

@@ -26,7 +26,11 @@ const ONLY_NOSNIFF = {
   xXssProtection: false,
 } as const
 
-/** The app shell's policy: its own origin and the named ones; Ionic sets inline styles, MapLibre runs its worker from a blob. */
+/**
+ * The app shell's policy: its own origin and the named ones. Ionic sets inline styles and draws its
+ * icons from data: addresses; photos picked on the phone are shown and sent from blob: addresses;
+ * MapLibre runs its worker from a blob.
+ */
 export function shellPolicy(config: Pick<ServerConfig, 'shellOrigins'>): Record<string, string[]> {
   const others = config.shellOrigins
   return {
@@ -34,8 +38,8 @@ export function shellPolicy(config: Pick<ServerConfig, 'shellOrigins'>): Record<
     'script-src': ["'self'"],
     'style-src': ["'self'", "'unsafe-inline'"],
     'img-src': ["'self'", 'data:', 'blob:', ...others],
-    'font-src': ["'self'", 'data:', ...others],
-    'connect-src': ["'self'", 'data:', 'blob:', ...others],
+    'font-src': ["'self'", ...others],
+    'connect-src': ["'self'", 'blob:', ...others],
     'worker-src': ["'self'", 'blob:'],
     'manifest-src': ["'self'"],
     'object-src': ["'none'"],
