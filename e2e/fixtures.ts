@@ -19,6 +19,8 @@ function startBackend(databaseUrl = ''): Promise<{ url: string; child: ChildProc
   const child = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts'], {
     // DATABASE_URL is always set here, so a developer's own database is never used.
     env: { ...process.env, PORT: '0', DB_PATH: ':memory:', DATABASE_URL: databaseUrl, EXPOSE_TEST_ROUTES: '1', FILES_DIR: filesDir, LOG_LEVEL: process.env.LOG_LEVEL ?? 'warn', SIM_PACE_MS: process.env.SIM_PACE_MS ?? '1000',
+      // every flow of a worker asks its codes from the one loopback address, standing for many phones
+      SIGN_IN_SENDS_PER_CLIENT_MINUTE: '1000',
       // no overload limit: under a loaded machine a fresh backend would answer 503 while it warms up
       MAX_EVENT_LOOP_DELAY_MS: process.env.MAX_EVENT_LOOP_DELAY_MS ?? '0' },
     stdio: ['ignore', 'pipe', 'inherit'],
@@ -38,7 +40,23 @@ function startBackend(databaseUrl = ''): Promise<{ url: string; child: ChildProc
   })
 }
 
-export const test = base.extend<{ signIn: (mobile?: string) => Promise<{ uid: number; token: string }> }, { backend: Backend; database: Database }>({
+/** What the page's content policy refused, as the browser reports it. */
+const POLICY_VIOLATION = /Content[- ]Security[- ]Policy/i
+
+/**
+ * Flows that serve hostile HTML on purpose: the sanitiser's own parse of its inline handlers is
+ * reported by the shell's policy too (the flows check that none ran and none is left in the page).
+ * Those reports are the served markup's, not something the app loads, and are dropped here.
+ */
+export function dropHostileHandlerReports(violations: string[]): void {
+  const kept = violations.filter((line) => !/inline event handler|script-src-attr blocked inline/.test(line))
+  violations.splice(0, violations.length, ...kept)
+}
+
+export const test = base.extend<
+  { signIn: (mobile?: string) => Promise<{ uid: number; token: string }>; policyViolations: string[] },
+  { backend: Backend; database: Database }
+>({
   database: ['sqlite', { scope: 'worker', option: true }],
   backend: [
     async ({ database }, use) => {
@@ -73,6 +91,23 @@ export const test = base.extend<{ signIn: (mobile?: string) => Promise<{ uid: nu
     { scope: 'worker', timeout: 90_000 },
   ],
   baseURL: async ({ backend }, use) => use(backend.url),
+  // Every flow fails when the content policy blocks anything the app loads, in any of its pages.
+  policyViolations: [
+    async ({ context }, use) => {
+      const seen: string[] = []
+      context.on('console', (message) => {
+        if (POLICY_VIOLATION.test(message.text())) seen.push(message.text().slice(0, 400))
+      })
+      await context.addInitScript(() => {
+        document.addEventListener('securitypolicyviolation', (e) => {
+          console.error(`Content Security Policy violation: ${e.violatedDirective} blocked ${e.blockedURI}`)
+        })
+      })
+      await use(seen)
+      expect(seen, 'the content policy blocked something the app loads').toEqual([])
+    },
+    { auto: true },
+  ],
   signIn: async ({ backend, page }, use) => {
     await use(async (mobile = '09120000001') => {
       const session = await backend.testRoute<{ uid: number; token: string }>('sign-in', { mobile })

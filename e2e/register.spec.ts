@@ -1,5 +1,5 @@
 import type { Locator, Page } from '@playwright/test'
-import { test, expect, type Backend } from './fixtures'
+import { dropHostileHandlerReports, test, expect, type Backend } from './fixtures'
 import { KEY } from './lib/drivers'
 
 
@@ -265,7 +265,7 @@ test.describe('registration wizard', () => {
     await upload(page, 'faceVerificationImage', picture('ok.png', 2 * 1024 * 1024 - 1))
   })
 
-  test('the rules are shown as rich text with anything active removed', async ({ page }) => {
+  test('the rules are shown as rich text with anything active removed', async ({ page, policyViolations }) => {
     await page.route('**/api/driver/legal_pages**', (route) =>
       route.fulfill({
         contentType: 'application/json',
@@ -284,6 +284,7 @@ test.describe('registration wizard', () => {
     await expect(box.locator('img[onerror]')).toHaveCount(0)
     await box.getByText('پیوند').click()
     expect(await page.evaluate(() => (window as unknown as { __hit?: number }).__hit)).toBeUndefined()
+    dropHostileHandlerReports(policyViolations)
   })
 })
 

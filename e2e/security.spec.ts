@@ -2,7 +2,7 @@
 // leave the app for anything but a payment page, and secrets that must stay out of every log.
 import type { Page, Route } from '@playwright/test'
 import { startTestServer } from '../server/testing.ts'
-import { test, expect } from './fixtures'
+import { dropHostileHandlerReports, test, expect } from './fixtures'
 
 /** Each vector records its name in window.__ran if it ever runs. */
 const mark = (name: string) => `(window.__ran=window.__ran||[]).push('${name}')`
@@ -71,7 +71,7 @@ test.describe('server HTML', () => {
     { name: "the registration wizard's rules step", path: '/loginRegister/09350000071', box: '[data-testid="rules-box"]', step: 'تایید قوانین' },
   ]
   for (const surface of surfaces) {
-    test(`${surface.name} shows it harmless: nothing runs, nothing active is left in the page`, async ({ page, context }) => {
+    test(`${surface.name} shows it harmless: nothing runs, nothing active is left in the page`, async ({ page, context, policyViolations }) => {
       const outside: string[] = []
       await context.route(/evil\.example/, (route) => {
         outside.push(route.request().url())
@@ -101,6 +101,7 @@ test.describe('server HTML', () => {
       expect(outside).toEqual([])
       expect(new URL(page.url()).pathname).toBe(surface.path)
       expect(await page.evaluate(() => (window as unknown as { __stay?: number }).__stay)).toBe(1)
+      dropHostileHandlerReports(policyViolations)
     })
   }
 })

@@ -1,5 +1,5 @@
 import type { Page } from '@playwright/test'
-import { test, expect, type Backend } from './fixtures'
+import { dropHostileHandlerReports, test, expect, type Backend } from './fixtures'
 
 const SEEDED = '09120000001'
 
@@ -182,7 +182,7 @@ test.describe('the rules screen', () => {
     await expect(page.locator('ion-alert')).toHaveCount(0)
   })
 
-  test('server HTML is sanitised before it is shown, and its links open outside the app', async ({ page, context }) => {
+  test('server HTML is sanitised before it is shown, and its links open outside the app', async ({ page, context, policyViolations }) => {
     await context.route('https://example.org/**', (route) => route.fulfill({ body: 'outside' }))
     await page.route('**/api/driver/legal_pages?*', (route) =>
       route.fulfill({
@@ -215,5 +215,6 @@ test.describe('the rules screen', () => {
     await content.locator('#out').click()
     expect((await popup).url()).toBe('https://example.org/terms')
     await expect(page).toHaveURL(/\/rulesPage\/rules$/)
+    dropHostileHandlerReports(policyViolations)
   })
 })

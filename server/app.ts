@@ -20,6 +20,8 @@ import { routes, type RouteEntry, type RoutePrefix } from './routes/index.ts'
 import { runSeeds } from './seed/index.ts'
 import dispatcherPlugin from './simulator/plugin.ts'
 import { newCode } from './signIn.ts'
+import { requireCanonicalIds } from './pathIds.ts'
+import { registerSecurityHeaders } from './securityHeaders.ts'
 import { openStore } from './store/index.ts'
 import storePlugin from './store/plugin.ts'
 import type { Store } from './store/types.ts'
@@ -96,6 +98,7 @@ function apiScope(entries: readonly RouteEntry[], apiKey: string): FastifyPlugin
   return async (scope) => {
     // Signed-in is the default; a route opts out with `publicRoute`. Route hooks run after the key check.
     scope.addHook('onRoute', (route) => {
+      requireCanonicalIds(route)
       if (route.config?.public === true) return
       const own = route.preValidation === undefined ? [] : ([] as preValidationHookHandler[]).concat(route.preValidation)
       route.preValidation = [requireDriver as preValidationHookHandler, ...own]
@@ -166,6 +169,8 @@ export async function buildServer(config: ServerConfig, options: BuildOptions = 
 
   app.setErrorHandler(errorHandler)
   acceptEmptyJsonBodies(app)
+  // First of the hooks: an answer given by an earlier one (503 under overload) still carries them.
+  await registerSecurityHeaders(app)
   // Both before any route: the description is built from every route, and metrics count every request.
   await registerOpenApi(app)
   await app.register(health, { ready: () => store.ready(), pressure: config.pressure })
@@ -192,9 +197,9 @@ export async function buildServer(config: ServerConfig, options: BuildOptions = 
   app.get<{ Params: { name: string } }>('/files/:name', async (request, reply) => {
     const { name } = request.params
     if (!(await isStoredFile(filesDir, name))) throw new ApiError(404)
-    // The stored type, and no guessing past it: a file is shown only as what it was stored as.
+    // The stored type, and no guessing past it (nosniff is on every answer): a file is shown only as what it was stored as.
     const type = storedFileType(name)
-    return reply.header('X-Content-Type-Options', 'nosniff').type(type).sendFile(name, filesDir, { contentType: false })
+    return reply.type(type).sendFile(name, filesDir, { contentType: false })
   })
 
   const all = [...routes, ...(options.extraRoutes ?? [])]

@@ -12,12 +12,18 @@ const DEFAULT_SECURITY = {
     sendsPerNumber: 10,
     wrongGuessesPerNumber: 10,
     wrongGuessesPerNumberDay: 20,
+    wrongGuessesPerNumberAllDay: 50,
     sendsPerClient: 100,
+    sendsPerClientMinute: 12,
     wrongGuessesPerClient: 30,
     sendsPerMinute: 600,
+    wrongGuessesPerHour: 1000,
     uploadsPerClient: 100,
     uploadBytesPerClient: 100 * 1024 * 1024,
   },
+  metricsToken: '',
+  metricsPort: 0,
+  shellOrigins: [],
 }
 
 describe('loadConfig', () => {
@@ -47,6 +53,10 @@ describe('loadConfig', () => {
       PUBLIC_ORIGIN: 'https://driver.example.ir', TOKEN_IDLE_DAYS: '2', APPROVAL_DELAY_MS: '0', UPLOAD_GRACE_HOURS: '1',
       SIGN_IN_SENDS_PER_NUMBER: '3', SIGN_IN_WRONG_PER_NUMBER: '4', SIGN_IN_WRONG_PER_NUMBER_DAY: '40', SIGN_IN_SENDS_PER_CLIENT: '5', SIGN_IN_WRONG_PER_CLIENT: '6',
       SIGN_IN_SENDS_PER_MINUTE: '7', UPLOADS_PER_CLIENT: '8', UPLOAD_MB_PER_CLIENT: '9',
+      SIGN_IN_WRONG_PER_NUMBER_ALL_DAY: '11', SIGN_IN_SENDS_PER_CLIENT_MINUTE: '2', SIGN_IN_WRONG_PER_HOUR: '12',
+      METRICS_TOKEN: 'm', METRICS_PORT: '9100',
+      VITE_URL_DRIVER: 'https://api.example.ir/api/driver/', VITE_URL_BASE_API: 'https://api.example.ir/api/', VITE_URL_FILE: '/files/',
+      VITE_MAP_STYLE_DAY: 'https://maps.example.ir/day.json', MAP_TILE_ORIGINS: 'https://tiles.example.ir, https://glyphs.example.ir',
     })).toEqual({
       port: 0, host: '0.0.0.0', dbPath: ':memory:', databaseUrl: 'postgres://app@db.example.ir/drivers', apiKey: 'k', distDir: 'out',
       filesDir: '/tmp/f', exposeTestRoutes: true, simPaceMs: 250, logLevel: 'silent', printCodes: true,
@@ -55,7 +65,10 @@ describe('loadConfig', () => {
       limits: {
         sendsPerNumber: 3, wrongGuessesPerNumber: 4, wrongGuessesPerNumberDay: 40, sendsPerClient: 5, wrongGuessesPerClient: 6,
         sendsPerMinute: 7, uploadsPerClient: 8, uploadBytesPerClient: 9 * 1024 * 1024,
+        wrongGuessesPerNumberAllDay: 11, sendsPerClientMinute: 2, wrongGuessesPerHour: 12,
       },
+      metricsToken: 'm', metricsPort: 9100,
+      shellOrigins: ['https://api.example.ir', 'https://maps.example.ir', 'https://tiles.example.ir', 'https://glyphs.example.ir'],
     })
   })
 
@@ -96,6 +109,9 @@ describe('loadConfig', () => {
     ['PUBLIC_ORIGIN', 'javascript:alert(1)'],
     ['SIGN_IN_WRONG_PER_CLIENT', '0'],
     ['TOKEN_IDLE_DAYS', '31'],
+    ['SIGN_IN_WRONG_PER_HOUR', '0'],
+    ['METRICS_PORT', '70000'],
+    ['MAP_TILE_ORIGINS', 'https://tiles.example.ir/{z}/{x}/{y}.pbf'],
   ])('refuses %s=%j with a clear message', async (name, value) => {
     expect(() => loadConfig({ [name]: value })).toThrow(name)
   })

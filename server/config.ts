@@ -32,6 +32,12 @@ export interface ServerConfig {
   /** pictures no driver record names are removed once this old, in ms */
   uploadGraceMs: number
   limits: LimitSettings
+  /** bearer token /metrics asks for; empty: none */
+  metricsToken: string
+  /** a port of its own for /metrics on loopback; 0: /metrics on the main port, to loopback clients only */
+  metricsPort: number
+  /** origins besides its own that the app shell may load from: the API, the map's styles and tiles */
+  shellOrigins: string[]
 }
 
 export interface PressureLimits {
@@ -46,10 +52,16 @@ export interface LimitSettings {
   wrongGuessesPerNumber: number
   /** wrong guesses per number per day: bounds a slow attack spread over many addresses */
   wrongGuessesPerNumberDay: number
+  /** wrong guesses at one number from all addresses per day; past it only the driver's known addresses go on */
+  wrongGuessesPerNumberAllDay: number
   sendsPerClient: number
+  /** code sends per client address per minute: fewer than 50 addresses cannot use up the server's minute */
+  sendsPerClientMinute: number
   wrongGuessesPerClient: number
   /** codes sent by the whole server per minute */
   sendsPerMinute: number
+  /** wrong guesses the whole server evaluates per hour; past it an address that guessed wrong this hour is refused */
+  wrongGuessesPerHour: number
   uploadsPerClient: number
   uploadBytesPerClient: number
 }
@@ -98,6 +110,33 @@ function origin(env: Env, name: string): string {
   return url.origin
 }
 
+/** Comma-separated origins; each must be a plain origin. */
+function origins(env: Env, name: string): string[] {
+  return (env[name] ?? '')
+    .split(',')
+    .map((part) => part.trim())
+    .filter((part) => part !== '')
+    .map((part) => origin({ [name]: part }, name))
+}
+
+/** The origin of an absolute address among the app's build settings; same-origin paths add none. */
+function originOfAddress(raw: string | undefined): string[] {
+  if (raw === undefined || !/^https?:\/\//i.test(raw)) return []
+  try {
+    return [new URL(raw).origin]
+  } catch {
+    return []
+  }
+}
+
+/** The app's build settings name the API and the map styles; the shell's policy allows their hosts. */
+const SHELL_ADDRESS_SETTINGS = ['VITE_URL_DRIVER', 'VITE_URL_BASE_API', 'VITE_URL_FILE', 'VITE_UPLOAD_URL', 'VITE_MAP_STYLE_DAY', 'VITE_MAP_STYLE_NIGHT']
+
+function shellOrigins(env: Env): string[] {
+  const found = [...SHELL_ADDRESS_SETTINGS.flatMap((name) => originOfAddress(env[name])), ...origins(env, 'MAP_TILE_ORIGINS')]
+  return [...new Set(found)]
+}
+
 export function loadConfig(env: Env): ServerConfig {
   const logLevel = text(env, 'LOG_LEVEL', 'info')
   if (!LOG_LEVELS.includes(logLevel)) {
@@ -128,11 +167,17 @@ export function loadConfig(env: Env): ServerConfig {
       sendsPerNumber: integer(env, 'SIGN_IN_SENDS_PER_NUMBER', 10, 1, 1000),
       wrongGuessesPerNumber: integer(env, 'SIGN_IN_WRONG_PER_NUMBER', 10, 1, 1000),
       wrongGuessesPerNumberDay: integer(env, 'SIGN_IN_WRONG_PER_NUMBER_DAY', 20, 1, 10_000),
+      wrongGuessesPerNumberAllDay: integer(env, 'SIGN_IN_WRONG_PER_NUMBER_ALL_DAY', 50, 1, 10_000),
       sendsPerClient: integer(env, 'SIGN_IN_SENDS_PER_CLIENT', 100, 1, 1_000_000),
+      sendsPerClientMinute: integer(env, 'SIGN_IN_SENDS_PER_CLIENT_MINUTE', 12, 1, 1_000_000),
       wrongGuessesPerClient: integer(env, 'SIGN_IN_WRONG_PER_CLIENT', 30, 1, 1_000_000),
       sendsPerMinute: integer(env, 'SIGN_IN_SENDS_PER_MINUTE', 600, 1, 1_000_000),
+      wrongGuessesPerHour: integer(env, 'SIGN_IN_WRONG_PER_HOUR', 1000, 1, 1_000_000),
       uploadsPerClient: integer(env, 'UPLOADS_PER_CLIENT', 100, 1, 1_000_000),
       uploadBytesPerClient: integer(env, 'UPLOAD_MB_PER_CLIENT', 100, 1, 1_000_000) * 1024 * 1024,
     },
+    metricsToken: env.METRICS_TOKEN ?? '',
+    metricsPort: integer(env, 'METRICS_PORT', 0, 0, 65535),
+    shellOrigins: shellOrigins(env),
   }
 }

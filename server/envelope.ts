@@ -111,12 +111,13 @@ export function errorHandler(err: FastifyError | ApiError, request: FastifyReque
  */
 export function frameworkErrors(err: FastifyError, _request: FastifyRequest, reply: FastifyReply): void {
   const status = err.statusCode !== undefined && err.statusCode >= 400 && err.statusCode < 500 ? err.statusCode : 400
-  void reply.status(status).send({ success: false, message: defaultMessage(status) })
+  // No hook runs before this answer, so the header every answer carries is set here.
+  void reply.status(status).header('x-content-type-options', 'nosniff').send({ success: false, message: defaultMessage(status) })
 }
 
 /** A refusal written straight to the socket, for requests that never became requests (431, 400). */
 export function rawRefusal(status: number): string {
   const body = JSON.stringify({ success: false, message: defaultMessage(status) })
   const reason = status === 431 ? 'Request Header Fields Too Large' : status === 408 ? 'Request Timeout' : 'Bad Request'
-  return `HTTP/1.1 ${status} ${reason}\r\nContent-Type: application/json; charset=utf-8\r\nContent-Length: ${Buffer.byteLength(body)}\r\nConnection: close\r\n\r\n${body}`
+  return `HTTP/1.1 ${status} ${reason}\r\nContent-Type: application/json; charset=utf-8\r\nX-Content-Type-Options: nosniff\r\nContent-Length: ${Buffer.byteLength(body)}\r\nConnection: close\r\n\r\n${body}`
 }

@@ -1,6 +1,7 @@
 // @vitest-environment node
 // The holes a hostile client found, one row each: the request, the status and text it now gets,
-// and that no table changed. After the table, the behaviours behind it: tokens that die early,
+// and that no table changed; and the stranger who can no longer lock a driver out. After the
+// table, the behaviours behind it: tokens that die early,
 // uploads on a failing disk and their sweep, honest position reports, framework errors, the
 // payment page's origin and the approval of new drivers.
 import type { FastifyInstance, InjectOptions } from 'fastify'
@@ -14,12 +15,14 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { pngBytes } from '../src/test/uploadFixtures.ts'
 import { buildServer } from './app.ts'
 import { PENDING_TEXT } from './approval.ts'
-import { multipartBody, seededCodes } from './attacks.ts'
+import { multipartBody, seededCodes, strangerLockout } from './attacks.ts'
 import { driverForToken, issueToken, revokeDriverTokens, TOKEN_IDLE_MS } from './auth.ts'
 import type { ServerConfig } from './config.ts'
 import { MESSAGES } from './envelope.ts'
+import { guessKeys } from './guessLimits.ts'
 import { runMaintenance } from './maintenance.ts'
 import { BAD_NAME_TEXT, BAD_PICTURE_TEXT } from './routes/driverRecord.ts'
+import { publicOriginWarning } from './publicOrigin.ts'
 import { revokeNumber } from './revoke.ts'
 import { REGISTRATION_MESSAGES } from './routes/registration.ts'
 import { BAD_AMOUNT_TEXT } from './routes/settlement.ts'
@@ -29,6 +32,7 @@ import { MAX_TOP_UP_TEXT, MIN_TOP_UP_TEXT, WHOLE_TOP_UP_TEXT } from './routes/wa
 import { SEED_DRIVER_MOBILE } from './seed/drivers.ts'
 import { issueCode, lastDevCode } from './signIn.ts'
 import { buildTestApp, ON_SQLITE, proveMobile, request, snapshotTables, sqliteDb, startTestServer, tableRows, testConfig } from './testing.ts'
+import { uploadBytesKey } from './uploadBudget.ts'
 import { sweepUnusedUploads, writePicture } from './uploadStore.ts'
 import { bookEntry } from './wallet.ts'
 
@@ -95,6 +99,19 @@ function put(app: FastifyInstance, path: string, query: Record<string, string>, 
   })
 }
 
+/** A registration with every field filled as the wizard sends it; `a.png` must be in the files folder. */
+async function fullRegistration(app: FastifyInstance, mobile: string): Promise<Record<string, unknown>> {
+  writeFileSync(join(app.config.filesDir, 'a.png'), pngBytes(100))
+  return {
+    mobile, first_name: 'سارا', last_name: 'احمدی', national_code: '0012345679', birth_certificate_number: '1', father_name: 'حسن',
+    birth_date: '1370/05/20', state_id: 1, city_id: (await app.store.reference.states())[0].cities[0].id,
+    address: 'تهران', landline_phone: '02100000000', postal_code: '1234567890', category_id: 1, profile: 'a.png', vehicle_name: 'پراید',
+    vehicle_color: 'سفید', vehicle_plate: ['12', 'ب', '345', '67'], vin_number: 'NAS411100A1234567', is_vehicle_owner: false,
+    vehicle_card_front_image: 'a.png', vehicle_card_back_image: 'a.png', driving_license_front_image: 'a.png', driving_license_back_image: 'a.png',
+    insurance_code: '1', insurance_national_code: '1', insurance_expiry_date: '1420/01/01', face_verification_image: 'a.png', signature_verification_image: 'a.png',
+  }
+}
+
 const wait = (minutes: number) => `${String(minutes).replace(/[0-9]/g, (d) => String.fromCharCode(0x06f0 + Number(d)))} دقیقه دیگر`
 
 describe('refusals that change nothing', () => {
@@ -153,25 +170,58 @@ describe('refusals that change nothing', () => {
       text: LIMIT_MESSAGES.serverSends(wait(1)),
     },
     {
-      what: 'a guess at a locked number, even with a live code',
+      what: 'a guess at a number this address locked, even with a live code',
       prepare: async () => {
         await app.counters.purge(Number.MAX_SAFE_INTEGER)
         await issueCode(app.store, other)
-        await full(`guess:number:${other}`, app.config.limits.wrongGuessesPerNumber)()
+        await full(guessKeys.numberHour(other, CLIENT), app.config.limits.wrongGuessesPerNumber)()
       },
       call: () => post(app, 'verify-code', { mobile: other, code: '1234' }),
       status: 422,
       text: LIMIT_MESSAGES.numberLocked(wait(60)),
     },
     {
-      what: 'a guess at a number that used its wrong guesses of the day',
+      what: 'a guess at a number this address used its wrong guesses of the day at',
       prepare: async () => {
         await app.counters.purge(Number.MAX_SAFE_INTEGER)
-        await full(`guess:number-day:${other}`, app.config.limits.wrongGuessesPerNumberDay, DAY_MS)()
+        await full(guessKeys.numberDay(other, CLIENT), app.config.limits.wrongGuessesPerNumberDay, DAY_MS)()
       },
       call: () => post(app, 'verify-code', { mobile: other, code: '1234' }),
       status: 422,
       text: LIMIT_MESSAGES.numberLocked('۲۴ ساعت دیگر'),
+    },
+    {
+      what: 'a guess at a number past its ceiling across all addresses, from an address the driver never signed in from',
+      prepare: async () => {
+        await app.counters.purge(Number.MAX_SAFE_INTEGER)
+        await issueCode(app.store, other)
+        await full(guessKeys.numberAll(other), app.config.limits.wrongGuessesPerNumberAllDay, DAY_MS)()
+      },
+      call: () => post(app, 'verify-code', { mobile: other, code: '1234' }),
+      status: 422,
+      text: LIMIT_MESSAGES.numberLocked('۲۴ ساعت دیگر'),
+    },
+    {
+      what: 'a guess past the server\'s hourly budget from an address that guessed wrong this hour',
+      prepare: async () => {
+        await app.counters.purge(Number.MAX_SAFE_INTEGER)
+        await issueCode(app.store, other)
+        await full(guessKeys.server, app.config.limits.wrongGuessesPerHour)()
+        await full(guessKeys.clientWrong(CLIENT), 1)()
+      },
+      call: () => post(app, 'verify-code', { mobile: other, code: '1234' }),
+      status: 429,
+      text: LIMIT_MESSAGES.clientGuesses(wait(60)),
+    },
+    {
+      what: 'a send past the address\'s share of the server\'s minute',
+      prepare: async () => {
+        await app.counters.purge(Number.MAX_SAFE_INTEGER)
+        await full(`send:client-minute:${CLIENT}`, app.config.limits.sendsPerClientMinute, 60_000)()
+      },
+      call: () => post(app, 'send-code', { mobile: '09121110003' }),
+      status: 429,
+      text: LIMIT_MESSAGES.clientSends(wait(1)),
     },
     {
       what: 'a guess from a client that used its wrong guesses',
@@ -208,6 +258,29 @@ describe('refusals that change nothing', () => {
       text: UPLOAD_MESSAGES.tooMany(wait(60)),
     },
     {
+      what: 'an upload whose body does not fit in what is left of the hour\'s bytes',
+      prepare: async () => {
+        await app.counters.purge(Number.MAX_SAFE_INTEGER)
+        await full(uploadBytesKey(CLIENT), app.config.limits.uploadBytesPerClient - 1000)()
+      },
+      call: () => {
+        const { payload, contentType } = multipartBody(pngBytes(5000))
+        return send(app, { method: 'POST', url: '/uploads', headers: { 'content-type': contentType }, payload })
+      },
+      status: 429,
+      text: UPLOAD_MESSAGES.tooMany(wait(60)),
+    },
+    {
+      what: 'an upload whose body is past the limit, refused unread',
+      prepare: async () => void (await app.counters.purge(Number.MAX_SAFE_INTEGER)),
+      call: () => {
+        const { payload, contentType } = multipartBody(pngBytes(3 * 1024 * 1024))
+        return send(app, { method: 'POST', url: '/uploads', headers: { 'content-type': contentType }, payload })
+      },
+      status: 413,
+      text: UPLOAD_MESSAGES.tooLarge,
+    },
+    {
       what: 'a multipart body cut short',
       prepare: async () => void (await app.counters.purge(Number.MAX_SAFE_INTEGER)),
       call: () => {
@@ -236,6 +309,18 @@ describe('refusals that change nothing', () => {
     { what: 'a code sent as true', call: () => post(app, 'verify-code', { mobile: SEED_DRIVER_MOBILE, code: true }), status: 422 },
     { what: 'a support subject with an override', call: () => post(app, 'support_tickets', { subject: 'a\u202Eb', message: 'متن' }, token), status: 422 },
     { what: 'a cancel reason with a NUL', call: () => post(app, 'travel_canceled', { cancel_title: 'x\u0000' }, token), status: 422 },
+    { what: 'a cancel reason of spaces', call: () => post(app, 'travel_canceled', { cancel_title: '   ' }, token), status: 422, text: MESSAGES.invalid },
+    { what: 'a chat message of spaces', call: () => post(app, 'chats', { travel_id: 1, message: ' \u200c ' }, token), status: 422, text: MESSAGES.invalid },
+    // path ids: decimal whole numbers written one way
+    ...['0x{id}', '{id}.0', '{id}e0', '+{id}', '0{id}', '%20{id}', '{id}%20', '-{id}'].map((alias): Row => ({
+      what: `the driver's own record as driver/${alias}`,
+      call: () => put(app, `driver/${alias.replace('{id}', String(uid))}`, { first_name: 'رضا' }, token),
+      status: 422,
+      text: MESSAGES.invalid,
+    })),
+    { what: 'a trip as travel/0x28', call: () => put(app, 'travel/0x28', { action_button: 'accepted' }, token), status: 422, text: MESSAGES.invalid },
+    // the operator's figures
+    { what: '/metrics asked from outside the machine', call: () => send(app, { method: 'GET', url: '/metrics' }), status: 404, text: MESSAGES.notFound },
     { what: 'a chat message sent as a list', call: () => post(app, 'chats', { travel_id: 1, message: ['سلام'] }, token), status: 422 },
     // the driver's record
     { what: 'a first name of spaces', call: () => put(app, `driver/${uid}`, { first_name: '   ' }, token), status: 422, text: BAD_NAME_TEXT },
@@ -296,13 +381,28 @@ describe('refusals that change nothing', () => {
     expect(readdirSync(app.config.filesDir)).toEqual(files)
   })
 
-  it('registration refusals name the field and store nothing', async () => {
+  it.each([
+    ['a national code with a wrong check digit', { national_code: '0012345678' }, REGISTRATION_MESSAGES.badNationalCode],
+    ['an address of one space', { address: ' ' }, REGISTRATION_MESSAGES.missing('آدرس محل سکونت')],
+    ['a vehicle name of spaces', { vehicle_name: '   ' }, REGISTRATION_MESSAGES.missing('نام وسیله')],
+  ])('registration refusals name the field and store nothing: %s', async (_what, spoiled, event) => {
     const mobile = '09121117777'
     await proveMobile(app, mobile)
+    const body = { ...(await fullRegistration(app, mobile)), ...spoiled }
     const before = await snapshotTables(app)
-    const answer = await post(app, 'driver', { mobile, first_name: 'سارا', last_name: 'احمدی', national_code: '0012345678' })
-    expect(answer).toMatchObject({ status: 200, body: { success: false, status: 'error', event: REGISTRATION_MESSAGES.badNationalCode } })
+    const answer = await post(app, 'driver', body)
+    expect(answer).toMatchObject({ status: 200, body: { success: false, status: 'error', event } })
     expect(await snapshotTables(app)).toEqual(before)
+  })
+
+  it('a stranger\'s 20 wrong guesses at a driver\'s number leave the driver free to sign in from their own address', async () => {
+    await app.counters.purge(Number.MAX_SAFE_INTEGER)
+    // a number of its own: the rows above asked codes for theirs, and a number's sends are capped for all
+    const mobile = '09121113333'
+    const id = await app.store.drivers.insert({ mobile })
+    const outcome = await strangerLockout(app, mobile, { stranger: CLIENT, driver: '198.51.100.61' })
+    expect(outcome).toMatchObject({ strangerSends: 4, strangerWrongGuesses: 20, driverSignedIn: true, driver: { status: 200 } })
+    expect(await driverForToken(app.store, outcome.driver.token!)).toBe(id)
   })
 })
 
@@ -387,16 +487,7 @@ describe('tokens', () => {
     expect((await post(app, 'driver', {})).body.success).toBe(false)
     const mobile = '09121116666'
     await signIn(app, mobile)
-    const picture = join(app.config.filesDir, 'a.png')
-    writeFileSync(picture, pngBytes(100))
-    const answer = await post(app, 'driver', {
-      mobile, first_name: 'سارا', last_name: 'احمدی', national_code: '0012345679', birth_certificate_number: '1', father_name: 'حسن',
-      birth_date: '1370/05/20', state_id: 1, city_id: (await app.store.reference.states())[0].cities[0].id,
-      address: 'تهران', landline_phone: '02100000000', postal_code: '1234567890', category_id: 1, profile: 'a.png', vehicle_name: 'پراید',
-      vehicle_color: 'سفید', vehicle_plate: ['12', 'ب', '345', '67'], vin_number: 'NAS411100A1234567', is_vehicle_owner: false,
-      vehicle_card_front_image: 'a.png', vehicle_card_back_image: 'a.png', driving_license_front_image: 'a.png', driving_license_back_image: 'a.png',
-      insurance_code: '1', insurance_national_code: '1', insurance_expiry_date: '1420/01/01', face_verification_image: 'a.png', signature_verification_image: 'a.png',
-    })
+    const answer = await post(app, 'driver', await fullRegistration(app, mobile))
     expect(answer.body).toMatchObject({ success: true, uid: expect.any(Number), token: expect.any(String) })
     expect(await driverForToken(app.store, answer.body.token as string)).toBe(answer.body.uid)
     // a new driver awaits approval
@@ -546,6 +637,18 @@ describe('the payment page address', () => {
       payload: JSON.stringify({ key: KEY, device: 'web', amount: 5000, action: 'driver_wallet' }),
     })
     expect(answer.body.url).toMatch(/^https:\/\/pay\.driver\.example\.ir\/pay\/[A-Za-z0-9_-]+$/)
+  })
+
+  it.each([
+    ['0.0.0.0', '', true],
+    ['::', '', true],
+    ['0.0.0.0', 'http://192.168.1.20:8080', false],
+    ['127.0.0.1', '', false],
+    ['192.168.1.20', '', false],
+  ])('HOST=%s with PUBLIC_ORIGIN=%j warns at start: %s', (host, publicOrigin, warns) => {
+    const warning = publicOriginWarning({ host, publicOrigin, port: 8080 })
+    expect(warning !== undefined).toBe(warns)
+    if (warns) expect(warning).toMatch(/PUBLIC_ORIGIN.*no phone can open.*PUBLIC_ORIGIN=http:\/\/192\.168\.1\.20:8080/)
   })
 
   it('defaults to the server\'s own address', async () => {

@@ -9,7 +9,8 @@ import { afterEach, describe, expect, it } from 'vitest'
 import { MESSAGES } from './envelope.ts'
 import { MIGRATIONS_DIR } from './store/sqlite/connection.ts'
 import { openSqliteStore } from './store/sqlite/index.ts'
-import { signInDriver, sqliteDb, buildTestApp, request, type TestApp } from './testing.ts'
+import { createServer } from 'node:net'
+import { signInDriver, sqliteDb, buildTestApp, request, startTestServer, type TestApp } from './testing.ts'
 
 let server: TestApp | undefined
 const temps: string[] = []
@@ -24,6 +25,18 @@ function tempDir(): string {
   const dir = mkdtempSync(join(tmpdir(), 'health-'))
   temps.push(dir)
   return dir
+}
+
+/** A port nothing listens on right now. */
+function freePort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const probe = createServer()
+    probe.once('error', reject)
+    probe.listen(0, '127.0.0.1', () => {
+      const { port } = probe.address() as { port: number }
+      probe.close(() => resolve(port))
+    })
+  })
 }
 
 async function poll<T>(read: () => Promise<T>, done: (value: T) => boolean, timeoutMs = 10_000): Promise<T> {
@@ -97,11 +110,48 @@ describe('/metrics', () => {
     expect(text).not.toContain(token)
   })
 
-  it('is served in the Prometheus text format without the key', async () => {
+  it('is served in the Prometheus text format without the key, to a loopback client', async () => {
     server = await buildTestApp()
     const answer = await request(server.app, '/metrics')
     expect(answer.status).toBe(200)
     expect(answer.headers.get('content-type')).toMatch(/^text\/plain; version=0\.0\.4/)
+  })
+
+  const ask = (remoteAddress: string, authorization?: string) =>
+    server!.app.inject({ method: 'GET', url: '/metrics', remoteAddress, headers: authorization === undefined ? {} : { authorization } })
+
+  it.each([
+    ['a loopback client', '127.0.0.1', undefined, 200],
+    ['another loopback address', '127.3.4.5', undefined, 200],
+    ['IPv6 loopback', '::1', undefined, 200],
+    ['a client outside the machine', '203.0.113.9', undefined, 404],
+    ['a forwarded-looking mapped address', '::ffff:198.51.100.2', undefined, 404],
+  ])('without METRICS_PORT answers %s on the public port with %i', async (_what, address, authorization, status) => {
+    server = await buildTestApp()
+    expect((await ask(address, authorization)).statusCode).toBe(status)
+  })
+
+  it('with METRICS_TOKEN asks for it as a bearer token; /healthz and /readyz stay open', async () => {
+    server = await buildTestApp({ metricsToken: 'operator-secret' })
+    expect((await ask('127.0.0.1')).statusCode).toBe(401)
+    expect((await ask('127.0.0.1', 'Bearer wrong')).statusCode).toBe(401)
+    expect((await ask('127.0.0.1', 'Bearer operator-secret')).statusCode).toBe(200)
+    expect((await ask('203.0.113.9', 'Bearer operator-secret')).statusCode).toBe(404)
+    for (const path of ['/healthz', '/readyz']) {
+      expect((await server.app.inject({ method: 'GET', url: path, remoteAddress: '203.0.113.9' })).statusCode).toBe(200)
+    }
+  })
+
+  it('with METRICS_PORT is served on that port on loopback only, and not on the public one', async () => {
+    const port = await freePort()
+    const started = await startTestServer({ metricsPort: port, metricsToken: 'operator-secret' })
+    server = started
+    expect((await fetch(`${started.url}/metrics`, { headers: { authorization: 'Bearer operator-secret' } })).status).toBe(404)
+    expect((await fetch(`http://127.0.0.1:${port}/metrics`)).status).toBe(401)
+    const answer = await fetch(`http://127.0.0.1:${port}/metrics`, { headers: { authorization: 'Bearer operator-secret' } })
+    expect(answer.status).toBe(200)
+    expect(await answer.text()).toMatch(/^http_requests_total/m)
+    expect((await fetch(`http://127.0.0.1:${port}/other`)).status).toBe(404)
   })
 })
 

@@ -1,13 +1,22 @@
 // What an operator's load balancer and dashboards ask: /healthz (the process is up), /readyz
-// (it can serve), /metrics (Prometheus), and 503 for every request while the process is
-// overloaded. None needs the app's key and none tells anything about a driver.
+// (it can serve), /metrics (Prometheus, for the operator only: metricsAccess.ts), and 503 for
+// every request while the process is overloaded. None needs the app's key and none tells
+// anything about a driver.
 import underPressure from '@fastify/under-pressure'
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
 import fp from 'fastify-plugin'
 import type { PressureLimits } from './config.ts'
-import { MESSAGES } from './envelope.ts'
-import { createMetrics, requestRecorder, routeLabel } from './metrics.ts'
+import { ApiError, MESSAGES } from './envelope.ts'
+import { publicMetricsAccess, serveMetricsPort } from './metricsAccess.ts'
+import { createMetrics, requestRecorder, routeLabel, type Metrics } from './metrics.ts'
 import type { ReadinessCheck } from './readiness.ts'
+
+declare module 'fastify' {
+  interface FastifyInstance {
+    /** the registry /metrics answers from; other modules add their own series */
+    metrics?: Metrics
+  }
+}
 
 export interface HealthOptions {
   ready: ReadinessCheck
@@ -28,6 +37,7 @@ function overloaded(_request: FastifyRequest, reply: FastifyReply): void {
 
 async function health(app: FastifyInstance, options: HealthOptions): Promise<void> {
   const metrics = createMetrics()
+  app.decorate('metrics', metrics)
 
   const record = requestRecorder(metrics)
   app.addHook('onResponse', (request, reply, done) => {
@@ -56,10 +66,14 @@ async function health(app: FastifyInstance, options: HealthOptions): Promise<voi
     return { status: 'ready' }
   })
 
-  app.get('/metrics', { config: answerAnyway }, async (_request, reply) => {
+  app.get('/metrics', { config: answerAnyway }, async (request, reply) => {
+    const access = publicMetricsAccess(app, request.raw)
+    if (access === 'notFound') throw new ApiError(404)
+    if (access === 'unauthorized') throw new ApiError(401, MESSAGES.forbidden, {}, { 'www-authenticate': 'Bearer' })
     reply.type(metrics.registry.contentType)
     return metrics.registry.metrics()
   })
+  serveMetricsPort(app, async () => ({ type: metrics.registry.contentType, body: await metrics.registry.metrics() }))
 }
 
 export default fp(health, { name: 'health' })

@@ -2,6 +2,7 @@
 // counts, and the store that lets @fastify/rate-limit count there.
 import rateLimit, { normalizeIP, type CreateRateLimitOptions, type RateLimitOptions } from '@fastify/rate-limit'
 import type { FastifyInstance, FastifyRequest } from 'fastify'
+import { ApiError } from './envelope.ts'
 import type { Count, LimitsStore } from './store/types.ts'
 
 export type { Count } from './store/types.ts'
@@ -77,6 +78,18 @@ export type Limiter = (request: FastifyRequest, options?: { refund?: boolean }) 
 export function limiter(app: FastifyInstance, max: number, windowMs: number, key: (request: FastifyRequest) => string): Limiter {
   const options: CreateRateLimitOptions = { max, timeWindow: windowMs, keyGenerator: key }
   return app.createRateLimit(options) as Limiter
+}
+
+/** The refusal of a used-up limit, with the wait in its text and in Retry-After. */
+export function limitRefusal(status: 422 | 429, text: (wait: string) => string, ttl: number): ApiError {
+  const wait = ttl > 0 ? ttl : 60_000
+  return new ApiError(status, text(minutesText(wait)), {}, { 'retry-after': String(Math.max(1, Math.ceil(wait / 1000))) })
+}
+
+/** Takes one from the limit; throws the refusal when it is used up. */
+export async function enforce(check: Limiter, request: FastifyRequest, status: 422 | 429, text: (wait: string) => string): Promise<void> {
+  const result = await check(request)
+  if (result.isExceeded) throw limitRefusal(status, text, result.ttl ?? 0)
 }
 
 const faDigit = (d: string) => String.fromCharCode(0x06f0 + Number(d))

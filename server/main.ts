@@ -2,8 +2,11 @@
 import type { AddressInfo } from 'node:net'
 import { buildServer } from './app.ts'
 import { loadConfig } from './config.ts'
+import { publicOriginWarning } from './publicOrigin.ts'
 
 const config = loadConfig(process.env)
+const originWarning = publicOriginWarning(config)
+if (originWarning !== undefined) process.stderr.write(originWarning + '\n')
 const app = await buildServer(config)
 await app.listen({ port: config.port, host: config.host })
 const { port } = app.server.address() as AddressInfo

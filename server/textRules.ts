@@ -9,6 +9,17 @@ export function hasForbiddenControls(text: string): boolean {
   return FORBIDDEN.test(text)
 }
 
+/** Spaces of any kind, zero-width ones and direction marks: what a blank text is made of. */
+const BLANK = /^[\s\u200B-\u200F\u2060]*$/u
+
+/** Whether the text holds nothing a reader would see: refused like an empty one. */
+export function isBlank(text: string): boolean {
+  return BLANK.test(text)
+}
+
+/** Schema part for a text that must hold more than blanks. */
+export const NOT_BLANK = { pattern: '[^\\s\\u200B-\\u200F\\u2060]' } as const
+
 /** A name holds at least one letter: spaces, direction marks and signs alone are no name. */
 export function isName(text: string): boolean {
   return /\p{L}/u.test(text)

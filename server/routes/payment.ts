@@ -4,6 +4,7 @@ import formbody from '@fastify/formbody'
 import type { FastifyPluginAsync, FastifyReply } from 'fastify'
 import { readFileSync } from 'node:fs'
 import { createRequire } from 'node:module'
+import { paymentPageHeaders } from '../securityHeaders.ts'
 import type { PaymentRow, PaymentState, Store } from '../store/types.ts'
 
 export const WALLET_RETURN_PATH = '/walletPage'
@@ -104,7 +105,6 @@ function paymentPage(token: string, payment: PaymentRow): string {
 function sendPage(reply: FastifyReply, status: number, html: string): FastifyReply {
   return reply
     .status(status)
-    .header('Content-Security-Policy', `default-src 'none'; style-src 'unsafe-inline'; font-src 'self'; form-action 'self' ${APP_URL_SCHEME}:`)
     .header('Cache-Control', 'no-store')
     .type('text/html; charset=utf-8')
     .send(html)
@@ -119,6 +119,11 @@ type TokenRequest = { Params: { token: string } }
 const paymentRoutes: FastifyPluginAsync = async (app) => {
   // The page's forms post url-encoded and carry no fields.
   await app.register(formbody)
+  // Never framed (the pay button cannot be overlaid), and the page's address, its only secret, is never sent on.
+  const headers = paymentPageHeaders(APP_URL_SCHEME)
+  app.addHook('onRequest', async (_request, reply) => {
+    await reply.helmet(headers)
+  })
 
   app.get<{ Params: { name: string } }>('/pay/fonts/:name', async (request, reply) => {
     const file = fontFile(request.params.name)

@@ -8,7 +8,7 @@ import { SEED_DRIVER_MOBILE } from '../seed/drivers.ts'
 import { SEED_CATEGORIES, SEED_STATES } from '../seed/registration.ts'
 import { mobileVerifiedRecently } from '../signIn.ts'
 import { jalaliDate } from '../serviceTime.ts'
-import { buildTestApp, request, type TestApp } from '../testing.ts'
+import { buildTestApp, request, testConfig, type TestApp } from '../testing.ts'
 import { REGISTRATION_MESSAGES as M } from './registration.ts'
 
 const KEY = 'dev-driver-app-key'
@@ -18,7 +18,8 @@ let picture: string
 let nextMobile = 0
 
 beforeAll(async () => {
-  server = await buildTestApp()
+  // Every case signs a number in from the one test address: the per-address minute share would refuse them.
+  server = await buildTestApp({ limits: { ...testConfig().limits, sendsPerClientMinute: 10_000 } })
   lists = await server.app.store.reference.states()
   picture = await upload()
 })
@@ -208,6 +209,8 @@ describe('POST driver', () => {
     ['a national code of nine digits', (r) => (r.national_code = '001234567'), M.badNationalCode],
     ['a national code with a letter', (r) => (r.national_code = '00123456a9'), M.badNationalCode],
     ['a first name of spaces only', (r) => (r.first_name = '   '), M.notAName('نام (فارسی)')],
+    ['an address of one space', (r) => (r.address = ' '), M.missing('آدرس محل سکونت')],
+    ['a vehicle name of spaces and a zero-width joiner', (r) => (r.vehicle_name = ' \u200c '), M.missing('نام وسیله')],
     ['a last name of direction marks only', (r) => (r.last_name = '\u200f\u200f'), M.notAName('نام خانوادگی (فارسی)')],
     ['a father name of digits and signs', (r) => (r.father_name = '۱۲-۳'), M.notAName('نام پدر')],
     ['a name with a right-to-left override', (r) => (r.first_name = 'سا\u202Eرا'), M.badCharacters('نام (فارسی)')],

@@ -11,7 +11,7 @@ import { isStoredFile } from '../files.ts'
 import { driverCategoriesSchema, registerDriverSchema, statesSchema } from '../schemas/registration.ts'
 import { jalaliDate } from '../serviceTime.ts'
 import { isMobileNumber, mobileVerifiedRecently, normaliseDigits } from '../signIn.ts'
-import { charLength, hasForbiddenControls, isName, isNationalCode } from '../textRules.ts'
+import { charLength, hasForbiddenControls, isBlank, isName, isNationalCode } from '../textRules.ts'
 
 function faDigits(n: number): string {
   return String(n).replace(/[0-9]/g, (d) => String.fromCharCode(0x06f0 + Number(d)))
@@ -162,6 +162,8 @@ export async function checkRegistration(store: Store, filesDir: string, body: un
         if (missing || typeof value !== 'string') return refuse(REGISTRATION_MESSAGES.missing(rule.label))
         const refused = textRefusal(rule, value)
         if (refused !== undefined) return refuse(refused)
+        // Spaces alone are no answer: refused as a field left empty.
+        if (isBlank(value)) return refuse(REGISTRATION_MESSAGES.missing(rule.label))
         fields[rule.field] = value
         break
       }

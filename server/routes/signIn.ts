@@ -1,10 +1,12 @@
 // Sign-in with a one-time code: send-code and verify-code. Four digits are few, so sends and
 // wrong guesses are capped per number (422, a toast on the sign-in screens), per client address
-// and for the whole server (429, the retry dialog), with counters shared through the database.
+// and for the whole server (429, the retry dialog), with counters shared through the database;
+// the guesses' caps are in guessLimits.ts.
 import type { FastifyPluginAsync, FastifyRequest } from 'fastify'
 import { publicRoute, replaceTokens } from '../auth.ts'
 import { ApiError, ok } from '../envelope.ts'
-import { clientKey, limiter, minutesText, type Limiter } from '../limits.ts'
+import { GUESS_MESSAGES, guessGate } from '../guessLimits.ts'
+import { clientKey, enforce, limiter } from '../limits.ts'
 import {
   CODE_LIFETIME_MS,
   SIGN_IN_MESSAGES,
@@ -29,13 +31,12 @@ interface VerifyBody {
 
 const HOUR_MS = 60 * 60 * 1000
 const MINUTE_MS = 60 * 1000
-const DAY_MS = 24 * HOUR_MS
 
 export const LIMIT_MESSAGES = {
   numberSends: (wait: string) => `تعداد درخواست کد برای این شماره بیش از حد مجاز است. لطفا ${wait} تلاش کنید`,
-  numberLocked: (wait: string) => `به دلیل تلاش‌های ناموفق زیاد، ورود با این شماره موقتا قفل شده است. لطفا ${wait} تلاش کنید`,
+  numberLocked: GUESS_MESSAGES.numberLocked,
   clientSends: (wait: string) => `درخواست‌های کد از این شبکه بیش از حد مجاز است. لطفا ${wait} تلاش کنید`,
-  clientGuesses: (wait: string) => `تلاش‌های ناموفق از این شبکه بیش از حد مجاز است. لطفا ${wait} تلاش کنید`,
+  clientGuesses: GUESS_MESSAGES.clientGuesses,
   serverSends: (wait: string) => `سرویس ارسال کد در حال حاضر شلوغ است. لطفا ${wait} تلاش کنید`,
 } as const
 
@@ -43,22 +44,13 @@ function mobileOf(request: FastifyRequest): string {
   return normaliseDigits((request.body as { mobile: string }).mobile)
 }
 
-/** Takes one from the limit; throws the refusal when it is used up. */
-async function enforce(check: Limiter, request: FastifyRequest, status: 422 | 429, text: (wait: string) => string): Promise<void> {
-  const result = await check(request)
-  if (!result.isExceeded) return
-  const ttl = result.ttl ?? MINUTE_MS
-  throw new ApiError(status, text(minutesText(ttl)), {}, { 'retry-after': String(Math.max(1, Math.ceil(ttl / 1000))) })
-}
-
 const signInRoutes: FastifyPluginAsync = async (app) => {
   const { limits } = app.config
   const sendsPerClient = limiter(app, limits.sendsPerClient, HOUR_MS, (r) => `send:client:${clientKey(r)}`)
+  const sendsPerClientMinute = limiter(app, limits.sendsPerClientMinute, MINUTE_MS, (r) => `send:client-minute:${clientKey(r)}`)
   const sendsPerNumber = limiter(app, limits.sendsPerNumber, HOUR_MS, (r) => `send:number:${mobileOf(r)}`)
   const sendsPerMinute = limiter(app, limits.sendsPerMinute, MINUTE_MS, () => 'send:server')
-  const guessesPerClient = limiter(app, limits.wrongGuessesPerClient, HOUR_MS, (r) => `guess:client:${clientKey(r)}`)
-  const guessesPerNumber = limiter(app, limits.wrongGuessesPerNumber, HOUR_MS, (r) => `guess:number:${mobileOf(r)}`)
-  const guessesPerNumberDay = limiter(app, limits.wrongGuessesPerNumberDay, DAY_MS, (r) => `guess:number-day:${mobileOf(r)}`)
+  const guesses = guessGate(app)
 
   app.post<{ Body: SendBody }>('/send-code', {
     config: { ...publicRoute.config, invalidMessages: { mobile: SIGN_IN_MESSAGES.badMobile } },
@@ -67,6 +59,8 @@ const signInRoutes: FastifyPluginAsync = async (app) => {
     const mobile = normaliseDigits(request.body.mobile)
     if (!isMobileNumber(mobile)) throw new ApiError(422, SIGN_IN_MESSAGES.badMobile)
     // The client first: its refused requests then cost neither the number nor the server's ceiling.
+    // A few addresses must not use up the whole server's minute: each has a minute's share too.
+    await enforce(sendsPerClientMinute, request, 429, LIMIT_MESSAGES.clientSends)
     await enforce(sendsPerClient, request, 429, LIMIT_MESSAGES.clientSends)
     await enforce(sendsPerNumber, request, 422, LIMIT_MESSAGES.numberSends)
     await enforce(sendsPerMinute, request, 429, LIMIT_MESSAGES.serverSends)
@@ -90,24 +84,15 @@ const signInRoutes: FastifyPluginAsync = async (app) => {
     const code = normaliseDigits(request.body.code)
     if (!isMobileNumber(mobile)) throw new ApiError(422, SIGN_IN_MESSAGES.badMobile)
     if (!isCodeShape(code)) throw new ApiError(422, SIGN_IN_MESSAGES.badCode)
-    // Every guess takes a slot before it is looked at, and a right one gives its slots back:
-    // parallel guesses cannot all pass a check made before counting.
-    await enforce(guessesPerClient, request, 429, LIMIT_MESSAGES.clientGuesses)
-    await enforce(guessesPerNumber, request, 422, LIMIT_MESSAGES.numberLocked)
-    await enforce(guessesPerNumberDay, request, 422, LIMIT_MESSAGES.numberLocked)
+    const admitted = await guesses.admit(request, mobile)
     const checked = await checkCode(app.store, mobile, code)
     if (checked.evaluated) countEvaluatedGuess(app.store)
     if (!checked.ok) {
-      // No code to guess at: not a guess at this number, so the number keeps its slot.
-      if (checked.reason === 'noCode' || checked.reason === 'expired') {
-        await guessesPerNumber(request, { refund: true })
-        await guessesPerNumberDay(request, { refund: true })
-      }
+      const outcome = checked.evaluated ? 'wrong' : checked.reason === 'noCode' || checked.reason === 'expired' ? 'noCode' : 'notEvaluated'
+      await guesses.settle(request, admitted, outcome)
       throw new ApiError(422, SIGN_IN_MESSAGES[checked.reason])
     }
-    await guessesPerClient(request, { refund: true })
-    await guessesPerNumber(request, { refund: true })
-    await guessesPerNumberDay(request, { refund: true })
+    await guesses.settle(request, admitted, 'right')
     const driver = await app.store.drivers.findByMobile(mobile)
     if (!driver) return ok(null, { registered: false })
     // One phone per driver: signing in again ends every earlier session.

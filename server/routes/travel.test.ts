@@ -210,9 +210,9 @@ describe('chat and cancel', () => {
 
   it('a message goes into the running trip and the passenger answers at the next tick', async () => {
     const id = await runningTrip()
-    expect((await api('POST', 'chats', { travel_id: id, message: '  ' })).body.success).toBe(true)
+    expect((await api('POST', 'chats', { travel_id: id, message: ' سلام ' })).body.success).toBe(true)
     let chats = (await api('GET', 'travel_running')).body.response.chats
-    expect(chats).toEqual([{ user_type: 'driver', message: '  ', time: expect.stringMatching(/^\d{2}:\d{2}$/) }])
+    expect(chats).toEqual([{ user_type: 'driver', message: ' سلام ', time: expect.stringMatching(/^\d{2}:\d{2}$/) }])
     await testRoute('advance')
     chats = (await api('GET', 'travel_running')).body.response.chats
     expect(chats.map((c: Json) => c.user_type)).toEqual(['driver', 'passenger'])
@@ -220,10 +220,10 @@ describe('chat and cancel', () => {
     expect((await api('GET', 'travel_running')).body.response.chats).toHaveLength(2)
   })
 
-  it('refuses a message for a trip that is not running for this driver, and an empty one', async () => {
+  it('refuses a message for a trip that is not running for this driver, and an empty or blank one', async () => {
     const id = await runningTrip()
     expect((await api('POST', 'chats', { travel_id: id + 1, message: 'سلام' })).body.success).toBe(false)
-    expect((await api('POST', 'chats', { travel_id: id, message: '' })).status).toBe(422)
+    for (const message of ['', '  ', '\u200c\u200f ']) expect((await api('POST', 'chats', { travel_id: id, message })).status).toBe(422)
     expect((await api('POST', 'chats', { message: 'سلام' })).status).toBe(422)
   })
 

@@ -1,9 +1,9 @@
 // POST /uploads: one picture as multipart form data, part "file". The type is judged by the
 // file's first bytes, not by what the client claims, and the stored name is made here, so no
 // client input ever reaches a path. The endpoint takes no key or token, so each client address
-// has a cap on uploads and on bytes per hour.
+// has a cap on uploads and on bytes per hour (the bytes reserved before reading: uploadBudget.ts).
 import multipart from '@fastify/multipart'
-import type { FastifyPluginAsync } from 'fastify'
+import type { FastifyPluginAsync, FastifyRequest } from 'fastify'
 import { randomBytes } from 'node:crypto'
 import { unlink } from 'node:fs/promises'
 import { resolve } from 'node:path'
@@ -11,6 +11,7 @@ import { ApiError } from '../envelope.ts'
 import { storedFilePath } from '../files.ts'
 import { uploadSchema } from '../schemas/uploads.ts'
 import { clientKey, limiter, minutesText } from '../limits.ts'
+import { reserveUploadBytes, type Reservation } from '../uploadBudget.ts'
 import { recordUpload, writePicture } from '../uploadStore.ts'
 
 /** Files of this size and above are refused, as the app refuses them (2 MB). */
@@ -25,6 +26,8 @@ export const UPLOAD_MESSAGES = {
 } as const
 
 const HOUR_MS = 60 * 60 * 1000
+/** The picture, its part's headers and a few short fields: a body past this is refused unread. */
+export const UPLOAD_BODY_LIMIT_BYTES = UPLOAD_LIMIT_BYTES + 64 * 1024
 
 /** Errors of the multipart reader that mean the body itself is broken, not the server. */
 const BROKEN_BODY = /^FST_(INVALID_MULTIPART_CONTENT_TYPE|PARTS_LIMIT|FILES_LIMIT|FIELDS_LIMIT|PROTO_VIOLATION|NO_FORM_DATA|INVALID_JSON_FIELD)/
@@ -59,24 +62,38 @@ const uploadRoutes: FastifyPluginAsync = async (app) => {
     limits: { fileSize: UPLOAD_LIMIT_BYTES - 1, files: 1, fields: 10, parts: 11 },
   })
 
-  const { uploadsPerClient, uploadBytesPerClient } = app.config.limits
+  const { uploadsPerClient } = app.config.limits
   const uploadsOfClient = limiter(app, uploadsPerClient, HOUR_MS, (r) => `upload:client:${clientKey(r)}`)
   const refuse = (ttl: number | undefined) =>
     new ApiError(429, UPLOAD_MESSAGES.tooMany(minutesText(ttl ?? HOUR_MS)), {}, { 'retry-after': String(Math.max(1, Math.ceil((ttl ?? HOUR_MS) / 1000))) })
 
-  app.post('/uploads', { schema: uploadSchema }, async (request) => {
-    const client = clientKey(request)
+  app.post('/uploads', { schema: uploadSchema }, async (request, reply) => {
     const counted = await uploadsOfClient(request)
     if (counted.isExceeded) throw refuse(counted.ttl)
-    const bytesKey = `upload-bytes:client:${client}`
-    const sent = await app.counters.read(bytesKey)
-    if (sent.current >= uploadBytesPerClient) throw refuse(sent.ttl)
+    const declared = Number(request.headers['content-length'])
+    if (declared > UPLOAD_BODY_LIMIT_BYTES) {
+      // Left unread, and the connection closed rather than drained: no byte of it arrives.
+      reply.header('connection', 'close')
+      throw new ApiError(413, UPLOAD_MESSAGES.tooLarge)
+    }
+    const { reservation, ttl } = await reserveUploadBytes(app, request, clientKey(request), UPLOAD_BODY_LIMIT_BYTES)
+    if (reservation === undefined) throw refuse(ttl)
+    try {
+      return await storeUpload(request, reservation)
+    } finally {
+      await reservation.settle()
+    }
+  })
+
+  async function storeUpload(request: FastifyRequest, reservation: Reservation) {
     let file
     try {
+      reservation.watch()
       file = await request.file()
     } catch (err) {
       // Not multipart, or multipart that does not parse: the reader's own text would quote its internals.
       if ((err as { code?: string }).code === 'FST_INVALID_MULTIPART_CONTENT_TYPE') throw new ApiError(422, UPLOAD_MESSAGES.noFile)
+      if (reservation.overflowed()) throw new ApiError(413, UPLOAD_MESSAGES.tooLarge)
       if (isBrokenBody(err)) throw new ApiError(400, UPLOAD_MESSAGES.broken)
       throw err
     }
@@ -88,12 +105,10 @@ const uploadRoutes: FastifyPluginAsync = async (app) => {
     try {
       bytes = await file.toBuffer()
     } catch (err) {
-      if ((err as { code?: string }).code === 'FST_REQ_FILE_TOO_LARGE') throw new ApiError(413, UPLOAD_MESSAGES.tooLarge)
+      if ((err as { code?: string }).code === 'FST_REQ_FILE_TOO_LARGE' || reservation.overflowed()) throw new ApiError(413, UPLOAD_MESSAGES.tooLarge)
       if (isBrokenBody(err)) throw new ApiError(400, UPLOAD_MESSAGES.broken)
       throw err
     }
-    // Counted once read, refused or not: the bytes crossed the wire either way.
-    await app.counters.add(bytesKey, HOUR_MS, bytes.length)
     const kind = pictureKind(bytes)
     if (!kind) throw new ApiError(422, UPLOAD_MESSAGES.wrongType)
     const name = newStoredName(kind)
@@ -109,7 +124,7 @@ const uploadRoutes: FastifyPluginAsync = async (app) => {
     }
     request.log.debug({ size: bytes.length }, 'picture stored')
     return { success: true, file_name: name }
-  })
+  }
 }
 
 export default uploadRoutes

@@ -1,7 +1,7 @@
 // Route schemas of the home screen's exchanges: the day's figures, the running trip, offers,
 // trip actions, chat and cancellation.
 import { answer, coordinate, flag, list, nullable, numeric, object, text, whole } from './envelope.ts'
-import { NO_FORBIDDEN_CONTROLS } from '../textRules.ts'
+import { NO_FORBIDDEN_CONTROLS, NOT_BLANK } from '../textRules.ts'
 
 const chatMessage = object({ user_type: { ...text, description: '"driver" or "passenger"' }, message: text, time: text }, ['user_type', 'message'])
 
@@ -106,7 +106,7 @@ export const chatsSchema = {
     required: ['travel_id', 'message'],
     properties: {
       travel_id: { type: 'integer', minimum: 1 },
-      message: { type: 'string', minLength: 1, maxLength: 1000, ...NO_FORBIDDEN_CONTROLS },
+      message: { type: 'string', minLength: 1, maxLength: 1000, ...NOT_BLANK, ...NO_FORBIDDEN_CONTROLS },
     },
   },
   response: { 200: answer(object({}), { refusable: true }) },
@@ -118,7 +118,7 @@ export const travelCanceledSchema = {
     type: 'object',
     required: ['cancel_title'],
     properties: {
-      cancel_title: { type: 'string', minLength: 1, maxLength: 100, ...NO_FORBIDDEN_CONTROLS },
+      cancel_title: { type: 'string', minLength: 1, maxLength: 100, ...NOT_BLANK, ...NO_FORBIDDEN_CONTROLS },
       cancel_description: { type: 'string', maxLength: 1000, ...NO_FORBIDDEN_CONTROLS },
     },
   },
