@@ -13,7 +13,6 @@ import { currentTheme, storeTheme, type Theme } from '@/core/theme'
 import { uploadedFileName } from '@/ui/upload'
 import type { Platform } from '@/platform'
 import { readProfile } from './profileRecord'
-import { forgetDraft } from '@/auth/registerDraft'
 
 export const PROFILE_TEXTS = {
   saved: 'درخواست با موفقیت انجام شد',
@@ -99,7 +98,6 @@ export function createProfileScreen(deps: ProfileScreenDeps) {
 
   async function finishSignOut(): Promise<void> {
     await platform.storage.clear()
-    await forgetDraft(platform)
     user.clearUserId()
     await router.push({ name: 'loginPage' })
   }
