@@ -107,6 +107,15 @@ async function fillStepFour(page: Page) {
   await upload(page, 'signatureVerificationImage')
 }
 
+/** Every step filled in, ending on the last one. */
+async function fillAllSteps(page: Page) {
+  await fillStepOne(page)
+  await page.getByTestId('register-next').click()
+  await fillStepTwo(page)
+  await page.getByTestId('step-bar').getByText('تایید هویت').click()
+  await fillStepFour(page)
+}
+
 async function submitAndConfirm(page: Page) {
   await page.getByTestId('register-submit').click()
   const confirm = page.locator('ion-alert').filter({ hasText: 'تکمیل ثبت نام' })
@@ -200,11 +209,7 @@ test.describe('registration wizard', () => {
     test.setTimeout(90_000)
     const mobile = newMobile()
     await signInUnknown(page, backend, mobile)
-    await fillStepOne(page)
-    await page.getByTestId('register-next').click()
-    await fillStepTwo(page)
-    await page.getByTestId('step-bar').getByText('تایید هویت').click()
-    await fillStepFour(page)
+    await fillAllSteps(page)
 
     // Meanwhile the same number registers from another phone.
     await proveMobile(backend, mobile)
@@ -337,15 +342,13 @@ test.describe('the draft', () => {
     test.setTimeout(120_000)
     const mobile = newMobile()
     await signInUnknown(page, backend, mobile)
-    await fillStepOne(page)
-    await page.getByTestId('register-next').click()
-    await fillStepTwo(page)
-    await page.getByTestId('step-bar').getByText('تایید هویت').click()
-    await fillStepFour(page)
+    await fillAllSteps(page)
     // The stored face photo is removed behind the app's back.
-    const faceName = async () => JSON.parse((await draft(page)) ?? '{}').fourPart?.signatureVerificationImage && JSON.parse((await draft(page))!).fourPart.faceVerificationImage
-    await expect.poll(faceName).toMatch(storedName)
-    const name = (await faceName()) as string
+    // Once the draft holds both photos, the face photo's stored name is read from it.
+    const kept = async () => (JSON.parse((await draft(page)) ?? '{}') as { fourPart?: Record<string, string | null> }).fourPart ?? {}
+    await expect.poll(async () => (await kept()).signatureVerificationImage ?? '').toMatch(storedName)
+    const name = (await kept()).faceVerificationImage as string
+    expect(name).toMatch(storedName)
     rmSync(join(backend.filesDir, name))
     await submitAndConfirm(page)
     await expect(toast(page, '«تصویر احراز هویت چهره» را دوباره بارگذاری کنید')).toBeVisible()
