@@ -103,6 +103,22 @@ const SCREENS: Screen[] = [
     },
   },
   {
+    name: 'wallet: long history',
+    open: async (ctx) => {
+      await freshDriver(ctx, { ...FUNDED, history: 40 })
+      await openPage(ctx.page, '/walletPage', 'WalletPage')
+      await expect(ctx.page.getByTestId('wallet-row').nth(10)).toBeVisible()
+    },
+  },
+  {
+    name: 'registration: date picker open',
+    open: async (ctx) => {
+      await wizardStep('اطلاعات راننده')(ctx)
+      await ctx.page.locator('[data-field="birthDate"]').getByTestId('date-field').click()
+      await expect(ctx.page.getByTestId('date-panel')).toBeVisible()
+    },
+  },
+  {
     name: 'wallet: top-up dialog',
     open: async (ctx) => {
       await freshDriver(ctx, FUNDED)

@@ -10,6 +10,8 @@ export type Database = 'sqlite' | 'postgres'
 
 export interface Backend {
   url: string
+  /** Where the backend keeps uploaded pictures. */
+  filesDir: string
   /** Calls a development-only route of the backend. */
   testRoute<T = unknown>(path: string, body?: unknown): Promise<T>
 }
@@ -69,6 +71,7 @@ export const test = base.extend<
       })
       await use({
         url,
+        filesDir,
         async testRoute(path, body) {
           const res = await fetch(url + '/__test/' + path, {
             method: body === undefined ? 'GET' : 'POST',

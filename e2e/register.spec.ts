@@ -1,6 +1,8 @@
 import type { Locator, Page } from '@playwright/test'
 import { dropHostileHandlerReports, test, expect, type Backend } from './fixtures'
 import { KEY } from './lib/drivers'
+import { rmSync } from 'node:fs'
+import { join } from 'node:path'
 
 
 // A real 1x1 PNG; the padded copies stay valid pictures (decoders ignore bytes after the end).
@@ -105,6 +107,15 @@ async function fillStepFour(page: Page) {
   await upload(page, 'signatureVerificationImage')
 }
 
+/** Every step filled in, ending on the last one. */
+async function fillAllSteps(page: Page) {
+  await fillStepOne(page)
+  await page.getByTestId('register-next').click()
+  await fillStepTwo(page)
+  await page.getByTestId('step-bar').getByText('تایید هویت').click()
+  await fillStepFour(page)
+}
+
 async function submitAndConfirm(page: Page) {
   await page.getByTestId('register-submit').click()
   const confirm = page.locator('ion-alert').filter({ hasText: 'تکمیل ثبت نام' })
@@ -198,11 +209,7 @@ test.describe('registration wizard', () => {
     test.setTimeout(90_000)
     const mobile = newMobile()
     await signInUnknown(page, backend, mobile)
-    await fillStepOne(page)
-    await page.getByTestId('register-next').click()
-    await fillStepTwo(page)
-    await page.getByTestId('step-bar').getByText('تایید هویت').click()
-    await fillStepFour(page)
+    await fillAllSteps(page)
 
     // Meanwhile the same number registers from another phone.
     await proveMobile(backend, mobile)
@@ -285,6 +292,69 @@ test.describe('registration wizard', () => {
     await box.getByText('پیوند').click()
     expect(await page.evaluate(() => (window as unknown as { __hit?: number }).__hit)).toBeUndefined()
     dropHostileHandlerReports(policyViolations)
+  })
+})
+
+test.describe('the draft', () => {
+  const draft = (page: Page) => page.evaluate(() => localStorage.getItem('auth:register_draft'))
+
+  test('a half-filled wizard survives a reload and a new verification; an expired verification keeps it; registering removes it', async ({ page, backend }) => {
+    test.setTimeout(120_000)
+    const mobile = newMobile()
+    await signInUnknown(page, backend, mobile)
+    await fillStepOne(page)
+    await page.getByTestId('register-next').click()
+    await fillStepTwo(page)
+    await expect.poll(() => draft(page)).toContain('1410/06/01')
+
+    await page.reload()
+    await expect(page.getByTestId('two-part')).toBeVisible()
+    await expect(field(page, 'profile').getByTestId('upload-stored')).toHaveAttribute('src', /^\/files\/[0-9a-f]{32}\.jpg$/)
+    await openPanel(page, 'اطلاعات خودرو')
+    await expect(page.locator('[data-plate="2"] input')).toHaveValue('345')
+    await expect(field(page, 'isVehicleOwner')).toHaveAttribute('aria-checked', 'true')
+    await page.getByTestId('step-bar').getByText('اطلاعات راننده').click()
+    await expect(input(page, 'address')).toHaveValue('اصفهان، خیابان چهارباغ، پلاک ۱۰')
+    await expect(field(page, 'birthDate').getByTestId('date-field')).toHaveText('1370/05/20')
+    await expect(field(page, 'cityId').getByTestId('list-field')).toHaveText('کاشان')
+
+    // The proof runs out while the driver takes the last photos: refused, and nothing is lost.
+    await page.getByTestId('step-bar').getByText('تایید هویت').click()
+    await fillStepFour(page)
+    await expect.poll(() => draft(page)).toContain('signatureVerificationImage":"')
+    await backend.testRoute(`sign-in-proof/${mobile}/expire`, {})
+    await submitAndConfirm(page)
+    await expect(toast(page, 'شماره همراه شما تایید نشده یا زمان تایید آن گذشته است')).toBeVisible()
+
+    // Signing in again brings the wizard back as it was, on the step the driver was on.
+    await signInUnknown(page, backend, mobile)
+    await expect(field(page, 'signatureVerificationImage').getByTestId('upload-stored')).toBeVisible()
+    await page.getByTestId('step-bar').getByText('اطلاعات راننده').click()
+    await expect(input(page, 'firstName')).toHaveValue('سارا')
+    await page.getByTestId('step-bar').getByText('تایید هویت').click()
+    await submitAndConfirm(page)
+    await expect(page.locator('ion-alert').filter({ hasText: 'ثبت نام شما با موفقیت انجام شد' })).toBeVisible()
+    await expect.poll(() => draft(page)).toBeNull()
+    const stored = await backend.testRoute<Record<string, unknown>>(`registered-driver/${mobile}`)
+    expect(stored).toMatchObject({ first_name: 'سارا', vehicle_plate: ['12', 'ب', '345', '67'], insurance_expiry_date: '1410/06/01' })
+  })
+
+  test('a picture that has gone from the server is named, and its slot shows empty', async ({ page, backend }) => {
+    test.setTimeout(120_000)
+    const mobile = newMobile()
+    await signInUnknown(page, backend, mobile)
+    await fillAllSteps(page)
+    // The stored face photo is removed behind the app's back.
+    // Once the draft holds both photos, the face photo's stored name is read from it.
+    const kept = async () => (JSON.parse((await draft(page)) ?? '{}') as { fourPart?: Record<string, string | null> }).fourPart ?? {}
+    await expect.poll(async () => (await kept()).signatureVerificationImage ?? '').toMatch(storedName)
+    const name = (await kept()).faceVerificationImage as string
+    expect(name).toMatch(storedName)
+    rmSync(join(backend.filesDir, name))
+    await submitAndConfirm(page)
+    await expect(toast(page, '«تصویر احراز هویت چهره» را دوباره بارگذاری کنید')).toBeVisible()
+    await expect(field(page, 'faceVerificationImage').getByTestId('upload-empty')).toBeVisible()
+    await expect(field(page, 'signatureVerificationImage').getByTestId('upload-stored')).toBeVisible()
   })
 })
 

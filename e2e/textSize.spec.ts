@@ -1,11 +1,16 @@
-// The phone's own text size: with a larger default font size the texts of the main screens grow
-// with it, and none of them is cut off or drawn over another.
+// The phone's own text size (handed to the web view as text zoom): at 130 % and 200 % the texts of
+// the main screens grow with it, none of them is cut off or drawn over another, and no control
+// is pushed off the screen.
 import type { Page } from '@playwright/test'
 import { test, expect } from './fixtures'
 import { openPage } from './lib/appNav'
-import { freshDriver, offerTo } from './lib/drivers'
+import { driverOnTrip, freshDriver, offerTo, signInAs } from './lib/drivers'
 
-const LARGE = 24
+/** 130 % and 200 % of the 16 px default. */
+const SIZES = [
+  { px: 21, name: '130 %' },
+  { px: 32, name: '200 %' },
+]
 
 /** What a screen needs to open: the page, and a driver of its own made through the backend. */
 type Context = Parameters<typeof freshDriver>[0] & { page: Page }
@@ -35,6 +40,62 @@ const SCREENS: Screen[] = [
       await expect(ctx.page.getByTestId('offer-card')).toBeVisible()
     },
     probe: (page) => page.getByTestId('offer-card').getByText('تومان').first(),
+  },
+  {
+    name: 'home, offline',
+    open: async (ctx) => {
+      await freshDriver(ctx, { balance: 50_000 })
+      await openPage(ctx.page, '/homePage', 'HomePage')
+      await expect(ctx.page.getByTestId('report-bar')).toBeVisible()
+    },
+    probe: (page) => page.getByTestId('report-bar').getByText('سود شما'),
+  },
+  {
+    name: 'home with a running trip',
+    open: async (ctx) => {
+      const { driver } = await driverOnTrip(ctx.backend)
+      await signInAs(ctx.page, driver)
+      await openPage(ctx.page, '/homePage', 'HomePage')
+      await expect(ctx.page.getByTestId('trip-panel')).toBeVisible()
+    },
+    probe: (page) => page.getByTestId('trip-action'),
+  },
+  {
+    name: 'orders',
+    open: async (ctx) => {
+      const driver = await freshDriver(ctx, { balance: 50_000 })
+      await offerTo(ctx.backend, driver, { kind: 'taxi', destinations: 2, fare: 98_000 })
+      await openPage(ctx.page, '/ordersPage', 'OrdersPage')
+      await expect(ctx.page.getByTestId('order-card')).toBeVisible()
+    },
+    probe: (page) => page.getByTestId('order-card').getByText('تومان').first(),
+  },
+  {
+    name: 'reports',
+    open: async (ctx) => {
+      await freshDriver(ctx, { balance: 50_000 })
+      await openPage(ctx.page, '/reportPage', 'ReportPage')
+      await expect(ctx.page.getByTestId('report-count').first()).toBeVisible()
+    },
+    probe: (page) => page.getByTestId('report-count').first(),
+  },
+  {
+    name: 'registration, the driver',
+    open: async ({ page }) => {
+      await openPage(page, '/loginRegister/09351112233', 'LoginRegister')
+      await expect(page.getByTestId('one-part')).toBeVisible()
+    },
+    probe: (page) => page.getByTestId('register-next'),
+  },
+  {
+    name: 'registration, the vehicle papers',
+    open: async ({ page }) => {
+      await openPage(page, '/loginRegister/09351112244', 'LoginRegister')
+      await page.getByTestId('step-bar').getByText('آپلود مدارک خودرو').click()
+      await page.locator('ion-accordion ion-item[slot="header"]').filter({ hasText: 'اطلاعات خودرو' }).click()
+      await expect(page.locator('[data-field="isVehicleOwner"]')).toBeVisible()
+    },
+    probe: (page) => page.locator('[data-field="vehiclePlate"] .form-label'),
   },
   {
     name: 'wallet',
@@ -97,10 +158,17 @@ function findTextFaults(): string[] {
     let cut: Element | undefined
     for (let a = parentOf(el); a && a !== document.body; a = parentOf(a)) {
       const style = getComputedStyle(a)
-      if (style.overflowX === 'visible' && style.overflowY === 'visible') continue
-      // A scrolling region shows the rest by scrolling.
-      if (style.overflowY === 'auto' || style.overflowY === 'scroll') break
+      const scrolls = style.overflowY === 'auto' || style.overflowY === 'scroll' || (a.tagName === 'ION-CONTENT' && a.getAttribute('scroll-y') !== 'false')
+      if (!scrolls && style.overflowX === 'visible' && style.overflowY === 'visible') continue
       const box = a.getBoundingClientRect()
+      // A scrolling region (ion-content scrolls inside its shadow root) shows the rest by
+      // scrolling: only what it shows now can overlap another text.
+      if (scrolls) {
+        const left = Math.max(seen.left, box.left)
+        const top = Math.max(seen.top, box.top)
+        seen = new DOMRect(left, top, Math.max(0, Math.min(seen.right, box.right) - left), Math.max(0, Math.min(seen.bottom, box.bottom) - top))
+        break
+      }
       const left = Math.max(seen.left, box.left)
       const top = Math.max(seen.top, box.top)
       const right = Math.min(seen.right, box.right)
@@ -112,11 +180,14 @@ function findTextFaults(): string[] {
     if (cut && !el.closest('.persian-marquee')) faults.push(`${describe(el)} is cut off by ${describe(cut)}`)
     if (seen.width > 0 && seen.height > 0) shown.push({ el, rect: seen })
   }
+  // A dialog, the navigation bar, or scrolled content under them: texts of one layer overlap only
+  // texts of the same layer (content scrolls under the navigation bar on purpose).
+  const layerOf = (el: Element) => el.closest('ion-modal, .navigation-bar, ion-header, ion-footer, ion-content')
   for (let i = 0; i < shown.length; i++) {
     for (let j = i + 1; j < shown.length; j++) {
       const a = shown[i]
       const b = shown[j]
-      if (a.el.contains(b.el) || b.el.contains(a.el)) continue
+      if (a.el.contains(b.el) || b.el.contains(a.el) || layerOf(a.el) !== layerOf(b.el)) continue
       const x = Math.min(a.rect.right, b.rect.right) - Math.max(a.rect.left, b.rect.left)
       const y = Math.min(a.rect.bottom, b.rect.bottom) - Math.max(a.rect.top, b.rect.top)
       if (x > 2 && y > 2) faults.push(`${describe(a.el)} overlaps ${describe(b.el)}`)
@@ -125,16 +196,46 @@ function findTextFaults(): string[] {
   return faults
 }
 
+/**
+ * Controls that stand partly outside the screen: sideways (nothing scrolls sideways), or below
+ * its bottom where nothing scrolls them into view.
+ */
+function offScreenControls(): string[] {
+  const scrolled = (el: Element) => {
+    for (let a: Element | null = el.parentElement; a; a = a.parentElement) {
+      const y = getComputedStyle(a).overflowY
+      if (y === 'auto' || y === 'scroll' || (a.tagName === 'ION-CONTENT' && a.getAttribute('scroll-y') !== 'false')) return true
+    }
+    return false
+  }
+  const out: string[] = []
+  for (const el of document.querySelectorAll('button, ion-button, input, select, ion-checkbox, ion-toggle, [role="button"]')) {
+    if (!el.checkVisibility({ checkOpacity: true, checkVisibilityCSS: true })) continue
+    const r = el.getBoundingClientRect()
+    if (r.width === 0 || r.height === 0) continue
+    // A carousel or list that scrolls sideways shows the rest by scrolling.
+    if (el.closest('.offers-carousel, [data-scrolls-sideways]')) continue
+    const what = `${el.tagName.toLowerCase()} "${(el.textContent ?? '').trim().slice(0, 20)}"`
+    if (r.left < -1 || r.right > innerWidth + 1) out.push(`${what} at ${Math.round(r.left)}..${Math.round(r.right)}`)
+    else if (r.bottom > innerHeight + 1 && r.top < innerHeight && !scrolled(el)) out.push(`${what} below the screen at ${Math.round(r.top)}..${Math.round(r.bottom)}`)
+  }
+  return out
+}
+
 for (const screen of SCREENS) {
-  test(`${screen.name}: texts follow a larger default text size and stay whole`, async ({ page, backend, signIn }) => {
-    const size = async () => screen.probe(page).evaluate((el) => parseFloat(getComputedStyle(el).fontSize))
+  for (const { px: large, name } of SIZES) {
+    test(`${screen.name} at ${name}: texts follow the text size and stay whole, controls on screen`, async ({ page, backend, signIn }) => {
+      const size = async () => screen.probe(page).evaluate((el) => parseFloat(getComputedStyle(el).fontSize))
 
-    await screen.open({ page, backend, signIn })
-    const normal = await size()
+      await screen.open({ page, backend, signIn })
+      const normal = await size()
 
-    await setDefaultFontSize(page, LARGE)
-    await expect.poll(() => page.evaluate(() => parseFloat(getComputedStyle(document.documentElement).fontSize))).toBe(LARGE)
-    expect(await size()).toBeCloseTo((normal * LARGE) / 16, 0)
-    expect(await page.evaluate(findTextFaults)).toEqual([])
-  })
+      await setDefaultFontSize(page, large)
+      await expect.poll(() => page.evaluate(() => parseFloat(getComputedStyle(document.documentElement).fontSize))).toBe(large)
+      expect(await size()).toBeCloseTo((normal * large) / 16, 0)
+      if (process.env.SHOTS) await page.screenshot({ path: `/tmp/wt26-shots/${screen.name}-${large}.png` })
+      expect.soft(await page.evaluate(findTextFaults), 'texts cut off or overlapping').toEqual([])
+      expect.soft(await page.evaluate(offScreenControls), 'controls pushed off the screen').toEqual([])
+    })
+  }
 }

@@ -1,6 +1,6 @@
 import { test, expect, type Backend } from './fixtures'
 import type { Page } from '@playwright/test'
-import { freshDriver, KEY, type Driver } from './lib/drivers'
+import { callApi, driverOnTrip, freshDriver, KEY, signInAs, type Driver } from './lib/drivers'
 
 const fa = (n: number) => n.toLocaleString('fa-IR')
 
@@ -222,3 +222,45 @@ test.describe('trip work on the home screen', () => {
   })
 })
 
+
+test.describe('the chat sheet', () => {
+  test('opens at the newest message, follows new ones at the bottom and stays put while older ones are read', async ({ page, backend }) => {
+    test.setTimeout(90_000)
+    const { driver, travelId } = await driverOnTrip(backend)
+    const send = (message: string) => callApi(backend, driver, 'POST', 'chats', { travel_id: travelId, message })
+    for (let i = 2; i <= 40; i++) await send(`پیام شماره ${i} از یک گفت و گوی بلند`)
+    await signInAs(page, driver)
+    await page.goto('/homePage')
+    await page.getByTestId('trip-panel').getByTestId('open-chat').click()
+    const list = page.getByTestId('chat-messages')
+    const bubbles = list.getByTestId('chat-message')
+    // The simulated passenger may answer some of them meanwhile.
+    await expect.poll(() => bubbles.count()).toBeGreaterThanOrEqual(40)
+    await expect(bubbles.last()).toBeInViewport()
+    await expect(bubbles.first()).not.toBeInViewport()
+    // A bubble's time stays on one line.
+    const lines = await bubbles.locator('.chat-sheet__time').evaluateAll((times) =>
+      times.map((t) => {
+        const range = document.createRange()
+        range.selectNodeContents(t)
+        return new Set([...range.getClientRects()].map((r) => Math.round(r.top))).size
+      }),
+    )
+    expect(new Set(lines)).toEqual(new Set([1]))
+
+    // At the bottom, a new message is followed.
+    const more = async (before: number) => expect.poll(() => bubbles.count(), { timeout: 20_000 }).toBeGreaterThan(before)
+    let before = await bubbles.count()
+    await send('پیام تازه در پایین')
+    await more(before)
+    await expect(bubbles.last()).toBeInViewport()
+
+    // Reading older ones: a new message does not move the view.
+    await list.evaluate((el) => (el.scrollTop = 0))
+    before = await bubbles.count()
+    await send('پیامی که نباید جابجا کند')
+    await more(before)
+    expect(await list.evaluate((el) => el.scrollTop)).toBe(0)
+    await expect(bubbles.first()).toBeInViewport()
+  })
+})

@@ -7,6 +7,7 @@ const DEFAULT_SECURITY = {
   publicOrigin: '',
   tokenIdleMs: 7 * 24 * HOUR_MS,
   approvalDelayMs: 60_000,
+  registrationWindowMs: 24 * HOUR_MS,
   uploadGraceMs: 24 * HOUR_MS,
   limits: {
     sendsPerNumber: 10,
@@ -50,7 +51,7 @@ describe('loadConfig', () => {
       PORT: '0', HOST: '0.0.0.0', DB_PATH: ':memory:', DATABASE_URL: 'postgres://app@db.example.ir/drivers', API_KEY: 'k', DIST_DIR: 'out',
       FILES_DIR: '/tmp/f', EXPOSE_TEST_ROUTES: '1', SIM_PACE_MS: '250', LOG_LEVEL: 'silent', PRINT_CODES: '1',
       MAX_EVENT_LOOP_DELAY_MS: '0', MAX_HEAP_USED_BYTES: '500000000', MAX_RSS_BYTES: '900000000',
-      PUBLIC_ORIGIN: 'https://driver.example.ir', TOKEN_IDLE_DAYS: '2', APPROVAL_DELAY_MS: '0', UPLOAD_GRACE_HOURS: '1',
+      PUBLIC_ORIGIN: 'https://driver.example.ir', TOKEN_IDLE_DAYS: '2', APPROVAL_DELAY_MS: '0', REGISTRATION_WINDOW_HOURS: '1', UPLOAD_GRACE_HOURS: '1',
       SIGN_IN_SENDS_PER_NUMBER: '3', SIGN_IN_WRONG_PER_NUMBER: '4', SIGN_IN_WRONG_PER_NUMBER_DAY: '40', SIGN_IN_SENDS_PER_CLIENT: '5', SIGN_IN_WRONG_PER_CLIENT: '6',
       SIGN_IN_SENDS_PER_MINUTE: '7', UPLOADS_PER_CLIENT: '8', UPLOAD_MB_PER_CLIENT: '9',
       SIGN_IN_WRONG_PER_NUMBER_ALL_DAY: '11', SIGN_IN_SENDS_PER_CLIENT_MINUTE: '2', SIGN_IN_WRONG_PER_HOUR: '12',
@@ -61,7 +62,7 @@ describe('loadConfig', () => {
       port: 0, host: '0.0.0.0', dbPath: ':memory:', databaseUrl: 'postgres://app@db.example.ir/drivers', apiKey: 'k', distDir: 'out',
       filesDir: '/tmp/f', exposeTestRoutes: true, simPaceMs: 250, logLevel: 'silent', printCodes: true,
       pressure: { maxEventLoopDelayMs: 0, maxHeapUsedBytes: 500_000_000, maxRssBytes: 900_000_000 },
-      publicOrigin: 'https://driver.example.ir', tokenIdleMs: 2 * 24 * HOUR_MS, approvalDelayMs: 0, uploadGraceMs: HOUR_MS,
+      publicOrigin: 'https://driver.example.ir', tokenIdleMs: 2 * 24 * HOUR_MS, approvalDelayMs: 0, registrationWindowMs: HOUR_MS, uploadGraceMs: HOUR_MS,
       limits: {
         sendsPerNumber: 3, wrongGuessesPerNumber: 4, wrongGuessesPerNumberDay: 40, sendsPerClient: 5, wrongGuessesPerClient: 6,
         sendsPerMinute: 7, uploadsPerClient: 8, uploadBytesPerClient: 9 * 1024 * 1024,
@@ -70,6 +71,15 @@ describe('loadConfig', () => {
       metricsToken: 'm', metricsPort: 9100,
       shellOrigins: ['https://api.example.ir', 'https://maps.example.ir', 'https://tiles.example.ir', 'https://glyphs.example.ir'],
     })
+  })
+
+  it.each([
+    [{ REGISTRATION_WINDOW_HOURS: '48' }, 48, 48],
+    [{ REGISTRATION_WINDOW_HOURS: '48', UPLOAD_GRACE_HOURS: '12' }, 48, 48],
+    [{ REGISTRATION_WINDOW_HOURS: '2', UPLOAD_GRACE_HOURS: '72' }, 2, 72],
+  ])('keeps uploads at least as long as a registration may be sent (%j)', async (env, window, grace) => {
+    const config = loadConfig(env)
+    expect([config.registrationWindowMs, config.uploadGraceMs]).toEqual([window * HOUR_MS, grace * HOUR_MS])
   })
 
   it.each([

@@ -29,7 +29,9 @@ export interface ServerConfig {
   tokenIdleMs: number
   /** a new driver is approved this long after registering, in ms (the development stand-in) */
   approvalDelayMs: number
-  /** pictures no driver record names are removed once this old, in ms */
+  /** a number proven with a code may register for this long, in ms */
+  registrationWindowMs: number
+  /** pictures no driver record names are removed once this old, in ms; never less than the registration window */
   uploadGraceMs: number
   limits: LimitSettings
   /** bearer token /metrics asks for; empty: none */
@@ -138,6 +140,7 @@ function shellOrigins(env: Env): string[] {
 }
 
 export function loadConfig(env: Env): ServerConfig {
+  const registrationWindowMs = integer(env, 'REGISTRATION_WINDOW_HOURS', 24, 1, 24 * 30) * HOUR_MS
   const logLevel = text(env, 'LOG_LEVEL', 'info')
   if (!LOG_LEVELS.includes(logLevel)) {
     throw new Error(`LOG_LEVEL must be one of ${LOG_LEVELS.join(', ')}, got "${logLevel}"`)
@@ -162,7 +165,9 @@ export function loadConfig(env: Env): ServerConfig {
     publicOrigin: origin(env, 'PUBLIC_ORIGIN'),
     tokenIdleMs: integer(env, 'TOKEN_IDLE_DAYS', 7, 1, 30) * DAY_MS,
     approvalDelayMs: integer(env, 'APPROVAL_DELAY_MS', 60_000, 0, 30 * DAY_MS),
-    uploadGraceMs: integer(env, 'UPLOAD_GRACE_HOURS', 24, 1, 24 * 365) * HOUR_MS,
+    registrationWindowMs,
+    // A picture a live draft names is kept until its registration can no longer be sent.
+    uploadGraceMs: Math.max(integer(env, 'UPLOAD_GRACE_HOURS', 24, 1, 24 * 365) * HOUR_MS, registrationWindowMs),
     limits: {
       sendsPerNumber: integer(env, 'SIGN_IN_SENDS_PER_NUMBER', 10, 1, 1000),
       wrongGuessesPerNumber: integer(env, 'SIGN_IN_WRONG_PER_NUMBER', 10, 1, 1000),

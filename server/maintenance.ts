@@ -12,7 +12,7 @@ export const MAINTENANCE_EVERY_MS = 60_000
 
 export async function runMaintenance(app: FastifyInstance, now = Date.now()): Promise<void> {
   const { store, config } = app
-  await purgeSignIn(store, now)
+  await purgeSignIn(store, now, config.registrationWindowMs)
   await app.counters.purge(now)
   await purgeTokens(store, now, config.tokenIdleMs)
   await approveDue(store, config.approvalDelayMs, now)

@@ -9,8 +9,8 @@ export const CODE_LIFETIME_MS = 2 * 60 * 1000
 export const SEND_WINDOW_MS = 60 * 1000
 export const MAX_SENDS_PER_WINDOW = 5
 export const MAX_WRONG_ATTEMPTS = 5
-/** How long a proven number may be used to register. */
-export const VERIFIED_MOBILE_LIFETIME_MS = 30 * 60 * 1000
+/** How long a proven number may be used to register, unless set otherwise: long enough to fill the wizard. */
+export const VERIFIED_MOBILE_LIFETIME_MS = 24 * 60 * 60 * 1000
 
 export const SIGN_IN_MESSAGES = {
   badMobile: 'شماره همراه نامعتبر است',
@@ -93,8 +93,8 @@ export async function checkCode(store: Store, mobile: string, code: string, now 
 }
 
 /** Removes codes past their expiry, send records past their window and proofs past their use. */
-export function purgeSignIn(store: Store, now = Date.now()): Promise<number> {
-  return store.signIn.purge(now, now - SEND_WINDOW_MS, now - VERIFIED_MOBILE_LIFETIME_MS)
+export function purgeSignIn(store: Store, now = Date.now(), verifiedLifetimeMs = VERIFIED_MOBILE_LIFETIME_MS): Promise<number> {
+  return store.signIn.purge(now, now - SEND_WINDOW_MS, now - verifiedLifetimeMs)
 }
 
 // Guesses compared with a live code since this process started: what a brute-force attempt got
@@ -110,9 +110,9 @@ export function evaluatedGuessCount(store: Store): number {
 }
 
 /** Whether the number was proven with a code lately (for registering a new driver). */
-export async function mobileVerifiedRecently(store: Store, mobile: string, now = Date.now()): Promise<boolean> {
+export async function mobileVerifiedRecently(store: Store, mobile: string, now = Date.now(), lifetimeMs = VERIFIED_MOBILE_LIFETIME_MS): Promise<boolean> {
   const at = await store.signIn.verifiedAt(mobile)
-  return at !== undefined && now - at < VERIFIED_MOBILE_LIFETIME_MS
+  return at !== undefined && now - at < lifetimeMs
 }
 
 /** Uses up the proof, e.g. once the driver is registered. */

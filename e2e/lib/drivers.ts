@@ -15,6 +15,8 @@ export type SignIn = (mobile?: string) => Promise<{ uid: number; token: string }
 /** What a new driver's account starts with. */
 export interface DriverFields {
   balance?: number
+  /** this many more entries in the wallet history */
+  history?: number
   first_name?: string
   last_name?: string
 }

@@ -11,6 +11,8 @@ interface NewDriverBody {
   first_name?: string
   last_name?: string
   balance?: number
+  /** this many more small payments in, for a long wallet history */
+  history?: number
 }
 
 interface TripsBody {
@@ -37,6 +39,7 @@ const accountTestingRoutes: FastifyPluginAsync = async (app) => {
     const mobile = body.mobile ?? (await freeMobile(app))
     const id = await app.store.drivers.insert({ mobile, first_name: body.first_name ?? 'سارا', last_name: body.last_name ?? 'کریمی' })
     if (body.balance) await bookEntry(app.store, id, { amount: body.balance, kind: 'adjustment', title: 'موجودی آغازین' })
+    for (let i = 0; i < Math.min(body.history ?? 0, 200); i++) await bookEntry(app.store, id, { amount: 1000 + i, kind: 'adjustment', title: 'موجودی آغازین' })
     return { uid: id, token: await issueToken(app.store, id), mobile }
   })
 

@@ -9,7 +9,7 @@ import { SEED_CATEGORIES, SEED_STATES } from '../seed/registration.ts'
 import { mobileVerifiedRecently } from '../signIn.ts'
 import { jalaliDate } from '../serviceTime.ts'
 import { buildTestApp, request, testConfig, type TestApp } from '../testing.ts'
-import { REGISTRATION_MESSAGES as M } from './registration.ts'
+import { checkRegistration, REGISTRATION_MESSAGES as M } from './registration.ts'
 
 const KEY = 'dev-driver-app-key'
 let server: TestApp
@@ -176,6 +176,18 @@ describe('POST driver', () => {
       expect((await api('POST', 'driver', record(mobile))).body).toEqual({ success: false, status: 'error', event: M.notVerified })
     }
     expect((await server.app.store.drivers.findByMobile('09359999999'))).toBeUndefined()
+  })
+
+  it('a proof lasts the registration window: a day by default, or as set', async () => {
+    const mobile = await provenMobile()
+    const filesDir = server.app.config.filesDir
+    const HOUR = 60 * 60 * 1000
+    const check = (after: number, windowMs?: number) =>
+      checkRegistration(server.app.store, filesDir, record(mobile), Date.now() + after, windowMs).then((c) => (c.ok ? 'ok' : c.event))
+    expect(await check(23 * HOUR)).toBe('ok')
+    expect(await check(25 * HOUR)).toBe(M.notVerified)
+    expect(await check(HOUR + 60_000, HOUR)).toBe(M.notVerified)
+    expect(server.app.config.registrationWindowMs).toBe(24 * HOUR)
   })
 
   const otherState = () => states()[1].id

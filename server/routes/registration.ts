@@ -10,7 +10,7 @@ import { ok, refusal } from '../envelope.ts'
 import { isStoredFile } from '../files.ts'
 import { driverCategoriesSchema, registerDriverSchema, statesSchema } from '../schemas/registration.ts'
 import { jalaliDate } from '../serviceTime.ts'
-import { isMobileNumber, mobileVerifiedRecently, normaliseDigits } from '../signIn.ts'
+import { isMobileNumber, mobileVerifiedRecently, normaliseDigits, VERIFIED_MOBILE_LIFETIME_MS } from '../signIn.ts'
 import { charLength, hasForbiddenControls, isBlank, isName, isNationalCode } from '../textRules.ts'
 
 function faDigits(n: number): string {
@@ -142,14 +142,20 @@ export type RegistrationCheck = { ok: true; record: NewRegistration } | { ok: fa
  * Checks a registration body against the lists and the stored pictures. Texts are kept as sent;
  * ids are stored as numbers.
  */
-export async function checkRegistration(store: Store, filesDir: string, body: unknown, now = Date.now()): Promise<RegistrationCheck> {
+export async function checkRegistration(
+  store: Store,
+  filesDir: string,
+  body: unknown,
+  now = Date.now(),
+  windowMs = VERIFIED_MOBILE_LIFETIME_MS,
+): Promise<RegistrationCheck> {
   const refuse = (event: string): RegistrationCheck => ({ ok: false, event })
   if (typeof body !== 'object' || body === null || Array.isArray(body)) return refuse(REGISTRATION_MESSAGES.badBody)
   const input = body as Record<string, unknown>
   const mobile = typeof input.mobile === 'string' ? normaliseDigits(input.mobile) : ''
   if (!isMobileNumber(mobile)) return refuse(REGISTRATION_MESSAGES.badMobile)
   // Only the owner of a number, proven by a one-time code, may register it.
-  if (!(await mobileVerifiedRecently(store, mobile, now))) return refuse(REGISTRATION_MESSAGES.notVerified)
+  if (!(await mobileVerifiedRecently(store, mobile, now, windowMs))) return refuse(REGISTRATION_MESSAGES.notVerified)
   if (await store.drivers.findByMobile(mobile)) return refuse(REGISTRATION_MESSAGES.registered)
 
   const fields: Record<string, unknown> = {}
@@ -245,7 +251,7 @@ const registrationRoutes: FastifyPluginAsync = async (app) => {
   app.get('/driver_categories', { ...publicRoute, schema: driverCategoriesSchema }, async () => ok(await app.store.reference.categories()))
 
   app.post('/driver', { ...publicRoute, schema: registerDriverSchema }, async (request) => {
-    const checked = await checkRegistration(app.store, resolve(app.config.filesDir), request.body)
+    const checked = await checkRegistration(app.store, resolve(app.config.filesDir), request.body, Date.now(), app.config.registrationWindowMs)
     if (!checked.ok) return refusal(checked.event, { status: 'error' })
     const id = await createDriver(app.store, checked.record)
     if (id === undefined) return refusal(REGISTRATION_MESSAGES.registered, { status: 'error' })

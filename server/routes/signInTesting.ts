@@ -1,7 +1,8 @@
-// Test-only: the last one-time code sent to a number, as the phone would have received it.
+// Test-only: the last one-time code sent to a number, as the phone would have received it, and
+// the end of a number's proof, as if its registration window had passed.
 import type { FastifyPluginAsync } from 'fastify'
 import { ApiError } from '../envelope.ts'
-import { lastDevCode, normaliseDigits } from '../signIn.ts'
+import { forgetVerifiedMobile, lastDevCode, normaliseDigits } from '../signIn.ts'
 
 const signInTestingRoutes: FastifyPluginAsync = async (app) => {
   app.get<{ Params: { mobile: string } }>('/sign-in-code/:mobile', async (request) => {
@@ -9,6 +10,11 @@ const signInTestingRoutes: FastifyPluginAsync = async (app) => {
     const code = lastDevCode(app.store, mobile)
     if (code === undefined) throw new ApiError(404)
     return { mobile, code }
+  })
+
+  app.post<{ Params: { mobile: string } }>('/sign-in-proof/:mobile/expire', async (request) => {
+    await forgetVerifiedMobile(app.store, normaliseDigits(request.params.mobile))
+    return { expired: true }
   })
 }
 

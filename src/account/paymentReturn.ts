@@ -2,6 +2,7 @@
 // scheme, the phone hands that address to the app, and the app closes the browser tab and opens
 // the wallet, which reads the balance afresh.
 import type { Router } from 'vue-router'
+import { GLOBAL_ERROR } from '@/core/failureCapture'
 import type { Platform, Unsubscribe } from '@/platform'
 
 /** The app's URL scheme: its id, as the native projects declare it. */
@@ -24,7 +25,7 @@ export async function listenForPaymentReturn(router: Router, platform: Platform)
   return platform.onAppUrlOpen((url) => {
     if (!isPaymentReturn(url)) return
     void (async () => {
-      await platform.closeInAppBrowser().catch((error: unknown) => platform.log('Global error:', error))
+      await platform.closeInAppBrowser().catch((error: unknown) => platform.log(GLOBAL_ERROR, error))
       // Screens are keyed by their full address: a fresh query opens a new wallet screen even
       // when the wallet was the screen the driver left for the payment page.
       const again = router.currentRoute.value.name === 'walletPage'

@@ -5,6 +5,7 @@ import { flush, freshWorld } from '@/test/harness'
 import { routeFetchTo, startRecordingServer, type Reply } from '@/test/recordingServer'
 import type { PlatformName } from '@/platform'
 import { DRIVER_FIELDS, type FourPartInfo, type OnePartInfo, type TwoPartInfo } from './driverRecord'
+import { DRAFT_KEY, readDraft } from './registerDraft'
 import { createRegisterScreen, WIZARD_TEXTS } from './registerWizard'
 
 let server: Awaited<ReturnType<typeof startRecordingServer>>
@@ -329,5 +330,122 @@ describe('submitting', () => {
     expect(rootState.failureMark).toBe(false)
     expect(w.step.value).toBe(3)
     expect(w.fourPart).toEqual(four())
+  })
+})
+
+describe('the draft', () => {
+  const MOBILE = '09351234567'
+
+  async function started(platformName: PlatformName = 'web', seed?: (world: ReturnType<typeof freshWorld>) => Promise<void>) {
+    const world = freshWorld(platformName)
+    await seed?.(world)
+    const w = createRegisterScreen({ phone: MOBILE, platform: world.platform, router: world.router })
+    server.replies.push(...listReplies())
+    await w.start()
+    return { world, w }
+  }
+
+  const stored = (world: ReturnType<typeof freshWorld>) => world.platform.secureStorage.data.get(DRAFT_KEY)
+
+  it('is written as the driver types, and a new wizard for the same number gets it all back, the step and city too', async () => {
+    const first = await started()
+    expect(first.w.ready.value).toBe(true)
+    first.w.takeOnePart(one())
+    first.w.takeTwoPart({ ...two(), vehiclePlate: null })
+    first.w.takePlateParts(['12', '', '345', ''])
+    first.w.takeFourPart({ faceVerificationImage: 'face.png', signatureVerificationImage: null })
+    first.w.goTo(1)
+    await vi.waitFor(() => expect(stored(first.world)).toBeDefined())
+    const text = stored(first.world)!
+    first.w.dispose()
+
+    const again = await started('web', async (world) => world.platform.secureStorage.set(DRAFT_KEY, text))
+    expect(again.w.step.value).toBe(1)
+    expect(again.w.onePart).toEqual(one())
+    expect(again.w.twoPart).toEqual({ ...two(), vehiclePlate: null })
+    expect([...again.w.plateParts]).toEqual(['12', '', '345', ''])
+    expect(again.w.fourPart).toEqual({ faceVerificationImage: 'face.png', signatureVerificationImage: null })
+    // The first step puts its city back once, after the state rule; the state's cities are loaded by then.
+    expect(again.w.restoredCity.value).toBe(12)
+    expect(again.w.states.value).toHaveLength(2)
+    again.w.dispose()
+  })
+
+  it('a change still waiting is written when the screen goes', async () => {
+    const { world, w } = await started()
+    w.takeOnePart({ ...one(), firstName: 'مینا' })
+    await flush(1)
+    w.dispose()
+    await vi.waitFor(() => expect(JSON.parse(stored(world)!).onePart.firstName).toBe('مینا'))
+  })
+
+  it.each([
+    ['another number\'s', JSON.stringify({ mobile: '09120000000', onePart: one() })],
+    ['broken JSON', '{"mobile":'],
+    ['not an object', '"text"'],
+  ])('%s draft gives an empty wizard', async (_name, text) => {
+    const { w } = await started('web', async (world) => world.platform.secureStorage.set(DRAFT_KEY, text))
+    expect(w.step.value).toBe(0)
+    expect(w.onePart.firstName).toBeNull()
+    expect(w.restoredCity.value).toBeNull()
+    w.dispose()
+  })
+
+  it('keeps only values of the right kind from a damaged draft', async () => {
+    const damaged = { mobile: MOBILE, step: 9, onePart: { firstName: { x: 1 }, lastName: 'احمدی', stateId: 2, cityId: true }, twoPart: { vehiclePlate: ['1', 2, '3', '4'], isVehicleOwner: 'yes', profile: 'p.png' }, plateParts: 'x', fourPart: null }
+    expect(await readDraft(freshWorld().platform, MOBILE)).toBeNull()
+    const { w } = await started('web', async (world) => world.platform.secureStorage.set(DRAFT_KEY, JSON.stringify(damaged)))
+    expect(w.step.value).toBe(0)
+    expect(w.onePart).toMatchObject({ firstName: null, lastName: 'احمدی', stateId: 2, cityId: null })
+    expect(w.twoPart).toMatchObject({ vehiclePlate: null, isVehicleOwner: false, profile: 'p.png' })
+    expect([...w.plateParts]).toEqual(['', '', '', ''])
+    expect(w.fourPart).toEqual({ faceVerificationImage: null, signatureVerificationImage: null })
+    w.dispose()
+  })
+
+  it('is removed when the registration succeeds, and a refusal keeps it', async () => {
+    const { world, w } = await started()
+    w.takeOnePart(one())
+    w.takeTwoPart(two())
+    w.takeFourPart(four())
+    w.goTo(3)
+    await vi.waitFor(() => expect(stored(world)).toBeDefined())
+
+    server.replies.push({ status: 200, body: { success: false, status: 'error', event: 'شماره همراه شما تایید نشده یا زمان تایید آن گذشته است' } })
+    await w.submit()
+    world.presenter.lastDialog().press('ادامه')
+    await requestsReach(4)
+    expect(stored(world)).toBeDefined()
+
+    server.replies.push({ status: 200, body: { success: true, uid: 77, token: 'new-token' } })
+    await w.submit()
+    world.presenter.lastDialog().press('ادامه')
+    await requestsReach(5)
+    expect(stored(world)).toBeUndefined()
+    w.dispose()
+    await flush()
+    expect(stored(world)).toBeUndefined()
+  })
+
+  it.each([
+    ['«تصویر روی کارت خودرو» را دوباره بارگذاری کنید', 'vehicleCardFrontImage'],
+    ['«تصویر احراز هویت امضا» را دوباره بارگذاری کنید', 'signatureVerificationImage'],
+    ['«تصویر پروفایل» را دوباره بارگذاری کنید', 'profile'],
+  ] as const)('a refusal naming a picture that has gone (%s) empties its slot, in the draft too', async (event, slot) => {
+    const { world, w } = await started()
+    w.takeOnePart(one())
+    w.takeTwoPart(two())
+    w.takeFourPart(four())
+    w.goTo(3)
+    server.replies.push({ status: 200, body: { success: false, status: 'error', event } })
+    await w.submit()
+    world.presenter.lastDialog().press('ادامه')
+    await requestsReach(4)
+    expect(world.presenter.toasts.map((t) => t.text)).toContain(event)
+    const pictures = { ...w.twoPart, ...w.fourPart } as Record<string, unknown>
+    expect(pictures[slot]).toBeNull()
+    expect(Object.entries({ ...two(), ...four() }).filter(([k, v]) => typeof v === 'string' && v.endsWith('.png') && pictures[k] !== v).map(([k]) => k)).toEqual([slot])
+    await vi.waitFor(() => expect({ ...JSON.parse(stored(world)!).twoPart, ...JSON.parse(stored(world)!).fourPart }[slot]).toBeNull())
+    w.dispose()
   })
 })

@@ -24,11 +24,13 @@ import {
   TWO_PART_FIELDS,
   type DriverRecordBody,
   type FourPartInfo,
+  type ListId,
   type OnePartInfo,
   type PlateParts,
   type TwoPartInfo,
 } from './driverRecord'
 import { readToken } from './credentials'
+import { forgetDraft, keepDraft, readDraft, type DraftKeeper, type RegisterDraft } from './registerDraft'
 import { readOptions, readRules, readStates, type ListOption, type StateOption } from './registerLists'
 
 export const WIZARD_STEP_TITLES = ['اطلاعات راننده', 'آپلود مدارک خودرو', 'تایید قوانین', 'تایید هویت'] as const
@@ -50,18 +52,45 @@ export const WIZARD_TEXTS = {
   acknowledge: 'تایید',
 } as const
 
+/** The picture slots by the label a refusal names them with («…» را دوباره بارگذاری کنید). */
+const PICTURE_SLOTS = [
+  { label: 'تصویر پروفایل', record: 'two', field: 'profile' },
+  { label: 'تصویر روی کارت خودرو', record: 'two', field: 'vehicleCardFrontImage' },
+  { label: 'تصویر پشت کارت خودرو', record: 'two', field: 'vehicleCardBackImage' },
+  { label: 'تصویر روی گواهینامه', record: 'two', field: 'drivingLicenseFrontImage' },
+  { label: 'تصویر پشت گواهینامه', record: 'two', field: 'drivingLicenseBackImage' },
+  { label: 'تصویر احراز هویت چهره', record: 'four', field: 'faceVerificationImage' },
+  { label: 'تصویر احراز هویت امضا', record: 'four', field: 'signatureVerificationImage' },
+] as const
+
+type PictureSlot = (typeof PICTURE_SLOTS)[number]
+
+/** The slot a refusal asks to upload again, if it asks that. */
+export function refusedPicture(event: string): PictureSlot | undefined {
+  if (!event.includes('را دوباره بارگذاری کنید')) return undefined
+  return PICTURE_SLOTS.find((slot) => event.includes(`«${slot.label}»`))
+}
+
 export interface RegisterWizard {
   step: Ref<number>
+  /** The draft has been read (and put back): the forms may be shown. */
+  ready: Ref<boolean>
+  /** Changes when the records change under the open form, which is then made again. */
+  formKey: Ref<number>
   states: Ref<StateOption[]>
   cities: Ref<ListOption[]>
   categories: Ref<ListOption[]>
   rules: Ref<string>
+  /** A draft's city, for the first step to choose once more when it opens. */
+  restoredCity: Ref<ListId | null>
   onePart: OnePartInfo
   twoPart: TwoPartInfo
   /** The plate's four inputs as typed, kept while some are still empty; the record's plate follows them. */
   plateParts: PlateParts
   fourPart: FourPartInfo
   loadLists(): Promise<void>
+  /** Puts back this number's draft, starts keeping it and loads the lists. */
+  start(): Promise<void>
   goTo(step: number): void
   next(): void
   previous(): void
@@ -70,7 +99,7 @@ export interface RegisterWizard {
   takeTwoPart(info: Partial<TwoPartInfo>): void
   takePlateParts(parts: readonly string[]): void
   takeFourPart(info: Partial<FourPartInfo>): void
-  /** The screen is gone: the list loading stops. */
+  /** The screen is gone: the list loading stops and a pending draft change is written. */
   dispose(): void
 }
 
@@ -86,15 +115,36 @@ export function createRegisterScreen(deps: RegisterScreenDeps): RegisterWizard {
   const { phone } = deps
   const api = deps.api ?? new BaseApiService()
   const step = ref(0)
+  const ready = ref(false)
+  const formKey = ref(0)
   const states = ref<StateOption[]>([])
   const cities = ref<ListOption[]>([])
   const categories = ref<ListOption[]>([])
   const rules = ref('')
+  const restoredCity = ref<ListId | null>(null)
   const onePart = reactive(emptyOnePart()) as OnePartInfo
   const twoPart = reactive(emptyTwoPart()) as TwoPartInfo
   const plateParts = reactive<PlateParts>(['', '', '', ''])
   const fourPart = reactive(emptyFourPart()) as FourPartInfo
   const requests = createScreenRequests()
+  let keeper: DraftKeeper | undefined
+  let disposed = false
+
+  const currentDraft = (): RegisterDraft => ({
+    step: step.value,
+    onePart: { ...onePart },
+    twoPart: { ...twoPart, vehiclePlate: twoPart.vehiclePlate ? [...twoPart.vehiclePlate] : null },
+    plateParts: [plateParts[0], plateParts[1], plateParts[2], plateParts[3]],
+    fourPart: { ...fourPart },
+  })
+
+  function restore(draft: RegisterDraft) {
+    copyFields(onePart, draft.onePart, ONE_PART_FIELDS)
+    copyFields(twoPart, draft.twoPart, TWO_PART_FIELDS)
+    plateParts.splice(0, 4, ...draft.plateParts)
+    copyFields(fourPart, draft.fourPart, FOUR_PART_FIELDS)
+    goTo(draft.step)
+  }
 
   // One after the other; a request without an answer stops the rest, quietly (the client told the driver).
   async function loadLists(): Promise<void> {
@@ -110,6 +160,22 @@ export function createRegisterScreen(deps: RegisterScreenDeps): RegisterWizard {
     const rulesAnswer = await requests.quiet(api.getData('legal_pages', { action: 'rules', type: 'driver' }, false))
     if (!rulesAnswer) return
     rules.value = readRules(rulesAnswer.response)
+  }
+
+  async function start(): Promise<void> {
+    const draft = await readDraft(deps.platform, phone)
+    if (disposed) return
+    const lists = loadLists()
+    if (draft) {
+      restore(draft)
+      // The first step's city is only put back once its state's cities are known.
+      if (draft.onePart.stateId !== null) await lists
+      if (disposed) return
+      if (draft.onePart.cityId !== null) restoredCity.value = draft.onePart.cityId
+    }
+    keeper = keepDraft(deps.platform, phone, currentDraft)
+    ready.value = true
+    await lists
   }
 
   function goTo(target: number) {
@@ -164,6 +230,8 @@ export function createRegisterScreen(deps: RegisterScreenDeps): RegisterWizard {
     const answer = await api.postData('driver', { ...body })
     if (!answer) return
     if (isSet(answer.success)) {
+      keeper?.discard()
+      void forgetDraft(deps.platform)
       const user = useUserStore()
       if (typeof answer.uid === 'number' || typeof answer.uid === 'string') user.setUserId(answer.uid)
       const token = readToken(answer.token)
@@ -172,6 +240,12 @@ export function createRegisterScreen(deps: RegisterScreenDeps): RegisterWizard {
       return
     }
     if (answer.status === 'error' && typeof answer.event === 'string' && answer.event !== '') {
+      // A picture that has gone from the server: its slot is emptied so the driver picks it again.
+      const gone = refusedPicture(answer.event)
+      if (gone?.record === 'two') twoPart[gone.field] = null
+      if (gone?.record === 'four') fourPart[gone.field] = null
+      // The open form holds its own copy: it is made again from the records.
+      if (gone) formKey.value++
       void toast.error(answer.event)
       return
     }
@@ -195,6 +269,9 @@ export function createRegisterScreen(deps: RegisterScreenDeps): RegisterWizard {
 
   return {
     step,
+    ready,
+    formKey,
+    restoredCity,
     states,
     cities,
     categories,
@@ -204,6 +281,7 @@ export function createRegisterScreen(deps: RegisterScreenDeps): RegisterWizard {
     plateParts,
     fourPart,
     loadLists,
+    start,
     goTo,
     next,
     previous,
@@ -218,6 +296,10 @@ export function createRegisterScreen(deps: RegisterScreenDeps): RegisterWizard {
       twoPart.vehiclePlate = plateFromParts(plateParts)
     },
     takeFourPart: (info) => copyFields(fourPart, info, FOUR_PART_FIELDS),
-    dispose: requests.dispose,
+    dispose() {
+      disposed = true
+      requests.dispose()
+      void keeper?.stop()
+    },
   }
 }

@@ -2,6 +2,7 @@ import { watch, type WatchStopHandle } from 'vue'
 import { GLOBAL_ERROR } from '@/core/failureCapture'
 import type { Platform } from '@/platform'
 import { useUserStore } from '@/core/stores/user'
+import { forgetDraft } from './registerDraft'
 
 const UID_KEY = 'uid'
 const TOKEN_KEY = 'token'
@@ -20,8 +21,9 @@ export async function restoreSession(platform: Platform): Promise<void> {
   }
 }
 
+/** Signed out: the sign-in goes, and with it any registration draft kept on this phone. */
 export async function forgetSession(platform: Platform): Promise<void> {
-  await Promise.all([platform.secureStorage.remove(UID_KEY), platform.secureStorage.remove(TOKEN_KEY)])
+  await Promise.all([platform.secureStorage.remove(UID_KEY), platform.secureStorage.remove(TOKEN_KEY), forgetDraft(platform)])
 }
 
 /** Keeps the stored sign-in equal to the user store's, so that a reload or restart keeps it. */

@@ -1,6 +1,6 @@
 // The app's fixed texts and position options written out here, not imported, so that a changed
 // constant cannot carry its own test along with it.
-import { afterEach, describe, expect, it } from 'vitest'
+import { afterEach, describe, expect, it, vi } from 'vitest'
 import { mount, type VueWrapper } from '@vue/test-utils'
 import { IonicVue } from '@ionic/vue'
 import { DRIVER_FIELDS, firstMissingWarning, type DriverRecordBody } from '@/auth/driverRecord'
@@ -9,7 +9,13 @@ import { refusePicture, UPLOAD_TEXTS } from '@/ui/upload'
 import LoginPage from '@/auth/LoginPage.vue'
 import LoginVerify from '@/auth/LoginVerify.vue'
 import { getPreciseLocation } from '@/location/getPreciseLocation'
+import { GATE_CLOSED_TEXT } from '@/api/errors'
+import SplashPage from '@/shell/SplashPage.vue'
+import { UPDATE_TEXT, UPDATE_TITLE } from '@/shell/splash'
 import { flush, freshWorld } from './harness'
+
+// The splash's texts only: its waiting and moving on are tested beside it.
+vi.mock('@/shell/splash', async (original) => ({ ...(await original<typeof import('@/shell/splash')>()), useSplash: () => {} }))
 
 let wrapper: VueWrapper | undefined
 afterEach(() => {
@@ -115,6 +121,23 @@ describe('sign-in screens', () => {
     expect(page.findAll('.login__text').map((p) => p.text())).toEqual(['کد ارسال شده به شماره', '09120000001', 'را وارد کنید'])
     expect(page.text()).toContain('ثبت')
     expect(page.text()).toContain('اصلاح شماره')
+  })
+})
+
+describe('texts no flow writes out', () => {
+  it.each([
+    ['the update question\'s title', UPDATE_TITLE, 'ورژن جدید اپلیکیشن آماده دانلود میباشد'],
+    ['the update question\'s text', UPDATE_TEXT, 'برای دریافت آخرین ورژن روی دکمه دانلود کلیک کنید'],
+    ['a request while the error dialog is open', GATE_CLOSED_TEXT, 'مدال خطا باز است، درخواست متوقف شد'],
+  ])('%s is "%s"', (_what, constant, text) => {
+    expect(constant).toBe(text)
+  })
+
+  it('the splash\'s texts keep their spaces', async () => {
+    const world = freshWorld()
+    wrapper = mount(SplashPage, { global: { plugins: [world.pinia, world.router] } })
+    expect(wrapper.get('.splash__edition').element.textContent).toBe(' نسخه رانندگان ')
+    expect(wrapper.get('[data-testid="splash-version"]').element.textContent).toBe(' ورژن 1.0.0')
   })
 })
 

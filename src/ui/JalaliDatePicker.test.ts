@@ -85,6 +85,11 @@ describe('JalaliDatePicker', () => {
     await wrapper.get('[data-testid="date-field"]').trigger('click')
     // 1 Farvardin 1403 was a Wednesday: four blank cells first.
     expect(wrapper.findAll('.jalali-picker__blank')).toHaveLength(4)
+    // In rows of a week under the day names; a day is named by the number it shows first.
+    const rows = wrapper.findAll('[role="row"]')
+    expect(rows.map((r) => r.findAll('[role="gridcell"], [role="columnheader"]').length)).toEqual([7, 7, 7, 7, 7, 7])
+    expect(rows[0].text()).toBe('شیدسچپج')
+    expect(wrapper.get('[data-day="1"]').attributes('aria-label')).toBe('1 فروردین 1403')
   })
 
   it('works with v-model and follows the holder', async () => {
@@ -122,6 +127,8 @@ describe('JalaliDatePicker', () => {
       act()
       await wrapper.vm.$nextTick()
       expect(panels(wrapper)).toBe(0)
+      // After Escape the focus is back on the field that opened it.
+      if (_what === 'Escape') expect(document.activeElement).toBe(wrapper.get('[data-testid="date-field"]').element)
       wrapper.unmount()
     })
 

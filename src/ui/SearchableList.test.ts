@@ -82,4 +82,18 @@ describe('SearchableList', () => {
     expect(wrapper.find('[data-testid="list-panel"]').exists()).toBe(false)
     wrapper.unmount()
   })
+
+  it('closes on Escape from the search box and hands the focus back to the field', async () => {
+    const wrapper = open()
+    const field = wrapper.get('[data-testid="list-field"]')
+    await field.trigger('click')
+    await wrapper.vm.$nextTick()
+    const search = wrapper.get('[data-testid="list-search"]').element
+    expect(document.activeElement).toBe(search)
+    search.dispatchEvent(new KeyboardEvent('keydown', { key: 'Escape', bubbles: true }))
+    await wrapper.vm.$nextTick()
+    expect(wrapper.find('[data-testid="list-panel"]').exists()).toBe(false)
+    expect(document.activeElement).toBe(field.element)
+    wrapper.unmount()
+  })
 })
