@@ -37,9 +37,10 @@ describe('the writer thread', () => {
   it('writes what it was handed before the store closes, in order, seen by a later connection', async () => {
     const drivers = [driver, ...(await Promise.all([1, 2, 3].map((i) => store.drivers.insert({ mobile: `0912123456${7 + i}` }))))]
     const buffer = new PositionBuffer(store, (e) => errors.push(e), 60_000)
-    for (let at = 1; at <= 500; at++) await buffer.record(drivers[at % 4], { lat: 35.7, lng: 51.4, direction: null }, at)
+    const stored = Array.from({ length: 500 }, (_, i) => buffer.record(drivers[(i + 1) % 4], { lat: 35.7, lng: 51.4, direction: null }, i + 1))
     // written in several transactions, the buffer's close waiting for them all
     await buffer.close()
+    await Promise.all(stored)
     await store.close()
     const db = new Database(path, { readonly: true })
     try {
