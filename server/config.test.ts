@@ -1,5 +1,6 @@
 // @vitest-environment node
 import { describe, expect, it } from 'vitest'
+import { defaultConnectionCap } from './connectionGuard.ts'
 import { loadConfig } from './config.ts'
 
 const HOUR_MS = 60 * 60 * 1000
@@ -36,6 +37,7 @@ describe('loadConfig', () => {
       printCodes: false,
       pressure: { maxEventLoopDelayMs: 1000, maxHeapUsedBytes: 0, maxRssBytes: 0 },
       ...DEFAULT_SECURITY,
+      connections: { total: defaultConnectionCap(), perClient: Math.min(1000, defaultConnectionCap()), keepAliveMs: 10_000, headersMs: 15_000, requestMs: 60_000 },
     })
   })
 
@@ -47,6 +49,7 @@ describe('loadConfig', () => {
       PUBLIC_ORIGIN: 'https://driver.example.ir', TOKEN_IDLE_DAYS: '2', APPROVAL_DELAY_MS: '0', UPLOAD_GRACE_HOURS: '1',
       SIGN_IN_SENDS_PER_NUMBER: '3', SIGN_IN_WRONG_PER_NUMBER: '4', SIGN_IN_WRONG_PER_NUMBER_DAY: '40', SIGN_IN_SENDS_PER_CLIENT: '5', SIGN_IN_WRONG_PER_CLIENT: '6',
       SIGN_IN_SENDS_PER_MINUTE: '7', UPLOADS_PER_CLIENT: '8', UPLOAD_MB_PER_CLIENT: '9',
+      MAX_CONNECTIONS: '500', MAX_CONNECTIONS_PER_CLIENT: '50', KEEP_ALIVE_SECONDS: '3',
     })).toEqual({
       port: 0, host: '0.0.0.0', dbPath: ':memory:', databaseUrl: 'postgres://app@db.example.ir/drivers', apiKey: 'k', distDir: 'out',
       filesDir: '/tmp/f', exposeTestRoutes: true, simPaceMs: 250, logLevel: 'silent', printCodes: true,
@@ -56,6 +59,7 @@ describe('loadConfig', () => {
         sendsPerNumber: 3, wrongGuessesPerNumber: 4, wrongGuessesPerNumberDay: 40, sendsPerClient: 5, wrongGuessesPerClient: 6,
         sendsPerMinute: 7, uploadsPerClient: 8, uploadBytesPerClient: 9 * 1024 * 1024,
       },
+      connections: { total: 500, perClient: 50, keepAliveMs: 3000, headersMs: 15_000, requestMs: 60_000 },
     })
   })
 

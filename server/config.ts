@@ -1,4 +1,5 @@
 // Settings of the development backend, read from the environment.
+import { defaultConnectionCap } from './connectionGuard.ts'
 
 export interface ServerConfig {
   port: number
@@ -32,6 +33,17 @@ export interface ServerConfig {
   /** pictures no driver record names are removed once this old, in ms */
   uploadGraceMs: number
   limits: LimitSettings
+  /** sockets open at once, in total and per client address; idle sockets close after `keepAliveMs` */
+  connections: ConnectionSettings
+}
+
+export interface ConnectionSettings {
+  total: number
+  perClient: number
+  keepAliveMs: number
+  /** a request's headers, and the whole request, must arrive within these */
+  headersMs: number
+  requestMs: number
 }
 
 export interface PressureLimits {
@@ -98,6 +110,17 @@ function origin(env: Env, name: string): string {
   return url.origin
 }
 
+function connectionSettings(env: Env): ConnectionSettings {
+  const total = integer(env, 'MAX_CONNECTIONS', defaultConnectionCap(), 1, 1_000_000)
+  return {
+    total,
+    perClient: Math.min(total, integer(env, 'MAX_CONNECTIONS_PER_CLIENT', 1000, 1, 1_000_000)),
+    keepAliveMs: integer(env, 'KEEP_ALIVE_SECONDS', 10, 1, 600) * 1000,
+    headersMs: 15_000,
+    requestMs: 60_000,
+  }
+}
+
 export function loadConfig(env: Env): ServerConfig {
   const logLevel = text(env, 'LOG_LEVEL', 'info')
   if (!LOG_LEVELS.includes(logLevel)) {
@@ -134,5 +157,6 @@ export function loadConfig(env: Env): ServerConfig {
       uploadsPerClient: integer(env, 'UPLOADS_PER_CLIENT', 100, 1, 1_000_000),
       uploadBytesPerClient: integer(env, 'UPLOAD_MB_PER_CLIENT', 100, 1, 1_000_000) * 1024 * 1024,
     },
+    connections: connectionSettings(env),
   }
 }

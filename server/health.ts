@@ -7,6 +7,7 @@ import fp from 'fastify-plugin'
 import type { PressureLimits } from './config.ts'
 import { MESSAGES } from './envelope.ts'
 import { createMetrics, requestRecorder, routeLabel } from './metrics.ts'
+import { guardMemoryUsage } from './memoryUsageGuard.ts'
 import type { ReadinessCheck } from './readiness.ts'
 
 export interface HealthOptions {
@@ -41,6 +42,7 @@ async function health(app: FastifyInstance, options: HealthOptions): Promise<voi
     sim.onTickTimed = undefined
   })
 
+  guardMemoryUsage()
   await app.register(underPressure, {
     maxEventLoopDelay: options.pressure.maxEventLoopDelayMs,
     maxHeapUsedBytes: options.pressure.maxHeapUsedBytes,
