@@ -16,8 +16,8 @@ const REPORTS_EACH = 150
 describe('the backend killed with kill -9 while drivers report', () => {
   it('has stored every report it answered 200', async () => {
     const dir = mkdtempSync(join(tmpdir(), 'driver-crash-'))
-    const settings = clusterUrl() === undefined ? { dbPath: join(dir, 'dev.sqlite') } : { databaseUrl: await createTestDatabase() }
-    const env = { DB_PATH: settings.dbPath ?? '', DATABASE_URL: settings.databaseUrl ?? '', FILES_DIR: join(dir, 'files') }
+    const settings = { dbPath: join(dir, 'dev.sqlite'), databaseUrl: clusterUrl() === undefined ? '' : await createTestDatabase() }
+    const env = { DB_PATH: settings.dbPath, DATABASE_URL: settings.databaseUrl, FILES_DIR: join(dir, 'files') }
     const backend = await startBackendProcess(env)
     onTestFinished(() => {
       backend.child.kill('SIGKILL')

@@ -515,7 +515,7 @@ describe('a full store', () => {
       payment = await post(app, 'new_payment', { device: 'web', amount: 5000, action: 'driver_wallet' }, token)
       expect(payment.status === 200 || payment.status === 507).toBe(true)
     }
-    for (const answer of [payment, refusal]) {
+    for (const answer of [payment!, refusal!]) {
       expect(answer).toMatchObject({ status: 507, body: { success: false, message: MESSAGES.diskFull } })
       expect(answer.headers['retry-after']).toMatch(/^\d+$/)
     }
