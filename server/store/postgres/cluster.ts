@@ -79,7 +79,7 @@ export async function startCluster(options: ClusterOptions = {}): Promise<Cluste
     const primary = options.standbyOf
     if (primary === undefined) run('initdb', ['-D', data, '-U', 'postgres', '-A', 'trust', '-E', 'UTF8', '--locale=C', '--no-sync'])
     // -R: it follows the primary, as a standby, once started
-    else run('pg_basebackup', ['-h', '127.0.0.1', '-p', String(primary.port), '-U', 'postgres', '-D', data, '-R', '-X', 'stream', '--no-sync'])
+    else run('pg_basebackup', ['-h', '127.0.0.1', '-p', String(primary.port), '-U', 'postgres', '-D', data, '-R', '-X', 'stream', '--checkpoint=fast', '--no-sync'])
   } catch (err) {
     rmSync(dir, { recursive: true, force: true })
     throw err
@@ -95,7 +95,11 @@ export async function startCluster(options: ClusterOptions = {}): Promise<Cluste
     '-c max_connections=300',
     ...(options.settings ?? []),
   ].join(' ')
-  const start = () => run('pg_ctl', ['-D', data, '-o', settings, '-l', join(dir, 'log'), '-w', '-t', '60', 'start'])
+  let running = false
+  const start = () => {
+    run('pg_ctl', ['-D', data, '-o', settings, '-l', join(dir, 'log'), '-w', '-t', '60', 'start'])
+    running = true
+  }
   try {
     start()
   } catch (err) {
@@ -113,14 +117,17 @@ export async function startCluster(options: ClusterOptions = {}): Promise<Cluste
       run('createdb', ['-h', '127.0.0.1', '-p', String(port), '-U', 'postgres', name])
       return `postgres://postgres@127.0.0.1:${port}/${name}`
     },
-    pause: () => run('pg_ctl', ['-D', data, '-m', 'fast', '-w', 'stop']),
+    pause: () => {
+      run('pg_ctl', ['-D', data, '-m', 'fast', '-w', 'stop'])
+      running = false
+    },
     resume: start,
     promote: () => run('pg_ctl', ['-D', data, '-w', '-t', '60', 'promote']),
     stop: () => {
       if (stopped) return
       stopped = true
       try {
-        run('pg_ctl', ['-D', data, '-m', 'immediate', '-w', 'stop'])
+        if (running) run('pg_ctl', ['-D', data, '-m', 'immediate', '-w', 'stop'])
       } finally {
         rmSync(dir, { recursive: true, force: true })
       }
