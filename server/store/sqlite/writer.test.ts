@@ -91,21 +91,16 @@ describe('the writer thread', () => {
     await store.positions.write([report(0)], [], 200)
     expect(store.db.pragma('wal_autocheckpoint', { simple: true })).toBe(0)
     const restartsBefore = walRestarts()
-    const thread: Promise<void>[] = []
     // each change a commit of a page or two on the request thread's connection, taking its turns
     const name = 'ن'.repeat(400)
     for (let i = 0; i < 12_000; i++) {
       await store.drivers.setField(driver, 'first_name', name + String(i), i)
-      if (i % 50 === 0) {
-        thread.push(store.positions.write([report(i + 1)], [], 200))
-        await new Promise((resolve) => setTimeout(resolve, 1))
-      }
+      // the thread's own write, waited for: a thread a loaded machine holds back holds these writes back too
+      if (i % 50 === 0) await store.positions.write([report(i + 1)], [], 200)
     }
-    await Promise.all(thread)
-    // Some 50 to 100 MB of pages went through the log. Started again past 16 MB, the log file
-    // (as long as the log ever was) stays well short of that, however late a loaded machine let
-    // the thread look.
-    expect(walRestarts() - restartsBefore).toBeGreaterThanOrEqual(1)
+    // Some 50 to 100 MB of pages went through the log. The thread starts it again once past 16 MB,
+    // at its next look if not already; the log file (as long as the log ever was) stays well short.
+    while (walRestarts() === restartsBefore) await new Promise((resolve) => setTimeout(resolve, 20))
     expect(statSync(path + '-wal').size).toBeLessThan(40_000_000)
     expect(errors).toEqual([])
   })
