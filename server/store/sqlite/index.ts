@@ -33,6 +33,8 @@ export interface SqliteStore extends Store {
   readonly writer?: Writer
   /** a file's dispatcher thread, started with the writer thread (absent where that is) */
   readonly dispatcherThread?: Writer
+  /** a file's turns to write (absent in memory) */
+  readonly gate?: WriteGate
 }
 
 export interface SqliteOptions {
@@ -104,6 +106,7 @@ export function openSqliteStore(path: string, migrationsDirOrOptions: string | S
   return {
     engine: 'sqlite',
     db,
+    gate,
     get writer() {
       return writer()
     },

@@ -57,34 +57,17 @@ describe('the writer thread', () => {
     store.db.exec(`CREATE TRIGGER slow BEFORE INSERT ON driver_position_history BEGIN
       SELECT COUNT(*) FROM (WITH RECURSIVE c(x) AS (SELECT 1 UNION ALL SELECT x + 1 FROM c WHERE x < 2000000) SELECT x FROM c);
     END`)
-    let turns = 0
-    let longestGap = 0
-    let last = performance.now()
-    const beat = setInterval(() => {
-      const now = performance.now()
-      longestGap = Math.max(longestGap, now - last)
-      last = now
-      turns++
-    }, 5)
-    const pause = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms))
-    const started = performance.now()
-    const slow = store.positions.write([report(1)], [], 200).then(() => performance.now() - started)
+    const order: string[] = []
+    const slow = store.positions.write([report(1)], [], 200).then(() => order.push('thread wrote'))
     // once the thread is in its transaction
-    await pause(30)
-    const turnsBefore = turns
-    let done = false
-    const request = store.drivers.setField(driver, 'first_name', 'سعید', 1).then(() => (done = true))
-    await pause(60)
-    const waited = !done
-    const threadMs = await slow
-    await request
-    clearInterval(beat)
+    while (!store.gate!.writerWrites) await new Promise((resolve) => setImmediate(resolve))
+    const request = store.drivers.setField(driver, 'first_name', 'سعید', 1).then(() => order.push('request wrote'))
+    // the event loop turns while the request waits: this runs while the thread still writes
+    const turned = new Promise<boolean>((resolve) => setImmediate(() => resolve(store.gate!.writerWrites && order.length === 0)))
+    await Promise.all([slow, request])
+    expect(await turned).toBe(true)
+    expect(order).toEqual(['thread wrote', 'request wrote'])
     expect((await store.drivers.get(driver))?.first_name).toBe('سعید')
-    // the thread wrote for a good while, the request waited for it, and the event loop kept turning
-    expect(threadMs).toBeGreaterThan(150)
-    expect(waited).toBe(true)
-    expect(turns - turnsBefore).toBeGreaterThan(3)
-    expect(longestGap).toBeLessThan(threadMs / 2)
   })
 
   it('keeps the log bounded while both connections write', async () => {
