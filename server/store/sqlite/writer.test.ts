@@ -57,16 +57,20 @@ describe('the writer thread', () => {
     store.db.exec(`CREATE TRIGGER slow BEFORE INSERT ON driver_position_history BEGIN
       SELECT COUNT(*) FROM (WITH RECURSIVE c(x) AS (SELECT 1 UNION ALL SELECT x + 1 FROM c WHERE x < 2000000) SELECT x FROM c);
     END`)
-    const order: string[] = []
-    const slow = store.positions.write([report(1)], [], 200).then(() => order.push('thread wrote'))
+    const slow = store.positions.write([report(1)], [], 200)
     // once the thread is in its transaction
     while (!store.gate!.writerWrites) await new Promise((resolve) => setImmediate(resolve))
-    const request = store.drivers.setField(driver, 'first_name', 'سعید', 1).then(() => order.push('request wrote'))
+    let requestDone = false
+    // the request's write goes in only after the thread's has committed
+    const request = store.drivers.setField(driver, 'first_name', 'سعید', 1).then(async () => {
+      requestDone = true
+      return historyAts()
+    })
     // the event loop turns while the request waits: this runs while the thread still writes
-    const turned = new Promise<boolean>((resolve) => setImmediate(() => resolve(store.gate!.writerWrites && order.length === 0)))
-    await Promise.all([slow, request])
+    const turned = new Promise<boolean>((resolve) => setImmediate(() => resolve(store.gate!.writerWrites && !requestDone)))
+    await slow
+    expect(await request).toEqual([0, 1])
     expect(await turned).toBe(true)
-    expect(order).toEqual(['thread wrote', 'request wrote'])
     expect((await store.drivers.get(driver))?.first_name).toBe('سعید')
   })
 
