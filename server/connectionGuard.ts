@@ -4,7 +4,7 @@
 // the socket idle the longest (of its own address, for the per-address cap); only when every
 // socket is busy is the new one refused. What is closed or refused is logged once a second.
 import { readFileSync } from 'node:fs'
-import type { Server } from 'node:http'
+import type { IncomingMessage, Server, ServerResponse } from 'node:http'
 import type { Socket } from 'node:net'
 import { ThrottledLog } from './throttledLog.ts'
 
@@ -77,7 +77,7 @@ export class ConnectionGuard {
     server.on('connection', (socket: Socket) => this.admit(socket))
     // out of file handles, accepting a socket fails: an error of the server that must not end the process
     server.once('listening', () => server.on('error', () => this.failedAccept()))
-    server.on('request', (request: import('node:http').IncomingMessage, response: import('node:http').ServerResponse) => {
+    server.on('request', (request: IncomingMessage, response: ServerResponse) => {
       const socket = request.socket
       const held = this.held.get(socket)
       if (held === undefined) return
