@@ -8,6 +8,7 @@ import { dirname, join, resolve } from 'node:path'
 import { fileURLToPath } from 'node:url'
 import { checkAppKey, requireDriver } from './auth.ts'
 import type { ServerConfig } from './config.ts'
+import { ConnectionGuard } from './connectionGuard.ts'
 import { ApiError, errorHandler, frameworkErrors, rawRefusal } from './envelope.ts'
 import { isStoredFile, storedFileType } from './files.ts'
 import health from './health.ts'
@@ -152,7 +153,11 @@ export async function buildServer(config: ServerConfig, options: BuildOptions = 
     schemaController,
     frameworkErrors,
     clientErrorHandler,
+    keepAliveTimeout: config.connections.keepAliveMs,
+    requestTimeout: config.connections.requestMs,
   })
+  app.server.headersTimeout = config.connections.headersMs
+  new ConnectionGuard(config.connections, app.log).attach(app.server)
 
   const store =
     options.store ?? (await openStore({ databaseUrl: config.databaseUrl, dbPath, onError: (err) => app.log.error({ err }, 'database thread failed') }))

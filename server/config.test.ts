@@ -1,5 +1,6 @@
 // @vitest-environment node
 import { describe, expect, it } from 'vitest'
+import { defaultConnectionCap } from './connectionGuard.ts'
 import { loadConfig } from './config.ts'
 
 const HOUR_MS = 60 * 60 * 1000
@@ -43,6 +44,7 @@ describe('loadConfig', () => {
       printCodes: false,
       pressure: { maxEventLoopDelayMs: 1000, maxHeapUsedBytes: 0, maxRssBytes: 0 },
       ...DEFAULT_SECURITY,
+      connections: { total: defaultConnectionCap(), perClient: Math.min(1000, defaultConnectionCap()), keepAliveMs: 10_000, headersMs: 15_000, requestMs: 60_000 },
     })
   })
 
@@ -58,6 +60,7 @@ describe('loadConfig', () => {
       METRICS_TOKEN: 'm', METRICS_PORT: '9100',
       VITE_URL_DRIVER: 'https://api.example.ir/api/driver/', VITE_URL_BASE_API: 'https://api.example.ir/api/', VITE_URL_FILE: '/files/',
       VITE_MAP_STYLE_DAY: 'https://maps.example.ir/day.json', MAP_TILE_ORIGINS: 'https://tiles.example.ir, https://glyphs.example.ir',
+      MAX_CONNECTIONS: '500', MAX_CONNECTIONS_PER_CLIENT: '50', KEEP_ALIVE_SECONDS: '3',
     })).toEqual({
       port: 0, host: '0.0.0.0', dbPath: ':memory:', databaseUrl: 'postgres://app@db.example.ir/drivers', apiKey: 'k', distDir: 'out',
       filesDir: '/tmp/f', exposeTestRoutes: true, simPaceMs: 250, logLevel: 'silent', printCodes: true,
@@ -70,6 +73,7 @@ describe('loadConfig', () => {
       },
       metricsToken: 'm', metricsPort: 9100,
       shellOrigins: ['https://api.example.ir', 'https://maps.example.ir', 'https://tiles.example.ir', 'https://glyphs.example.ir'],
+      connections: { total: 500, perClient: 50, keepAliveMs: 3000, headersMs: 15_000, requestMs: 60_000 },
     })
   })
 

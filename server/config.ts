@@ -1,4 +1,5 @@
 // Settings of the development backend, read from the environment.
+import { defaultConnectionCap } from './connectionGuard.ts'
 
 export interface ServerConfig {
   port: number
@@ -40,6 +41,17 @@ export interface ServerConfig {
   metricsPort: number
   /** origins besides its own that the app shell may load from: the API, the map's styles and tiles */
   shellOrigins: string[]
+  /** sockets open at once, in total and per client address; idle sockets close after `keepAliveMs` */
+  connections: ConnectionSettings
+}
+
+export interface ConnectionSettings {
+  total: number
+  perClient: number
+  keepAliveMs: number
+  /** a request's headers, and the whole request, must arrive within these */
+  headersMs: number
+  requestMs: number
 }
 
 export interface PressureLimits {
@@ -139,6 +151,17 @@ function shellOrigins(env: Env): string[] {
   return [...new Set(found)]
 }
 
+function connectionSettings(env: Env): ConnectionSettings {
+  const total = integer(env, 'MAX_CONNECTIONS', defaultConnectionCap(), 1, 1_000_000)
+  return {
+    total,
+    perClient: Math.min(total, integer(env, 'MAX_CONNECTIONS_PER_CLIENT', 1000, 1, 1_000_000)),
+    keepAliveMs: integer(env, 'KEEP_ALIVE_SECONDS', 10, 1, 600) * 1000,
+    headersMs: 15_000,
+    requestMs: 60_000,
+  }
+}
+
 export function loadConfig(env: Env): ServerConfig {
   const registrationWindowMs = integer(env, 'REGISTRATION_WINDOW_HOURS', 24, 1, 24 * 30) * HOUR_MS
   const logLevel = text(env, 'LOG_LEVEL', 'info')
@@ -184,5 +207,6 @@ export function loadConfig(env: Env): ServerConfig {
     metricsToken: env.METRICS_TOKEN ?? '',
     metricsPort: integer(env, 'METRICS_PORT', 0, 0, 65535),
     shellOrigins: shellOrigins(env),
+    connections: connectionSettings(env),
   }
 }

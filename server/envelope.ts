@@ -1,5 +1,7 @@
 // The JSON envelope every answer of the API follows, and the error handler that keeps failures in it.
 import type { FastifyError, FastifyReply, FastifyRequest } from 'fastify'
+import { STORE_RETRY_AFTER_SECONDS, storeFailure, storeFailureStatus } from './storeFailure.ts'
+import { ThrottledLog } from './throttledLog.ts'
 
 export interface Envelope<T = unknown> {
   success: boolean
@@ -89,9 +91,30 @@ function validationMessage(err: FastifyError, request: FastifyRequest): string {
   return (field !== undefined && Object.hasOwn(texts, field) ? texts[field] : texts['*']) ?? MESSAGES.invalid
 }
 
+/** Store failures come by the thousand while a database is down: one log line a second. */
+const storeFailureLogs = new WeakMap<object, ThrottledLog>()
+
+function logStoreFailure(err: unknown, request: FastifyRequest): void {
+  const log = request.server.log
+  let throttled = storeFailureLogs.get(log)
+  if (throttled === undefined) {
+    throttled = new ThrottledLog((skipped) => log.warn({ err, skipped }, 'store failure answered as a refusal'))
+    storeFailureLogs.set(log, throttled)
+  }
+  throttled.note()
+}
+
 export function errorHandler(err: FastifyError | ApiError, request: FastifyRequest, reply: FastifyReply): FastifyReply {
   if (err instanceof ApiError) {
+    // a refusal of the server's state (full disk, unavailable) tells the client when to try again
+    if (err.status === 503 || err.status === 507) reply.header('retry-after', String(STORE_RETRY_AFTER_SECONDS))
     return reply.status(err.status).headers(err.headers).send({ ...err.extra, success: false, message: err.message })
+  }
+  const failure = storeFailure(err)
+  if (failure !== undefined) {
+    logStoreFailure(err, request)
+    const status = storeFailureStatus(failure)
+    return reply.status(status).header('retry-after', String(STORE_RETRY_AFTER_SECONDS)).send({ success: false, message: defaultMessage(status) })
   }
   if (err.validation) {
     return reply.status(422).send({ success: false, message: validationMessage(err, request) })

@@ -583,24 +583,41 @@ describe('uploads', () => {
   })
 })
 
-describe('set_location while its writes fail', () => {
-  it.skipIf(!ON_SQLITE)('answers 503 once a write failed, and 200 again after a write succeeds', async () => {
+describe('a full store', () => {
+  it.skipIf(!ON_SQLITE)('answers 507 with Retry-After, never 500, and every write answered 200 is stored', async () => {
     const app = await start()
     const token = await issueToken(app.store, (await app.store.drivers.findByMobile(SEED_DRIVER_MOBILE))!.id)
-    const report = () => post(app, 'set_location', { current_lat: 35.7, current_lng: 51.4, direction_car: 90 }, token)
-    const settle = () => new Promise((resolve) => setTimeout(resolve, 300))
-    expect((await report()).status).toBe(200)
-    await settle()
-    // a failing disk, as SQLite reports it
-    sqliteDb(app).exec("CREATE TRIGGER fail_history BEFORE INSERT ON driver_position_history BEGIN SELECT RAISE(FAIL, 'database or disk is full'); END")
-    await report()
-    await settle()
-    const during = await report()
-    expect(during).toMatchObject({ status: 503, body: { success: false, message: MESSAGES.unavailable } })
-    sqliteDb(app).exec('DROP TRIGGER fail_history')
-    await settle()
-    expect((await report()).status).toBe(200)
-    expect((await tableRows(app, 'driver_position_history')).length).toBeGreaterThan(1)
+    const answered = new Map<number, number>()
+    let refusal: Answer | undefined
+    const report = async (i: number) => {
+      const answer = await post(app, 'set_location', { current_lat: 35 + i / 1000, current_lng: 51.4 }, token)
+      answered.set(i, answer.status)
+      if (answer.status !== 200) refusal = answer
+    }
+    const round = (from: number) => Promise.all(Array.from({ length: 10 }, (_, i) => report(from + i)))
+    await round(0)
+    // the database may grow no more: SQLite's own "database or disk is full"
+    const db = sqliteDb(app)
+    db.pragma(`max_page_count = ${String(db.pragma('page_count', { simple: true }))}`)
+    for (let from = 10; from < 150 && refusal === undefined; from += 10) await round(from)
+    // another route's writes, until the pages left have filled too
+    let payment: Answer | undefined
+    for (let i = 0; i < 200 && payment?.status !== 507; i++) {
+      payment = await post(app, 'new_payment', { device: 'web', amount: 5000, action: 'driver_wallet' }, token)
+      expect(payment.status === 200 || payment.status === 507).toBe(true)
+    }
+    for (const answer of [payment!, refusal!]) {
+      expect(answer).toMatchObject({ status: 507, body: { success: false, message: MESSAGES.diskFull } })
+      expect(answer.headers['retry-after']).toMatch(/^\d+$/)
+    }
+    db.pragma('max_page_count = 1073741823')
+    await round(200)
+    const statuses = [...answered.values()]
+    expect(new Set(statuses)).toEqual(new Set([200, 507]))
+    expect(answered.get(209)).toBe(200)
+    const stored = new Set((await tableRows<{ lat: number }>(app, 'driver_position_history')).map((r) => Math.round((r.lat - 35) * 1000)))
+    const acknowledged = [...answered].filter(([, status]) => status === 200).map(([i]) => i)
+    expect(acknowledged.filter((i) => !stored.has(i))).toEqual([])
   })
 })
 

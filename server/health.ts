@@ -9,6 +9,7 @@ import type { PressureLimits } from './config.ts'
 import { ApiError, MESSAGES } from './envelope.ts'
 import { publicMetricsAccess, serveMetricsPort } from './metricsAccess.ts'
 import { createMetrics, requestRecorder, routeLabel, type Metrics } from './metrics.ts'
+import { guardMemoryUsage } from './memoryUsageGuard.ts'
 import type { ReadinessCheck } from './readiness.ts'
 
 declare module 'fastify' {
@@ -51,6 +52,7 @@ async function health(app: FastifyInstance, options: HealthOptions): Promise<voi
     sim.onTickTimed = undefined
   })
 
+  guardMemoryUsage()
   await app.register(underPressure, {
     maxEventLoopDelay: options.pressure.maxEventLoopDelayMs,
     maxHeapUsedBytes: options.pressure.maxHeapUsedBytes,

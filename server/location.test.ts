@@ -113,26 +113,35 @@ describe.each(engines)('positions $engine', ({ open }) => {
 
     it('answers the latest position from memory before anything is written', async () => {
       const buffer = openPositionBuffer(store)
-      await buffer.record(driver, { lat: 35.7, lng: 51.4, direction: 90 }, 1000)
-      await buffer.record(driver, { lat: 35.8, lng: 51.5, direction: null }, 2000)
+      const stored = [
+        buffer.record(driver, { lat: 35.7, lng: 51.4, direction: 90 }, 1000),
+        buffer.record(driver, { lat: 35.8, lng: 51.5, direction: null }, 2000),
+      ]
       expect(await storedRows()).toEqual([])
       expect(buffer.waiting).toBe(2)
       expect(await latestPosition(store, driver)).toEqual({ lat: 35.8, lng: 51.5, direction: null, at: 2000 })
+      // each report's answer waits for the commit of its batch
+      await Promise.all(stored)
+      expect(await storedRows()).toHaveLength(2)
     })
 
     it('writes the waiting reports in order after its interval', async () => {
       vi.useFakeTimers()
       const buffer = openPositionBuffer(store)
       const other = await store.drivers.insert({ mobile: '09121234568' })
-      await buffer.record(driver, { lat: 1, lng: 1, direction: 10 }, 1)
-      await buffer.record(other, { lat: 5, lng: 5, direction: null }, 2)
-      await buffer.record(driver, { lat: 2, lng: 2, direction: null }, 3)
+      let settled = 0
+      const stored = [
+        buffer.record(driver, { lat: 1, lng: 1, direction: 10 }, 1),
+        buffer.record(other, { lat: 5, lng: 5, direction: null }, 2),
+        buffer.record(driver, { lat: 2, lng: 2, direction: null }, 3),
+      ].map((p) => p.then(() => settled++))
       await vi.advanceTimersByTimeAsync(buffer.flushMs - 1)
       expect(await storedRows()).toEqual([])
+      expect(settled).toBe(0)
       await vi.advanceTimersByTimeAsync(1)
       expect(buffer.waiting).toBe(0)
       // the write under way, which on a file is the writer thread's
-      await buffer.flush()
+      await Promise.all(stored)
       expect(await storedRows()).toEqual([
         { lat: 1, lng: 1, direction: 10, at: 1 },
         { lat: 2, lng: 2, direction: null, at: 3 },
@@ -143,8 +152,9 @@ describe.each(engines)('positions $engine', ({ open }) => {
 
     it('loses nothing on close: what waits is written, later reports go straight in', async () => {
       const buffer = openPositionBuffer(store)
-      for (let i = 0; i < 50; i++) await buffer.record(driver, { lat: i / 10, lng: 0, direction: null }, i)
+      const stored = Array.from({ length: 50 }, (_, i) => buffer.record(driver, { lat: i / 10, lng: 0, direction: null }, i))
       await closePositionBuffer(store)
+      await Promise.all(stored)
       expect(await storedRows()).toHaveLength(50)
       expect(await storedLatest()).toMatchObject({ lat: 4.9, at: 49 })
       await buffer.record(driver, { lat: 9, lng: 9, direction: 9 }, 100)
@@ -154,7 +164,7 @@ describe.each(engines)('positions $engine', ({ open }) => {
 
     it('writes at once when its limit of waiting reports is reached', async () => {
       const buffer = new PositionBuffer(store, undefined, 60_000, 10)
-      for (let i = 0; i < 9; i++) await buffer.record(driver, { lat: 0, lng: 0, direction: null }, i)
+      for (let i = 0; i < 9; i++) void buffer.record(driver, { lat: 0, lng: 0, direction: null }, i)
       expect(await storedRows()).toHaveLength(0)
       await buffer.record(driver, { lat: 0, lng: 0, direction: null }, 9)
       expect(await storedRows()).toHaveLength(10)
@@ -164,14 +174,14 @@ describe.each(engines)('positions $engine', ({ open }) => {
 
     it('reads of the history see the waiting reports', async () => {
       const buffer = openPositionBuffer(store)
-      await buffer.record(driver, { lat: 1, lng: 1, direction: null }, 1)
-      await buffer.record(driver, { lat: 2, lng: 2, direction: null }, 2)
+      void buffer.record(driver, { lat: 1, lng: 1, direction: null }, 1)
+      void buffer.record(driver, { lat: 2, lng: 2, direction: null }, 2)
       expect((await positionHistory(store, driver)).map((p) => p.at)).toEqual([2, 1])
     })
 
     it('keeps the order and the latest position when a report is written past it', async () => {
       const buffer = openPositionBuffer(store)
-      await buffer.record(driver, { lat: 1, lng: 1, direction: null }, 1)
+      void buffer.record(driver, { lat: 1, lng: 1, direction: null }, 1)
       await recordPosition(store, driver, { lat: 2, lng: 2, direction: null }, 2)
       expect((await storedRows()).map((r) => (r as { at: number }).at)).toEqual([1, 2])
       expect(await latestPosition(store, driver)).toMatchObject({ lat: 2, at: 2 })
@@ -180,9 +190,11 @@ describe.each(engines)('positions $engine', ({ open }) => {
     it(`keeps the history near ${POSITION_HISTORY_LIMIT} reports per driver`, async () => {
       const buffer = new PositionBuffer(store, undefined, 60_000, 7)
       const other = await store.drivers.insert({ mobile: '09121234568' })
-      await buffer.record(other, { lat: 1, lng: 1, direction: null }, 0)
+      void buffer.record(other, { lat: 1, lng: 1, direction: null }, 0)
       for (let i = 0; i < POSITION_HISTORY_LIMIT * 3; i++) {
-        await buffer.record(driver, { lat: i / 1000, lng: 0, direction: null }, i)
+        const stored = buffer.record(driver, { lat: i / 1000, lng: 0, direction: null }, i)
+        // the report that filled the buffer: its batch is being written
+        if (buffer.waiting === 0) await stored
         expect((await storedRows()).length).toBeLessThanOrEqual(POSITION_HISTORY_LIMIT + HISTORY_TRIM_EVERY + 7)
       }
       await buffer.close()
@@ -198,8 +210,9 @@ describe.each(engines)('positions $engine', ({ open }) => {
       await store.positions.write(long, [], POSITION_HISTORY_LIMIT)
       expect(await storedRows()).toHaveLength(POSITION_HISTORY_LIMIT + 40)
       const buffer = new PositionBuffer(store)
-      await buffer.record(driver, { lat: 1, lng: 1, direction: null }, 1_000)
+      const stored = buffer.record(driver, { lat: 1, lng: 1, direction: null }, 1_000)
       await buffer.flush()
+      await stored
       expect(await storedRows()).toHaveLength(POSITION_HISTORY_LIMIT)
     })
 
@@ -208,17 +221,20 @@ describe.each(engines)('positions $engine', ({ open }) => {
       const buffer = new PositionBuffer(store, (e) => errors.push(e))
       // a driver the database has no record of: its report breaks the foreign key
       const gone = driver + 1000
-      await buffer.record(driver, { lat: 1, lng: 1, direction: null }, 1)
-      await buffer.record(gone, { lat: 2, lng: 2, direction: null }, 2)
-      await buffer.record(driver, { lat: 3, lng: 3, direction: null }, 3)
+      const answers = [buffer.record(driver, { lat: 1, lng: 1, direction: null }, 1), buffer.record(gone, { lat: 2, lng: 2, direction: null }, 2), buffer.record(driver, { lat: 3, lng: 3, direction: null }, 3)].map((p) =>
+        p.then(
+          () => 'stored',
+          () => 'refused',
+        ),
+      )
       await buffer.flush()
+      // each request is told what became of its own report
+      expect(await Promise.all(answers)).toEqual(['stored', 'refused', 'stored'])
       expect((await storedRows()).map((r) => (r as { at: number }).at)).toEqual([1, 3])
       expect(await storedLatest()).toMatchObject({ lat: 3, at: 3 })
       expect(await latestPosition(store, driver)).toMatchObject({ lat: 3, at: 3 })
       expect(buffer.latestOf(gone)).toBeUndefined()
       expect(errors).toHaveLength(1)
-      // one refused row is no failing disk
-      expect(buffer.failing).toBe(false)
     })
   })
 })

@@ -1,5 +1,6 @@
 // Drivers' reported positions: the latest one with its heading, and a bounded history.
 import type { PositionReport, ReportedPosition, StoredPosition, Store } from './store/types.ts'
+import { storeFailure } from './storeFailure.ts'
 
 export type { ReportedPosition, StoredPosition } from './store/types.ts'
 
@@ -66,19 +67,27 @@ export const HOT_POSITIONS_LIMIT = 100_000
 /** A driver's history is trimmed after this many new rows, so it may briefly hold that many extra. */
 export const HISTORY_TRIM_EVERY = 25
 
+/** A report waiting for its batch, and the answer its request waits for. */
+interface Waiting {
+  report: PositionReport
+  stored: () => void
+  refused: (error: unknown) => void
+}
+
 /**
  * Position reports of the running backend: each driver's latest position is answered from
  * memory, and the reports are written in one transaction per short interval instead of one per
- * request. `close` (the server's shutdown) writes what is waiting.
+ * request. A report's promise settles once its batch has committed (or the database refused it),
+ * so a request is answered "stored" only for what is stored. `close` (the server's shutdown)
+ * writes what is waiting.
  */
 export class PositionBuffer {
   private readonly latest = new Map<number, PositionReport>()
-  private pending: PositionReport[] = []
+  private pending: Waiting[] = []
   /** rows written per driver since its history was last trimmed; absent: not trimmed this run */
   private readonly untrimmed = new Map<number, number>()
   private timer: ReturnType<typeof setTimeout> | undefined
   private closed = false
-  private lastWriteFailed = false
   /** the batches being written, one after another so that the history keeps the reports' order */
   private writing: Promise<void> = Promise.resolve()
 
@@ -89,25 +98,21 @@ export class PositionBuffer {
     readonly pendingLimit = POSITION_PENDING_LIMIT,
   ) {}
 
-  /** Reports not yet written. */
+  /** Reports not yet handed to the database. */
   get waiting(): number {
     return this.pending.length
   }
 
-  /** True from a batch of which nothing could be written until a write succeeds: reports may be lost meanwhile. */
-  get failing(): boolean {
-    return this.lastWriteFailed
-  }
-
+  /** Settles once the report is committed; rejects with the database's error when it was not stored. */
   record(driverId: number, position: ReportedPosition, now = Date.now()): Promise<void> {
     if (this.closed) return recordPosition(this.store, driverId, position, now)
     const report: PositionReport = { driverId, lat: position.lat, lng: position.lng, direction: position.direction, at: now }
     this.latest.delete(driverId)
     this.latest.set(driverId, report)
-    this.pending.push(report)
-    if (this.pending.length >= this.pendingLimit) return this.flush()
-    this.timer ??= setTimeout(() => void this.flush(), this.flushMs).unref()
-    return Promise.resolve()
+    const committed = new Promise<void>((stored, refused) => this.pending.push({ report, stored, refused }))
+    if (this.pending.length >= this.pendingLimit) void this.flush()
+    else this.timer ??= setTimeout(() => void this.flush(), this.flushMs).unref()
+    return committed
   }
 
   /** The latest report of a driver received since the server started. */
@@ -116,7 +121,10 @@ export class PositionBuffer {
     return hit === undefined ? undefined : { lat: hit.lat, lng: hit.lng, direction: hit.direction, at: hit.at }
   }
 
-  /** Writes every waiting report (after those already being written); a report the database refuses is dropped and reported. */
+  /**
+   * Writes every waiting report (after those already being written) and settles when they are;
+   * a report the database refuses is dropped, reported, and its own promise rejected.
+   */
   flush(): Promise<void> {
     if (this.timer !== undefined) clearTimeout(this.timer)
     this.timer = undefined
@@ -129,30 +137,38 @@ export class PositionBuffer {
     return this.writing
   }
 
-  private async writeAll(batch: readonly PositionReport[]): Promise<void> {
+  private async writeAll(batch: readonly Waiting[]): Promise<void> {
     try {
-      await this.write(batch)
-      this.lastWriteFailed = false
-    } catch {
-      // One bad report (a driver removed meanwhile) must not cost the others: one by one.
-      // The writes count as failing only when none of them went in (a full disk, not one bad row).
-      let written = false
-      for (const report of batch) {
-        try {
-          await this.write([report])
-          written = true
-        } catch (error) {
-          if (this.latest.get(report.driverId) === report) this.latest.delete(report.driverId)
-          this.onError(error)
+      await this.write(batch.map((w) => w.report))
+      for (const w of batch) w.stored()
+    } catch (error) {
+      // A full or unreachable store takes none of them; one bad report (a driver removed
+      // meanwhile) must not cost the others: one by one.
+      if (storeFailure(error) !== undefined) {
+        this.onError(error)
+        for (const w of batch) this.refuse(w, error)
+      } else {
+        for (const w of batch) {
+          try {
+            await this.write([w.report])
+            w.stored()
+          } catch (rowError) {
+            this.onError(rowError)
+            this.refuse(w, rowError)
+          }
         }
       }
-      this.lastWriteFailed = !written
     }
     for (const [driverId] of this.latest) {
       if (this.latest.size <= HOT_POSITIONS_LIMIT) break
       this.latest.delete(driverId)
       this.untrimmed.delete(driverId)
     }
+  }
+
+  private refuse(w: Waiting, error: unknown): void {
+    if (this.latest.get(w.report.driverId) === w.report) this.latest.delete(w.report.driverId)
+    w.refused(error)
   }
 
   /** Writes a batch, trimming the histories that have grown enough, and keeps the counts once it has committed. */

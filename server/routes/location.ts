@@ -17,9 +17,8 @@ const locationRoutes: FastifyPluginAsync = async (app) => {
   app.post('/set_location', { schema: setLocationSchema }, async (request) => {
     const parsed = parseLocationBody(request.body)
     if (!parsed.ok) throw new ApiError(422, LOCATION_MESSAGES[parsed.field])
+    // answered once the report's batch has committed; a store that refused it answers 507 or 503
     await positions.record(request.driverId, parsed.position)
-    // Reports are written a moment later; while the last write failed, nobody is told "stored".
-    if (positions.failing) throw new ApiError(503)
     return ok(null)
   })
 }

@@ -14,7 +14,20 @@ export interface Cluster {
   dir: string
   /** a fresh, empty database on this cluster; answers its address */
   createDatabase: (name: string) => string
+  /** stops the server, keeping its data, as an outage would; `resume` starts it again on the same port */
+  pause: () => void
+  resume: () => void
+  /** a standby's: becomes a primary that takes writes (waits until it does) */
+  promote: () => void
   stop: () => void
+}
+
+export interface ClusterOptions {
+  bin?: string
+  /** settings added to the server's command line, such as `-c synchronous_standby_names=*` */
+  settings?: string[]
+  /** a streaming standby of this primary, copied from it with pg_basebackup, instead of a new cluster */
+  standbyOf?: Cluster
 }
 
 const PG_ROOT = '/usr/lib/postgresql'
@@ -47,7 +60,7 @@ function ownerIds(): { uid: number; gid: number } | undefined {
   return { uid, gid }
 }
 
-export async function startCluster(options: { bin?: string } = {}): Promise<Cluster> {
+export async function startCluster(options: ClusterOptions = {}): Promise<Cluster> {
   const bin = options.bin ?? findPgBin()
   if (bin === undefined) {
     throw new Error("PostgreSQL is not installed: apt-get install -y postgresql (or set PG_BIN to the folder of initdb)")
@@ -63,18 +76,32 @@ export async function startCluster(options: { bin?: string } = {}): Promise<Clus
   }
   const port = await freePort()
   try {
-    run('initdb', ['-D', data, '-U', 'postgres', '-A', 'trust', '-E', 'UTF8', '--locale=C', '--no-sync'])
-    // Durability is not what a throw-away cluster is for; a socket folder of its own keeps it off /run.
-    const settings = [
-      `-p ${port}`,
-      "-c listen_addresses=127.0.0.1",
-      `-c unix_socket_directories=${dir}`,
-      '-c fsync=off',
-      '-c synchronous_commit=off',
-      '-c full_page_writes=off',
-      '-c max_connections=300',
-    ].join(' ')
+    const primary = options.standbyOf
+    if (primary === undefined) run('initdb', ['-D', data, '-U', 'postgres', '-A', 'trust', '-E', 'UTF8', '--locale=C', '--no-sync'])
+    // -R: it follows the primary, as a standby, once started
+    else run('pg_basebackup', ['-h', '127.0.0.1', '-p', String(primary.port), '-U', 'postgres', '-D', data, '-R', '-X', 'stream', '--checkpoint=fast', '--no-sync'])
+  } catch (err) {
+    rmSync(dir, { recursive: true, force: true })
+    throw err
+  }
+  // Durability is not what a throw-away cluster is for; a socket folder of its own keeps it off /run.
+  const settings = [
+    `-p ${port}`,
+    "-c listen_addresses=127.0.0.1",
+    `-c unix_socket_directories=${dir}`,
+    '-c fsync=off',
+    '-c synchronous_commit=off',
+    '-c full_page_writes=off',
+    '-c max_connections=300',
+    ...(options.settings ?? []),
+  ].join(' ')
+  let running = false
+  const start = () => {
     run('pg_ctl', ['-D', data, '-o', settings, '-l', join(dir, 'log'), '-w', '-t', '60', 'start'])
+    running = true
+  }
+  try {
+    start()
   } catch (err) {
     rmSync(dir, { recursive: true, force: true })
     throw err
@@ -90,11 +117,17 @@ export async function startCluster(options: { bin?: string } = {}): Promise<Clus
       run('createdb', ['-h', '127.0.0.1', '-p', String(port), '-U', 'postgres', name])
       return `postgres://postgres@127.0.0.1:${port}/${name}`
     },
+    pause: () => {
+      run('pg_ctl', ['-D', data, '-m', 'fast', '-w', 'stop'])
+      running = false
+    },
+    resume: start,
+    promote: () => run('pg_ctl', ['-D', data, '-w', '-t', '60', 'promote']),
     stop: () => {
       if (stopped) return
       stopped = true
       try {
-        run('pg_ctl', ['-D', data, '-m', 'immediate', '-w', 'stop'])
+        if (running) run('pg_ctl', ['-D', data, '-m', 'immediate', '-w', 'stop'])
       } finally {
         rmSync(dir, { recursive: true, force: true })
       }

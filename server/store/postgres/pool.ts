@@ -18,6 +18,15 @@ export interface PoolOptions {
 
 export const DEFAULT_POOL_SIZE = 10
 
+/** Seconds to open a connection; past it the waiting statements are refused (503). */
+export const CONNECT_TIMEOUT_SECONDS = 3
+/** The longest pause between attempts to reach a database that is away. */
+export const RECONNECT_MAX_SECONDS = 0.25
+/** Seconds a statement may wait for a free connection. */
+export const QUEUE_TIMEOUT_SECONDS = 10
+/** Seconds a statement may run: one stuck on a silent network is given up (and answered 503). */
+export const QUERY_TIMEOUT_SECONDS = 30
+
 /** DATABASE_POOL_SIZE: connections per process (10 when unset). */
 export function poolSizeFrom(env: Record<string, string | undefined>): number {
   const raw = env.DATABASE_POOL_SIZE?.trim() ?? ''
@@ -35,7 +44,13 @@ export function openPool(url: string, options: PoolOptions = {}): Sql {
   return postgres(url, {
     max: options.max ?? poolSizeFrom(process.env),
     idle_timeout: options.idleSeconds ?? 30,
-    connect_timeout: 10,
+    // While the database is away a request is refused within seconds rather than left waiting,
+    // and the pool tries again every few hundred ms, so service is back soon after it returns
+    // (the driver's own back-off grows to 20 s).
+    connect_timeout: CONNECT_TIMEOUT_SECONDS,
+    backoff: (retries: number) => Math.min(0.05 * retries, RECONNECT_MAX_SECONDS),
+    queue_timeout: QUEUE_TIMEOUT_SECONDS,
+    query_timeout: QUERY_TIMEOUT_SECONDS,
     prepare: true,
     onnotice: () => {},
     connection: options.settings ?? {},

@@ -20,10 +20,12 @@ import { sqlitePayments, sqliteSettlements, sqliteWallet } from './wallet.ts'
 /** SQLite's own threshold, in pages, at which a commit copies the log back */
 const AUTOCHECKPOINT_PAGES = 1000
 /**
- * How long position reports wait before the writer thread writes them. Longer than on the event
- * loop: each commit there makes the request thread's connection read its pages afresh.
+ * How long position reports wait before the writer thread writes them. Each report's answer
+ * waits for its batch's commit, so this is the clients' added wait; each commit also makes the
+ * request thread's connection read its pages afresh, which a longer interval would spare (250 ms
+ * before the answers waited: with them the sockets of 10,000 drivers stayed busy waiting).
  */
-const THREADED_BATCH_MS = 250
+const THREADED_BATCH_MS = 20
 
 export interface SqliteStore extends Store {
   readonly engine: 'sqlite'
@@ -33,6 +35,8 @@ export interface SqliteStore extends Store {
   readonly writer?: Writer
   /** a file's dispatcher thread, started with the writer thread (absent where that is) */
   readonly dispatcherThread?: Writer
+  /** a file's turns to write (absent in memory) */
+  readonly gate?: WriteGate
 }
 
 export interface SqliteOptions {
@@ -104,6 +108,7 @@ export function openSqliteStore(path: string, migrationsDirOrOptions: string | S
   return {
     engine: 'sqlite',
     db,
+    gate,
     get writer() {
       return writer()
     },

@@ -30,22 +30,15 @@ describe.each(engines)('PositionBuffer on SQLite $engine', ({ path }) => {
 
   const storedAts = async () => (await store.rows('driver_position_history')).filter((r) => r.driver_id === driver).map((r) => r.at)
 
-  it('counts as failing while nothing can be written, until a write succeeds', async () => {
+  it('refuses the reports a database that takes no writes could not store, and stores again once it does', async () => {
     const errors: unknown[] = []
     const buffer = new PositionBuffer(store, (e) => errors.push(e))
     await buffer.record(driver, { lat: 1, lng: 1, direction: null }, 1)
-    await buffer.flush()
-    expect(buffer.failing).toBe(false)
     store.db.exec("CREATE TRIGGER full_disk BEFORE INSERT ON driver_position_history BEGIN SELECT RAISE(FAIL, 'database or disk is full'); END")
-    await buffer.record(driver, { lat: 2, lng: 2, direction: null }, 2)
-    await buffer.flush()
-    expect(buffer.failing).toBe(true)
+    await expect(buffer.record(driver, { lat: 2, lng: 2, direction: null }, 2)).rejects.toThrow('database or disk is full')
     expect(errors).toHaveLength(1)
-    expect(String(errors[0])).toContain('database or disk is full')
     store.db.exec('DROP TRIGGER full_disk')
     await buffer.record(driver, { lat: 3, lng: 3, direction: null }, 3)
-    await buffer.flush()
-    expect(buffer.failing).toBe(false)
     expect(await storedAts()).toEqual([1, 3])
   })
 
@@ -55,9 +48,10 @@ describe.each(engines)('PositionBuffer on SQLite $engine', ({ path }) => {
     const errors: unknown[] = []
     // written only when asked: a file's close takes long enough for the interval to pass
     const buffer = new PositionBuffer(own, (e) => errors.push(e), 60_000)
-    await buffer.record(id, { lat: 1, lng: 1, direction: null }, 1)
+    const stored = buffer.record(id, { lat: 1, lng: 1, direction: null }, 1)
     await own.close()
     await expect(buffer.flush()).resolves.toBeUndefined()
+    await expect(stored).rejects.toThrow()
     expect(errors).toHaveLength(1)
   })
 })

@@ -112,6 +112,11 @@ export class WriteGate {
     }
   }
 
+  /** Whether the writer thread holds the turn now (tests). */
+  get writerWrites(): boolean {
+    return Atomics.load(this.cells, OWNER) === WRITER
+  }
+
   /** Lets go what a thread that died may have held: the turn, and its count of waiting writes. */
   reset(thread: 'writer' | 'dispatcher'): void {
     if (thread === 'writer') {

@@ -37,9 +37,10 @@ describe('the writer thread', () => {
   it('writes what it was handed before the store closes, in order, seen by a later connection', async () => {
     const drivers = [driver, ...(await Promise.all([1, 2, 3].map((i) => store.drivers.insert({ mobile: `0912123456${7 + i}` }))))]
     const buffer = new PositionBuffer(store, (e) => errors.push(e), 60_000)
-    for (let at = 1; at <= 500; at++) await buffer.record(drivers[at % 4], { lat: 35.7, lng: 51.4, direction: null }, at)
+    const stored = Array.from({ length: 500 }, (_, i) => buffer.record(drivers[(i + 1) % 4], { lat: 35.7, lng: 51.4, direction: null }, i + 1))
     // written in several transactions, the buffer's close waiting for them all
     await buffer.close()
+    await Promise.all(stored)
     await store.close()
     const db = new Database(path, { readonly: true })
     try {
@@ -56,55 +57,37 @@ describe('the writer thread', () => {
     store.db.exec(`CREATE TRIGGER slow BEFORE INSERT ON driver_position_history BEGIN
       SELECT COUNT(*) FROM (WITH RECURSIVE c(x) AS (SELECT 1 UNION ALL SELECT x + 1 FROM c WHERE x < 2000000) SELECT x FROM c);
     END`)
-    let turns = 0
-    let longestGap = 0
-    let last = performance.now()
-    const beat = setInterval(() => {
-      const now = performance.now()
-      longestGap = Math.max(longestGap, now - last)
-      last = now
-      turns++
-    }, 5)
-    const pause = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms))
-    const started = performance.now()
-    const slow = store.positions.write([report(1)], [], 200).then(() => performance.now() - started)
+    const slow = store.positions.write([report(1)], [], 200)
     // once the thread is in its transaction
-    await pause(30)
-    const turnsBefore = turns
-    let done = false
-    const request = store.drivers.setField(driver, 'first_name', 'سعید', 1).then(() => (done = true))
-    await pause(60)
-    const waited = !done
-    const threadMs = await slow
-    await request
-    clearInterval(beat)
+    while (!store.gate!.writerWrites) await new Promise((resolve) => setImmediate(resolve))
+    let requestDone = false
+    // the request's write goes in only after the thread's has committed
+    const request = store.drivers.setField(driver, 'first_name', 'سعید', 1).then(async () => {
+      requestDone = true
+      return historyAts()
+    })
+    // the event loop turns while the request waits: this runs while the thread still writes
+    const turned = new Promise<boolean>((resolve) => setImmediate(() => resolve(store.gate!.writerWrites && !requestDone)))
+    await slow
+    expect(await request).toEqual([0, 1])
+    expect(await turned).toBe(true)
     expect((await store.drivers.get(driver))?.first_name).toBe('سعید')
-    // the thread wrote for a good while, the request waited for it, and the event loop kept turning
-    expect(threadMs).toBeGreaterThan(150)
-    expect(waited).toBe(true)
-    expect(turns - turnsBefore).toBeGreaterThan(3)
-    expect(longestGap).toBeLessThan(threadMs / 2)
   })
 
   it('keeps the log bounded while both connections write', async () => {
     await store.positions.write([report(0)], [], 200)
     expect(store.db.pragma('wal_autocheckpoint', { simple: true })).toBe(0)
     const restartsBefore = walRestarts()
-    const thread: Promise<void>[] = []
     // each change a commit of a page or two on the request thread's connection, taking its turns
     const name = 'ن'.repeat(400)
     for (let i = 0; i < 12_000; i++) {
       await store.drivers.setField(driver, 'first_name', name + String(i), i)
-      if (i % 50 === 0) {
-        thread.push(store.positions.write([report(i + 1)], [], 200))
-        await new Promise((resolve) => setTimeout(resolve, 1))
-      }
+      // the thread's own write, waited for: a thread a loaded machine holds back holds these writes back too
+      if (i % 50 === 0) await store.positions.write([report(i + 1)], [], 200)
     }
-    await Promise.all(thread)
-    // Some 50 to 100 MB of pages went through the log. Started again past 16 MB, the log file
-    // (as long as the log ever was) stays well short of that, however late a loaded machine let
-    // the thread look.
-    expect(walRestarts() - restartsBefore).toBeGreaterThanOrEqual(1)
+    // Some 50 to 100 MB of pages went through the log. The thread starts it again once past 16 MB,
+    // at its next look if not already; the log file (as long as the log ever was) stays well short.
+    while (walRestarts() === restartsBefore) await new Promise((resolve) => setTimeout(resolve, 20))
     expect(statSync(path + '-wal').size).toBeLessThan(40_000_000)
     expect(errors).toEqual([])
   })

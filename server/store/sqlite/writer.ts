@@ -59,7 +59,7 @@ export class Writer {
     this.worker.on('error', (error) => this.fail(error))
     this.exited = new Promise<void>((resolve) =>
       this.worker.once('exit', (code) => {
-        if (!this.stopping) this.fail(new Error(`the ${thread} thread stopped (exit code ${code})`))
+        if (!this.stopping) this.fail(Object.assign(new Error(`the ${thread} thread stopped (exit code ${code})`), { code: 'STORE_CLOSED' }))
         resolve()
       }),
     )
@@ -77,7 +77,7 @@ export class Writer {
 
   call<T>(op: string, ...args: unknown[]): Promise<T> {
     if (this.failure !== undefined) return Promise.reject(this.failure)
-    if (this.stopping) return Promise.reject(new Error(`the ${this.thread} thread is closing`))
+    if (this.stopping) return Promise.reject(Object.assign(new Error(`the ${this.thread} thread is closing`), { code: 'STORE_CLOSED' }))
     const id = this.nextId++
     if (this.waiting.size === 0) this.worker.ref()
     return new Promise<T>((resolve, reject) => {
