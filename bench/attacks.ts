@@ -7,8 +7,8 @@ import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { pngBytes } from '../src/test/uploadFixtures.ts'
 import { buildServer } from '../server/app.ts'
-import { attackNumbers, floodSendCode, floodUploads, guessCodes, seededCodes } from '../server/attacks.ts'
-import { testConfig } from '../server/testing.ts'
+import { attackNumbers, floodSendCode, floodUploads, guessCodes, seededCodes } from '../server/test/attacks.ts'
+import { testConfig } from '../server/test/server.ts'
 
 async function fresh() {
   const filesDir = mkdtempSync(join(tmpdir(), 'driver-bench-attack-'))

@@ -4,7 +4,7 @@
 import { createServer, type IncomingHttpHeaders, type Server } from 'node:http'
 import type { AddressInfo } from 'node:net'
 import { afterEach, describe, expect, it, vi } from 'vitest'
-import { startTestServer, type TestServer } from '../server/testing.ts'
+import { startTestServer, type TestServer } from '../server/test/server.ts'
 import { runDriversDay } from './day.ts'
 import { dayOptions, driverBase, main } from './main.ts'
 import { formatReport } from './report.ts'

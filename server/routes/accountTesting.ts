@@ -1,10 +1,10 @@
 // Development-only routes of the account flows under /__test/account/ (EXPOSE_TEST_ROUTES=1):
 // a fresh driver per browser flow, completed trips for the reports, and a look at the wallet.
 import type { FastifyPluginAsync } from 'fastify'
-import { issueToken } from '../auth.ts'
-import { ApiError } from '../envelope.ts'
+import { issueToken } from '../rules/auth.ts'
+import { ApiError } from '../http/envelope.ts'
 import type { NewTripRow, TripState } from '../store/types.ts'
-import { balanceOf, bookEntry, entriesOf } from '../wallet.ts'
+import { balanceOf, bookEntry, entriesOf } from '../rules/wallet.ts'
 
 interface NewDriverBody {
   mobile?: string

@@ -2,8 +2,8 @@
 import { writeFileSync } from 'node:fs'
 import { join } from 'node:path'
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
-import { buildTestApp, signInDriver, type TestApp } from '../testing.ts'
-import { balanceOf } from '../wallet.ts'
+import { buildTestApp, signInDriver, type TestApp } from '../test/server.ts'
+import { balanceOf } from '../rules/wallet.ts'
 
 const KEY = 'dev-driver-app-key'
 

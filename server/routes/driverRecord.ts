@@ -1,11 +1,11 @@
 // The signed-in driver's own record: read whole, changed one field at a time.
 import type { FastifyPluginAsync } from 'fastify'
-import { driverData, type DriverRow } from '../drivers.ts'
-import { ApiError, MESSAGES, ok } from '../envelope.ts'
-import { isStoredFile } from '../files.ts'
-import { charLength, hasForbiddenControls, isName } from '../textRules.ts'
+import { driverData, type DriverRow } from '../rules/drivers.ts'
+import { ApiError, MESSAGES, ok } from '../http/envelope.ts'
+import { isStoredFile } from '../rules/files.ts'
+import { charLength, hasForbiddenControls, isName } from '../rules/textRules.ts'
 import type { Store } from '../store/types.ts'
-import { balanceOf } from '../wallet.ts'
+import { balanceOf } from '../rules/wallet.ts'
 import { getDriverSchema, putDriverSchema } from '../schemas/driverRecord.ts'
 
 /** The record's fields that live in `data`, in the order of the registration request. */

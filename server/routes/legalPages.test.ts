@@ -1,6 +1,6 @@
 // @vitest-environment node
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { buildTestApp, request, type TestApp } from '../testing.ts'
+import { buildTestApp, request, type TestApp } from '../test/server.ts'
 
 const KEY = 'dev-driver-app-key'
 let server: TestApp

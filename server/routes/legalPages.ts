@@ -1,7 +1,7 @@
 // The legal texts (rules, privacy policy, about us) as HTML; read before anyone is signed in.
 import type { FastifyPluginAsync } from 'fastify'
-import { publicRoute } from '../auth.ts'
-import { ApiError, ok } from '../envelope.ts'
+import { publicRoute } from '../rules/auth.ts'
+import { ApiError, ok } from '../http/envelope.ts'
 import { legalPagesSchema } from '../schemas/legalPages.ts'
 
 export type { LegalPage } from '../store/types.ts'

@@ -1,9 +1,9 @@
 // @vitest-environment node
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest'
 import type { PaymentRow } from '../store/types.ts'
-import { request, tableRows } from '../testing.ts'
-import { balanceOf, entriesOf } from '../wallet.ts'
-import { startAccountServer, type Caller } from './accountTestkit.ts'
+import { request, tableRows } from '../test/server.ts'
+import { balanceOf, entriesOf } from '../rules/wallet.ts'
+import { startAccountServer, type Caller } from '../test/account.ts'
 import { APP_RETURN_ADDRESS, settlePayment } from './payment.ts'
 
 let api: Caller

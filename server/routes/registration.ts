@@ -4,14 +4,14 @@
 import type { FastifyPluginAsync } from 'fastify'
 import { isValidJalaaliDate } from 'jalaali-js'
 import { resolve } from 'node:path'
-import { issueToken, publicRoute } from '../auth.ts'
+import { issueToken, publicRoute } from '../rules/auth.ts'
 import type { Store } from '../store/types.ts'
-import { ok, refusal } from '../envelope.ts'
-import { isStoredFile } from '../files.ts'
+import { ok, refusal } from '../http/envelope.ts'
+import { isStoredFile } from '../rules/files.ts'
 import { driverCategoriesSchema, registerDriverSchema, statesSchema } from '../schemas/registration.ts'
-import { jalaliDate } from '../serviceTime.ts'
-import { isMobileNumber, mobileVerifiedRecently, normaliseDigits } from '../signIn.ts'
-import { charLength, hasForbiddenControls, isName, isNationalCode } from '../textRules.ts'
+import { jalaliDate } from '../rules/serviceTime.ts'
+import { isMobileNumber, mobileVerifiedRecently, normaliseDigits } from '../rules/signIn.ts'
+import { charLength, hasForbiddenControls, isName, isNationalCode } from '../rules/textRules.ts'
 
 function faDigits(n: number): string {
   return String(n).replace(/[0-9]/g, (d) => String.fromCharCode(0x06f0 + Number(d)))

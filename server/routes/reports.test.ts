@@ -1,6 +1,6 @@
 // @vitest-environment node
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { callerFor, startAccountServer, type Caller } from './accountTestkit.ts'
+import { callerFor, startAccountServer, type Caller } from '../test/account.ts'
 import { BAD_DATE_TEXT } from './reports.ts'
 import type { TripState } from '../store/types.ts'
 

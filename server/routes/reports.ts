@@ -1,9 +1,9 @@
 // Trip reports: how many trips the driver completed on a day or over a period, and the income.
 import type { FastifyPluginAsync } from 'fastify'
 import type { Store, TripTotals } from '../store/types.ts'
-import { ApiError, ok } from '../envelope.ts'
+import { ApiError, ok } from '../http/envelope.ts'
 import { travelReportsSchema } from '../schemas/reports.ts'
-import { endOfDay, parseGregorianDay, startOfDay, type CalendarDay } from '../serviceTime.ts'
+import { endOfDay, parseGregorianDay, startOfDay, type CalendarDay } from '../rules/serviceTime.ts'
 
 export const BAD_DATE_TEXT = 'تاریخ نامعتبر است'
 

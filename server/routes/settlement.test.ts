@@ -1,7 +1,7 @@
 // @vitest-environment node
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { balanceOf, bookEntry } from '../wallet.ts'
-import { startAccountServer, type Caller } from './accountTestkit.ts'
+import { balanceOf, bookEntry } from '../rules/wallet.ts'
+import { startAccountServer, type Caller } from '../test/account.ts'
 import { BAD_CARD_TEXT, BAD_IBAN_TEXT, OVER_BALANCE_TEXT, isValidCard, isValidIban, normalizeDestination } from './settlement.ts'
 
 describe('destination checks', () => {

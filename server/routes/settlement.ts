@@ -2,9 +2,9 @@
 // The sum is booked out of the wallet at once and stays pending until the service pays it.
 import type { FastifyPluginAsync } from 'fastify'
 import type { SettlementRow } from '../store/types.ts'
-import { ApiError, ok, refusal } from '../envelope.ts'
-import { balanceOf } from '../wallet.ts'
-import { clockTime, jalaliDate } from '../serviceTime.ts'
+import { ApiError, ok, refusal } from '../http/envelope.ts'
+import { balanceOf } from '../rules/wallet.ts'
+import { clockTime, jalaliDate } from '../rules/serviceTime.ts'
 import { getSettlementSchema, postSettlementSchema } from '../schemas/settlement.ts'
 
 export const BAD_CARD_TEXT = 'شماره کارت نامعتبر است'

@@ -2,9 +2,9 @@
 // wrong guesses are capped per number (422, a toast on the sign-in screens), per client address
 // and for the whole server (429, the retry dialog), with counters shared through the database.
 import type { FastifyPluginAsync, FastifyRequest } from 'fastify'
-import { publicRoute, replaceTokens } from '../auth.ts'
-import { ApiError, ok } from '../envelope.ts'
-import { clientKey, limiter, minutesText, type Limiter } from '../limits.ts'
+import { publicRoute, replaceTokens } from '../rules/auth.ts'
+import { ApiError, ok } from '../http/envelope.ts'
+import { clientKey, limiter, minutesText, type Limiter } from '../http/limits.ts'
 import {
   CODE_LIFETIME_MS,
   SIGN_IN_MESSAGES,
@@ -15,7 +15,7 @@ import {
   issueCode,
   keepDevCode,
   normaliseDigits,
-} from '../signIn.ts'
+} from '../rules/signIn.ts'
 import { sendCodeSchema, verifyCodeSchema } from '../schemas/signIn.ts'
 
 interface SendBody {

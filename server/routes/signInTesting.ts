@@ -1,7 +1,7 @@
 // Test-only: the last one-time code sent to a number, as the phone would have received it.
 import type { FastifyPluginAsync } from 'fastify'
-import { ApiError } from '../envelope.ts'
-import { lastDevCode, normaliseDigits } from '../signIn.ts'
+import { ApiError } from '../http/envelope.ts'
+import { lastDevCode, normaliseDigits } from '../rules/signIn.ts'
 
 const signInTestingRoutes: FastifyPluginAsync = async (app) => {
   app.get<{ Params: { mobile: string } }>('/sign-in-code/:mobile', async (request) => {

@@ -2,7 +2,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { SEED_DRIVER_MOBILE } from '../seed/drivers.ts'
 import { SUPPORT_HOURS, SUPPORT_PHONE } from '../seed/account.ts'
-import { callerFor, startAccountServer, type Caller } from './accountTestkit.ts'
+import { callerFor, startAccountServer, type Caller } from '../test/account.ts'
 import { NO_MESSAGE_TEXT, NO_SUBJECT_TEXT } from './support.ts'
 
 let api: Caller

@@ -1,8 +1,8 @@
 // Support: how to reach it (phone and hours), and the driver's requests to it.
 import type { FastifyPluginAsync } from 'fastify'
 import type { TicketRow } from '../store/types.ts'
-import { ok } from '../envelope.ts'
-import { clockTime, jalaliDate } from '../serviceTime.ts'
+import { ok } from '../http/envelope.ts'
+import { clockTime, jalaliDate } from '../rules/serviceTime.ts'
 import { newSupportTicketSchema, supportSchema, supportTicketsSchema } from '../schemas/support.ts'
 
 export { SUBJECT_MAX, MESSAGE_MAX } from '../schemas/support.ts'

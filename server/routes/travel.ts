@@ -1,11 +1,11 @@
 // The home screen's exchanges: the day's figures, the running trip, offers, trip actions, chat
 // and cancellation. The simulator behind them lives in server/simulator/.
 import type { FastifyPluginAsync } from 'fastify'
-import { approvalRule, isApproved, PENDING_TEXT } from '../approval.ts'
-import { ApiError, ok, refusal } from '../envelope.ts'
-import { COMPLETE_WORD, ACCEPT_WORD } from '../simulator/stages.ts'
-import { startOfServiceDay } from '../serviceTime.ts'
-import { travelRecord } from '../travelRecord.ts'
+import { approvalRule, isApproved, PENDING_TEXT } from '../rules/approval.ts'
+import { ApiError, ok, refusal } from '../http/envelope.ts'
+import { COMPLETE_WORD, ACCEPT_WORD } from '../store/stages.ts'
+import { startOfServiceDay } from '../rules/serviceTime.ts'
+import { travelRecord } from '../rules/travelRecord.ts'
 import { vehicleKindOf } from '../simulator/vehicle.ts'
 import * as schemas from '../schemas/travel.ts'
 

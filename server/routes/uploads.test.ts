@@ -2,7 +2,7 @@
 import { existsSync, readdirSync, readFileSync } from 'node:fs'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { gifBytes, jpegBytes, pngBytes } from '../../src/test/uploadFixtures.ts'
-import { buildTestApp, request, type TestApp } from '../testing.ts'
+import { buildTestApp, request, type TestApp } from '../test/server.ts'
 import { pictureKind, UPLOAD_LIMIT_BYTES, UPLOAD_MESSAGES } from './uploads.ts'
 
 let server: TestApp

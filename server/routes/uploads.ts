@@ -7,11 +7,11 @@ import type { FastifyPluginAsync } from 'fastify'
 import { randomBytes } from 'node:crypto'
 import { unlink } from 'node:fs/promises'
 import { resolve } from 'node:path'
-import { ApiError } from '../envelope.ts'
-import { storedFilePath } from '../files.ts'
+import { ApiError } from '../http/envelope.ts'
+import { storedFilePath } from '../rules/files.ts'
 import { uploadSchema } from '../schemas/uploads.ts'
-import { clientKey, limiter, minutesText } from '../limits.ts'
-import { recordUpload, writePicture } from '../uploadStore.ts'
+import { clientKey, limiter, minutesText } from '../http/limits.ts'
+import { recordUpload, writePicture } from '../rules/uploadStore.ts'
 
 /** Files of this size and above are refused, as the app refuses them (2 MB). */
 export const UPLOAD_LIMIT_BYTES = 2 * 1024 * 1024

@@ -1,8 +1,8 @@
 // @vitest-environment node
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { request, tableRows } from '../testing.ts'
-import { bookEntry } from '../wallet.ts'
-import { callerFor, ORIGIN, startAccountServer, type Caller } from './accountTestkit.ts'
+import { request, tableRows } from '../test/server.ts'
+import { bookEntry } from '../rules/wallet.ts'
+import { callerFor, ORIGIN, startAccountServer, type Caller } from '../test/account.ts'
 import { MAX_TOP_UP, MAX_TOP_UP_TEXT, MIN_TOP_UP_TEXT, WHOLE_TOP_UP_TEXT } from './wallet.ts'
 
 let api: Caller

@@ -1,10 +1,10 @@
 // The driver's wallet: balance with its history, and top-ups through the payment page.
 import { randomBytes } from 'node:crypto'
 import type { FastifyPluginAsync } from 'fastify'
-import { ApiError, ok } from '../envelope.ts'
-import { publicOriginOf } from '../publicOrigin.ts'
-import { balanceOf, entriesOf, type WalletEntry } from '../wallet.ts'
-import { clockTime, jalaliDate } from '../serviceTime.ts'
+import { ApiError, ok } from '../http/envelope.ts'
+import { publicOriginOf } from '../http/publicOrigin.ts'
+import { balanceOf, entriesOf, type WalletEntry } from '../rules/wallet.ts'
+import { clockTime, jalaliDate } from '../rules/serviceTime.ts'
 import { MAX_TOP_UP, MIN_TOP_UP, newPaymentSchema, walletSchema } from '../schemas/wallet.ts'
 
 export { MIN_TOP_UP, MAX_TOP_UP } from '../schemas/wallet.ts'

@@ -1,6 +1,6 @@
 // Route schemas of support: how to reach it, and the driver's requests to it.
 import { answer, list, object, text, whole } from './envelope.ts'
-import { NO_FORBIDDEN_CONTROLS } from '../textRules.ts'
+import { NO_FORBIDDEN_CONTROLS } from '../rules/textRules.ts'
 
 export const SUBJECT_MAX = 100
 export const MESSAGE_MAX = 1000

@@ -1,7 +1,7 @@
 // Route schemas of the home screen's exchanges: the day's figures, the running trip, offers,
 // trip actions, chat and cancellation.
 import { answer, coordinate, flag, list, nullable, numeric, object, text, whole } from './envelope.ts'
-import { NO_FORBIDDEN_CONTROLS } from '../textRules.ts'
+import { NO_FORBIDDEN_CONTROLS } from '../rules/textRules.ts'
 
 const chatMessage = object({ user_type: { ...text, description: '"driver" or "passenger"' }, message: text, time: text }, ['user_type', 'message'])
 

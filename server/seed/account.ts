@@ -1,6 +1,6 @@
 // The support contact, and a wallet top-up and a support request for the seeded driver.
 import type { Store } from '../store/types.ts'
-import { bookEntry } from '../wallet.ts'
+import { bookEntry } from '../rules/wallet.ts'
 import { SEED_DRIVER_MOBILE } from './drivers.ts'
 
 export const SUPPORT_PHONE = '02191001234'

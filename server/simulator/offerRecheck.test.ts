@@ -3,12 +3,12 @@
 // trip, went offline, fell into debt or filled up with offers in between must get no new one.
 // Runs on the engine of the test project (SQLite, or the throw-away PostgreSQL cluster).
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { accepted } from '../store/testSupport.ts'
+import { accepted } from '../test/stores.ts'
 import { openPostgresStore } from '../store/postgres/index.ts'
-import { clusterUrl, createTestDatabase } from '../store/postgres/testDatabase.ts'
+import { clusterUrl, createTestDatabase } from '../test/postgres/testDatabase.ts'
 import { openSqliteStore } from '../store/sqlite/index.ts'
 import type { IdleRule, NewOffer, Store } from '../store/types.ts'
-import { bookEntry } from '../wallet.ts'
+import { bookEntry } from '../rules/wallet.ts'
 import { MAX_OPEN_OFFERS } from './index.ts'
 import { ALLOWED_DEBT } from './trips.ts'
 

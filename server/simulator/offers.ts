@@ -1,6 +1,6 @@
 // Made-up orders near a point: who asks, from where to where, for how much.
 import { between, pick, type Random } from './random.ts'
-import type { TripKind } from './stages.ts'
+import type { TripKind } from '../store/stages.ts'
 import type { Destination, NewTrip, PaymentKind, Place } from './trips.ts'
 
 const STREETS = ['خیابان انقلاب', 'خیابان آزادی', 'خیابان ولیعصر', 'بلوار کشاورز', 'خیابان شریعتی', 'خیابان مطهری', 'خیابان فاطمی', 'خیابان بهشتی', 'میدان ونک', 'خیابان جمهوری']

@@ -1,7 +1,7 @@
 // The dispatcher's trips: the shape of a trip it makes. Offering, taking, stepping, cancelling
 // and booking a trip are store operations; the rules they share live in server/store/trips.ts.
 import type { PaymentKind, TripData } from '../store/trips.ts'
-import type { TripKind } from './stages.ts'
+import type { TripKind } from '../store/stages.ts'
 
 export { ALLOWED_DEBT } from '../store/rules.ts'
 export { COMMISSION_RATE, commissionOf, stagesOfTrip, tripData } from '../store/trips.ts'

@@ -1,11 +1,11 @@
 // The PostgreSQL engine's own guarantees, with two stores on one database standing in for two
 // backend processes: each has its own pool, so racing calls really run side by side.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { accepted, stepped } from '../testSupport.ts'
+import { accepted, stepped } from '../../test/stores.ts'
 import { travelCodeOf } from '../trips.ts'
 import type { NewTripRow, Store } from '../types.ts'
 import { openPostgresStore, type PostgresStore } from './index.ts'
-import { clusterUrl, createTestDatabase } from './testDatabase.ts'
+import { clusterUrl, createTestDatabase } from '../../test/postgres/testDatabase.ts'
 
 const NOW = 1_750_000_000_000
 

@@ -1,7 +1,7 @@
 // Trips, their offers and chats on PostgreSQL. Of racing accepts of one trip the conditional
 // update lets exactly one through; the driver's row lock keeps one driver to one running trip.
 import { approvalOf, offersPollState } from '../rules.ts'
-import { stagesOf } from '../../simulator/stages.ts'
+import { stagesOf } from '../stages.ts'
 import { stagesOfData, stagesOfTrip, travelCodeOf, tripData, tripEntries } from '../trips.ts'
 import type { ApprovalRule, ChatRow, OffersPoll, RunningPoll, StepOutcome, TripRow, TripsStore } from '../types.ts'
 import { gathered } from './gather.ts'

@@ -4,7 +4,7 @@ import { mkdtempSync, readFileSync, rmSync, statSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
-import { PositionBuffer } from '../../location.ts'
+import { PositionBuffer } from '../../rules/location.ts'
 import type { PositionReport } from '../types.ts'
 import { openSqliteStore, type SqliteStore } from './index.ts'
 

@@ -1,0 +1,65 @@
+// What an operator's load balancer and dashboards ask: /healthz (the process is up), /readyz
+// (it can serve), /metrics (Prometheus), and 503 for every request while the process is
+// overloaded. None needs the app's key and none tells anything about a driver.
+import underPressure from '@fastify/under-pressure'
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
+import fp from 'fastify-plugin'
+import type { PressureLimits } from '../config.ts'
+import { MESSAGES } from './envelope.ts'
+import { createMetrics, requestRecorder, routeLabel } from './metrics.ts'
+import type { ReadinessCheck } from './readiness.ts'
+
+export interface HealthOptions {
+  ready: ReadinessCheck
+  pressure: PressureLimits
+}
+
+export const RETRY_AFTER_SECONDS = 5
+
+/** Liveness and metrics answer even under pressure: a busy process is not a dead one. */
+const answerAnyway = { pressureHandler: () => undefined }
+
+function overloaded(_request: FastifyRequest, reply: FastifyReply): void {
+  void reply
+    .status(503)
+    .header('retry-after', String(RETRY_AFTER_SECONDS))
+    .send({ success: false, message: MESSAGES.unavailable })
+}
+
+async function health(app: FastifyInstance, options: HealthOptions): Promise<void> {
+  const metrics = createMetrics()
+
+  const record = requestRecorder(metrics)
+  app.addHook('onResponse', (request, reply, done) => {
+    record(request.method, routeLabel(request.routeOptions.url), reply.statusCode, reply.elapsedTime / 1000)
+    done()
+  })
+
+  const sim = app.dispatcher
+  sim.onTickTimed = (ms) => metrics.tick.observe(ms / 1000)
+  app.addHook('onClose', async () => {
+    sim.onTickTimed = undefined
+  })
+
+  await app.register(underPressure, {
+    maxEventLoopDelay: options.pressure.maxEventLoopDelayMs,
+    maxHeapUsedBytes: options.pressure.maxHeapUsedBytes,
+    maxRssBytes: options.pressure.maxRssBytes,
+    pressureHandler: overloaded,
+  })
+
+  app.get('/healthz', { config: answerAnyway }, async () => ({ status: 'ok' }))
+
+  app.get('/readyz', async (_request, reply) => {
+    const state = await options.ready()
+    if (!state.ready) return reply.status(503).send({ status: 'not ready', reason: state.reason })
+    return { status: 'ready' }
+  })
+
+  app.get('/metrics', { config: answerAnyway }, async (_request, reply) => {
+    reply.type(metrics.registry.contentType)
+    return metrics.registry.metrics()
+  })
+}
+
+export default fp(health, { name: 'health' })

@@ -1,0 +1,13 @@
+// Driver records: the shape the store answers, and reading the record's JSON part.
+export type { DriverRow, NewDriver } from '../store/types.ts'
+import type { DriverRow } from '../store/types.ts'
+
+/** The `data` column read defensively: anything but a JSON object counts as empty. */
+export function driverData(row: Pick<DriverRow, 'data'>): Record<string, unknown> {
+  try {
+    const value: unknown = JSON.parse(row.data)
+    return typeof value === 'object' && value !== null && !Array.isArray(value) ? (value as Record<string, unknown>) : {}
+  } catch {
+    return {}
+  }
+}
