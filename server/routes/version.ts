@@ -2,9 +2,7 @@
 import type { FastifyPluginAsync } from 'fastify'
 import { publicRoute } from '../rules/auth.ts'
 import { ok } from '../http/envelope.ts'
-import { versionSchema } from '../schemas/version.ts'
-
-export const DRIVER_APP_VERSION = '1.0.0'
+import { DRIVER_APP_VERSION, versionSchema } from '../schemas/version.ts'
 
 const versionRoutes: FastifyPluginAsync = async (app) => {
   app.get('/version', {

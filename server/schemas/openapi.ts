@@ -3,9 +3,9 @@
 // as without a schema, so describing a route never changes what it sends.
 import swagger from '@fastify/swagger'
 import type { FastifyInstance, FastifySchema, RouteOptions } from 'fastify'
-import { DRIVER_APP_VERSION } from '../routes/version.ts'
 import { failure, failures, type JsonSchema } from './envelope.ts'
 import { travelRecordSchema } from './travel.ts'
+import { DRIVER_APP_VERSION } from './version.ts'
 
 export const OPENAPI_PATH = '/api/openapi.json'
 

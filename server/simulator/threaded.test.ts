@@ -13,7 +13,7 @@ import { bookEntry } from '../rules/wallet.ts'
 import { MAX_OPEN_OFFERS, NEAR_KM, tickChannel } from './index.ts'
 import { distanceKm } from './offers.ts'
 import { completeTwice } from '../test/trips.ts'
-import { ThreadedDispatcher } from './threaded.ts'
+import { DISPATCHER_THREAD, ThreadedDispatcher } from './threaded.ts'
 import { ALLOWED_DEBT, commissionOf } from './trips.ts'
 
 const TEHRAN = { lat: 35.7, lng: 51.4 }
@@ -33,7 +33,7 @@ beforeEach(async () => {
   store = openSqliteStore(join(dir, 'dev.sqlite'))
   await runSeeds(store)
   for (const seeded of await store.rows('drivers')) if (seeded.is_online) await store.drivers.setField(seeded.id as number, 'is_online', 0, Date.now())
-  sim = new ThreadedDispatcher(store.dispatcherThread!, { paceMs: PACE_MS, seed: 7 })
+  sim = new ThreadedDispatcher(store.dispatcherThread!(DISPATCHER_THREAD)!, { paceMs: PACE_MS, seed: 7 })
 })
 
 afterEach(async () => {
@@ -147,7 +147,7 @@ describe('the dispatcher in its own thread', () => {
   })
 
   it('on its timer, tells the request thread of its ticks, and stops', async () => {
-    const fast = new ThreadedDispatcher(store.dispatcherThread!, { paceMs: 20, seed: 8 })
+    const fast = new ThreadedDispatcher(store.dispatcherThread!(DISPATCHER_THREAD)!, { paceMs: 20, seed: 8 })
     const heard: unknown[] = []
     const timed: number[] = []
     const listen = (message: unknown) => heard.push(message)

@@ -4,7 +4,7 @@ import Database from 'better-sqlite3'
 import { mkdirSync, readdirSync, readFileSync } from 'node:fs'
 import { dirname, join } from 'node:path'
 import { fileURLToPath } from 'node:url'
-import type { WaitingSide, WriteGate } from './writeGate.ts'
+import { promised, type WaitingSide, type WriteGate } from './writeGate.ts'
 
 export type Db = Database.Database
 type Statement = Database.Statement<unknown[], unknown>
@@ -24,15 +24,6 @@ interface ReadJob {
 export const nextTurn = setImmediate
 const queueTick = process.nextTick
 const queueMicro = queueMicrotask
-
-/** Runs synchronous `work` now and answers its result, or its error, as a promise. */
-export function promised<T>(work: () => T): Promise<T> {
-  try {
-    return Promise.resolve(work())
-  } catch (error) {
-    return Promise.reject(error)
-  }
-}
 
 /**
  * The statements of one connection, each prepared on first use and kept: the SQL texts are the

@@ -31,8 +31,8 @@ export interface SqliteStore extends Store {
   readonly db: Db
   /** a file's writer thread (absent in memory, and in the threads themselves) */
   readonly writer?: Writer
-  /** a file's dispatcher thread, started with the writer thread (absent where that is) */
-  readonly dispatcherThread?: Writer
+  /** a file's dispatcher thread running `code`, started with the writer thread (absent where that is) */
+  dispatcherThread?(code: URL): Writer | undefined
 }
 
 export interface SqliteOptions {
@@ -84,11 +84,11 @@ export function openSqliteStore(path: string, migrationsDirOrOptions: string | S
     }
     return started
   }
-  const dispatcherThread = (): Writer | undefined => {
+  const dispatcherThread = (code: URL): Writer | undefined => {
     // the writer thread copies the log back for the dispatcher's commits too
     const copier = writer()
     if (copier === undefined || gate === undefined) return undefined
-    dispatching ??= new Writer(path, gate, onError, 'dispatcher')
+    dispatching ??= new Writer(path, gate, onError, 'dispatcher', code)
     return dispatching
   }
   // the token checks are gathered per turn of the event loop only where there is a log lock to save
@@ -107,9 +107,7 @@ export function openSqliteStore(path: string, migrationsDirOrOptions: string | S
     get writer() {
       return writer()
     },
-    get dispatcherThread() {
-      return dispatcherThread()
-    },
+    dispatcherThread,
     drivers: sqliteDrivers(sql),
     tokens: sqliteTokens(sql),
     signIn: sqliteSignIn(sql),

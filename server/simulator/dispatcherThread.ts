@@ -1,11 +1,11 @@
-// The dispatcher's thread of writer.ts: its own connection to the database file, on which it
+// The dispatcher's thread, started by the store's writer.ts with this file's path: its own connection to the database file, on which it
 // runs the dispatcher. Its writes wait for their turn without blocking, so a position batch or a
 // checkpoint of the writer thread holds up none of a tick's chunks, nor the calls between them.
 import { subscribe } from 'node:diagnostics_channel'
 import { workerData } from 'node:worker_threads'
-import { Simulator, tickChannel, type SimulatorOptions } from '../../simulator/index.ts'
-import { openSqliteStore } from './index.ts'
-import { post, sent, serveCalls } from './threadCalls.ts'
+import { openSqliteStore } from '../store/sqlite/index.ts'
+import { post, sent, serveCalls } from '../store/sqlite/threadCalls.ts'
+import { Simulator, tickChannel, type SimulatorOptions } from './index.ts'
 
 const { path, gate } = workerData as { path: string; gate: SharedArrayBuffer }
 const store = openSqliteStore(path, { role: 'dispatcher', gate })
