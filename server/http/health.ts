@@ -7,10 +7,11 @@ import fp from 'fastify-plugin'
 import type { PressureLimits } from '../config.ts'
 import { MESSAGES } from './envelope.ts'
 import { createMetrics, requestRecorder, routeLabel } from './metrics.ts'
-import type { ReadinessCheck } from './readiness.ts'
+import type { Readiness } from '../store/types.ts'
 
 export interface HealthOptions {
-  ready: ReadinessCheck
+  /** whether this process can serve: the store answers and its migrations are current */
+  ready: () => Promise<Readiness>
   pressure: PressureLimits
 }
 

@@ -4,7 +4,6 @@ import type { FastifyPluginAsync } from 'fastify'
 import { issueToken } from '../rules/auth.ts'
 import { ApiError } from '../http/envelope.ts'
 import type { NewTripRow, TripState } from '../store/types.ts'
-import { balanceOf, bookEntry, entriesOf } from '../rules/wallet.ts'
 
 interface NewDriverBody {
   mobile?: string
@@ -36,7 +35,7 @@ const accountTestingRoutes: FastifyPluginAsync = async (app) => {
     const body = request.body ?? {}
     const mobile = body.mobile ?? (await freeMobile(app))
     const id = await app.store.drivers.insert({ mobile, first_name: body.first_name ?? 'سارا', last_name: body.last_name ?? 'کریمی' })
-    if (body.balance) await bookEntry(app.store, id, { amount: body.balance, kind: 'adjustment', title: 'موجودی آغازین' })
+    if (body.balance) await app.store.wallet.book(id, { amount: body.balance, kind: 'adjustment', title: 'موجودی آغازین' })
     return { uid: id, token: await issueToken(app.store, id), mobile }
   })
 
@@ -67,7 +66,7 @@ const accountTestingRoutes: FastifyPluginAsync = async (app) => {
 
   app.get<{ Querystring: { mobile?: string } }>('/account/wallet', async (request) => {
     const driverId = await driverIdOf(app, request.query.mobile)
-    return { balance: await balanceOf(app.store, driverId), entries: await entriesOf(app.store, driverId) }
+    return { balance: await app.store.wallet.balance(driverId), entries: await app.store.wallet.entries(driverId, 200) }
   })
 }
 

@@ -1,11 +1,10 @@
 // The signed-in driver's own record: read whole, changed one field at a time.
 import type { FastifyPluginAsync } from 'fastify'
-import { driverData, type DriverRow } from '../rules/drivers.ts'
+import { driverData } from '../rules/drivers.ts'
 import { ApiError, MESSAGES, ok } from '../http/envelope.ts'
 import { isStoredFile } from '../rules/files.ts'
 import { charLength, hasForbiddenControls, isName } from '../rules/textRules.ts'
-import type { Store } from '../store/types.ts'
-import { balanceOf } from '../rules/wallet.ts'
+import type { DriverRow, Store } from '../store/types.ts'
 import { getDriverSchema, putDriverSchema } from '../schemas/driverRecord.ts'
 
 /** The record's fields that live in `data`, in the order of the registration request. */
@@ -52,7 +51,7 @@ export async function driverRecord(store: Store, row: DriverRow): Promise<Record
   record.vehicle_plate = Array.isArray(data.vehicle_plate) ? data.vehicle_plate : null
   record.is_vehicle_owner = data.is_vehicle_owner === true
   record.is_online = row.is_online === 1 ? 1 : 0
-  record.wallet = await balanceOf(store, row.id)
+  record.wallet = await store.wallet.balance(row.id)
   return record
 }
 

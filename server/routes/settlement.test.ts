@@ -1,6 +1,5 @@
 // @vitest-environment node
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { balanceOf, bookEntry } from '../rules/wallet.ts'
 import { startAccountServer, type Caller } from '../test/account.ts'
 import { BAD_CARD_TEXT, BAD_IBAN_TEXT, OVER_BALANCE_TEXT, isValidCard, isValidIban, normalizeDestination } from './settlement.ts'
 
@@ -42,7 +41,7 @@ describe('settlement requests', () => {
   let api: Caller
   beforeAll(async () => {
     api = await startAccountServer()
-    await bookEntry(api.server.app.store, api.uid, { amount: 300_000, kind: 'trip_fare', title: 'کرایه سفر' })
+    await api.server.app.store.wallet.book(api.uid, { amount: 300_000, kind: 'trip_fare', title: 'کرایه سفر' })
   })
   afterAll(() => api.server.close())
 
@@ -54,7 +53,7 @@ describe('settlement requests', () => {
       balance: 180_000,
       response: { kind: 'card', destination: 'کارت ****7893', amount: 120_000, state: 'pending', state_text: 'در انتظار بررسی' },
     })
-    expect(await balanceOf(api.server.app.store, api.uid)).toBe(180_000)
+    expect(await api.server.app.store.wallet.balance(api.uid)).toBe(180_000)
 
     const wallet = (await api.get('wallet')).body.response as { history: { action: string; amount: number; title: string }[] }
     expect(wallet.history[0]).toMatchObject({ action: 'output', amount: 120_000, title: 'تسویه به کارت ****7893' })
@@ -72,7 +71,7 @@ describe('settlement requests', () => {
   it('refuses more than the balance without booking anything', async () => {
     const answer = await api.post('settlement', { kind: 'card', destination: '6037991234567893', amount: 150_001 })
     expect(answer).toEqual({ status: 200, body: { success: false, event: OVER_BALANCE_TEXT, status: 'error' } })
-    expect(await balanceOf(api.server.app.store, api.uid)).toBe(150_000)
+    expect(await api.server.app.store.wallet.balance(api.uid)).toBe(150_000)
   })
 
   it.each([

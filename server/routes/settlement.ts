@@ -3,7 +3,6 @@
 import type { FastifyPluginAsync } from 'fastify'
 import type { SettlementRow } from '../store/types.ts'
 import { ApiError, ok, refusal } from '../http/envelope.ts'
-import { balanceOf } from '../rules/wallet.ts'
 import { clockTime, jalaliDate } from '../rules/serviceTime.ts'
 import { getSettlementSchema, postSettlementSchema } from '../schemas/settlement.ts'
 
@@ -77,7 +76,7 @@ interface SettlementBody {
 const settlementRoutes: FastifyPluginAsync = async (app) => {
   app.get('/settlement', { schema: getSettlementSchema }, async (request) => {
     const id = request.driverId
-    return ok({ balance: await balanceOf(app.store, id), requests: (await app.store.settlements.list(id, 50)).map(view) })
+    return ok({ balance: await app.store.wallet.balance(id), requests: (await app.store.settlements.list(id, 50)).map(view) })
   })
 
   app.post<{ Body: SettlementBody }>('/settlement', {
@@ -98,7 +97,7 @@ const settlementRoutes: FastifyPluginAsync = async (app) => {
       now: Date.now(),
     })
     if (!made) return refusal(OVER_BALANCE_TEXT, { status: 'error' })
-    return ok(view(made), { balance: await balanceOf(app.store, driverId) })
+    return ok(view(made), { balance: await app.store.wallet.balance(driverId) })
   })
 }
 

@@ -3,9 +3,12 @@ import { randomBytes } from 'node:crypto'
 import type { FastifyPluginAsync } from 'fastify'
 import { ApiError, ok } from '../http/envelope.ts'
 import { publicOriginOf } from '../http/publicOrigin.ts'
-import { balanceOf, entriesOf, type WalletEntry } from '../rules/wallet.ts'
 import { clockTime, jalaliDate } from '../rules/serviceTime.ts'
 import { MAX_TOP_UP, MIN_TOP_UP, newPaymentSchema, walletSchema } from '../schemas/wallet.ts'
+import type { WalletEntry } from '../store/types.ts'
+
+/** The most history rows one answer carries. */
+const HISTORY_LIMIT = 200
 
 export { MIN_TOP_UP, MAX_TOP_UP } from '../schemas/wallet.ts'
 export const MIN_TOP_UP_TEXT = 'حداقل مبلغ مورد تایید 1,000 تومان میباشد'
@@ -42,7 +45,7 @@ interface PaymentBody {
 const walletRoutes: FastifyPluginAsync = async (app) => {
   app.get('/wallet', { schema: walletSchema }, async (request) => {
     const id = request.driverId
-    return ok({ wallet: await balanceOf(app.store, id), history: (await entriesOf(app.store, id)).map(walletRow) })
+    return ok({ wallet: await app.store.wallet.balance(id), history: (await app.store.wallet.entries(id, HISTORY_LIMIT)).map(walletRow) })
   })
 
   app.post<{ Body: PaymentBody }>('/new_payment', {

@@ -1,5 +1,4 @@
-// Driver records: the shape the store answers, and reading the record's JSON part.
-export type { DriverRow, NewDriver } from '../store/types.ts'
+// Reading a driver record's JSON part.
 import type { DriverRow } from '../store/types.ts'
 
 /** The `data` column read defensively: anything but a JSON object counts as empty. */

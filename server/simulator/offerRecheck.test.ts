@@ -8,9 +8,8 @@ import { openPostgresStore } from '../store/postgres/index.ts'
 import { clusterUrl, createTestDatabase } from '../test/postgres/testDatabase.ts'
 import { openSqliteStore } from '../store/sqlite/index.ts'
 import type { IdleRule, NewOffer, Store } from '../store/types.ts'
-import { bookEntry } from '../rules/wallet.ts'
 import { MAX_OPEN_OFFERS } from './index.ts'
-import { ALLOWED_DEBT } from './trips.ts'
+import { ALLOWED_DEBT } from '../store/rules.ts'
 
 const NOW = Date.UTC(2026, 0, 10, 9, 0, 0)
 const TTL = 30_000
@@ -45,7 +44,7 @@ const changes: [string, (driver: number) => Promise<unknown>][] = [
     expect(await accepted(store, other, driver, NOW)).toBe(true)
   }],
   ['went offline', (driver) => store.drivers.setField(driver, 'is_online', 0, NOW)],
-  ['fell into debt', (driver) => bookEntry(store, driver, { amount: -(ALLOWED_DEBT + 1), kind: 'adjustment', title: 'بدهی' })],
+  ['fell into debt', (driver) => store.wallet.book(driver, { amount: -(ALLOWED_DEBT + 1), kind: 'adjustment', title: 'بدهی' })],
   ['filled up with offers', (driver) =>
     store.dispatch.placeOffers(Array.from({ length: MAX_OPEN_OFFERS }, () => ({ trip: TRIP, driverIds: [driver] })), NOW, TTL)],
 ]

@@ -9,12 +9,12 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { runSeeds } from '../seed/index.ts'
 import { openSqliteStore, type SqliteStore } from '../store/sqlite/index.ts'
 import { accepted } from '../test/stores.ts'
-import { bookEntry } from '../rules/wallet.ts'
 import { MAX_OPEN_OFFERS, NEAR_KM, tickChannel } from './index.ts'
 import { distanceKm } from './offers.ts'
 import { completeTwice } from '../test/trips.ts'
 import { DISPATCHER_THREAD, ThreadedDispatcher } from './threaded.ts'
-import { ALLOWED_DEBT, commissionOf } from './trips.ts'
+import { ALLOWED_DEBT } from '../store/rules.ts'
+import { commissionOf } from '../store/trips.ts'
 
 const TEHRAN = { lat: 35.7, lng: 51.4 }
 /** about 1 km north of TEHRAN */
@@ -84,7 +84,7 @@ describe('the dispatcher in its own thread', () => {
     const offline = await driver(NEAR, false)
     const pending = await driver(NEAR, true, true)
     const debtor = await driver(NEAR)
-    await bookEntry(store, debtor, { amount: -(ALLOWED_DEBT + 1), kind: 'adjustment', title: 'بدهی' })
+    await store.wallet.book(debtor, { amount: -(ALLOWED_DEBT + 1), kind: 'adjustment', title: 'بدهی' })
     const busy = await driver(NEAR)
     sim.setSpontaneous(busy, false)
     const busyTrip = await sim.offer([busy])

@@ -1,6 +1,6 @@
 // The stages a taken trip goes through. Each names the action word the app sends next and the
 // label of the button that sends it; the last one completes the trip.
-export type TripKind = 'taxi' | 'courier'
+import type { TripKind } from './types.ts'
 
 export interface Stage {
   word: string

@@ -30,7 +30,6 @@ import { SEED_DRIVER_MOBILE } from '../seed/drivers.ts'
 import { issueCode, lastDevCode } from '../rules/signIn.ts'
 import { buildTestApp, ON_SQLITE, proveMobile, request, snapshotTables, sqliteDb, startTestServer, tableRows, testConfig } from './server.ts'
 import { sweepUnusedUploads, writePicture } from '../rules/uploadStore.ts'
-import { bookEntry } from '../rules/wallet.ts'
 
 const KEY = 'dev-driver-app-key'
 const HOUR_MS = 60 * 60 * 1000
@@ -110,7 +109,7 @@ describe('refusals that change nothing', () => {
     const seeded = (await app.store.drivers.findByMobile(SEED_DRIVER_MOBILE))!
     uid = seeded.id
     token = await issueToken(app.store, uid)
-    await bookEntry(app.store, uid, { amount: 100_000, kind: 'top_up', title: 'شارژ', reference: 'hardening:1' })
+    await app.store.wallet.book(uid, { amount: 100_000, kind: 'top_up', title: 'شارژ', reference: 'hardening:1' })
     const pendingId = await app.store.drivers.insert({ mobile: '09121119999', pending: true })
     pending = { uid: pendingId, token: await issueToken(app.store, pendingId) }
     await app.store.drivers.insert({ mobile: other })

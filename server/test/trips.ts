@@ -1,11 +1,9 @@
 // Test-only: a trip walked to its end the way the dispatcher's tests check it, whichever thread
 // the dispatcher runs on. Nothing outside tests imports this module.
 import { expect } from 'vitest'
-import { tripEntries } from '../store/trips.ts'
+import { stagesOfTrip, tripEntries } from '../store/trips.ts'
+import type { Store, TripRow } from '../store/types.ts'
 import { accepted, stepped } from './stores.ts'
-import type { Store } from '../store/types.ts'
-import { balanceOf, entriesOf } from '../rules/wallet.ts'
-import { stagesOfTrip, type TripRow } from '../simulator/trips.ts'
 
 /**
  * Accepts the trip and walks it through every stage; then sends its last word again and books
@@ -20,6 +18,6 @@ export async function completeTwice(store: Store, tripId: number, driverId: numb
   expect((await row()).state).toBe('completed')
   expect(await stepped(store, tripId, driverId, words[words.length - 1], now())).toBe('refused')
   for (const e of tripEntries(await row(), now())) await store.wallet.book(driverId, e)
-  const booked = (await entriesOf(store, driverId)).filter((e) => e.travel_id === tripId).map((e): [string, number] => [e.kind, e.amount])
-  return { booked: booked.sort(), balance: await balanceOf(store, driverId) }
+  const booked = (await store.wallet.entries(driverId, 200)).filter((e) => e.travel_id === tripId).map((e): [string, number] => [e.kind, e.amount])
+  return { booked: booked.sort(), balance: await store.wallet.balance(driverId) }
 }
