@@ -52,8 +52,8 @@ export interface DriversStore {
   setField(id: number, field: DriverField, value: string | number, now: number): Promise<void>
   /** Approves the drivers registered at or before `registeredBy`; answers how many. */
   approveDue(registeredBy: number, now: number): Promise<number>
-  /** Whether the driver is approved, approving one registered at or before `registeredBy`. */
-  isApproved(id: number, registeredBy: number, now: number): Promise<boolean>
+  /** Whether the driver is approved, or registered at or before `registeredBy` (the wait over, approval not yet written). */
+  isApproved(id: number, registeredBy: number): Promise<boolean>
   /** Approves a driver (keeping an earlier approval time); false when there is no such driver. */
   approve(id: number, now: number): Promise<boolean>
   /** The driver's `vehicle_kind` (null: none known); undefined when there is no such driver. */
@@ -230,10 +230,12 @@ export interface RunningPoll {
   chats: ChatRow[]
 }
 
-/** Who is approved by now: a pending driver registered at or before `registeredBy` is approved at `at`. */
+/**
+ * Who counts as approved: a pending driver registered at or before `registeredBy` is, though the
+ * maintenance timer has yet to write it. A read never writes the approval.
+ */
 export interface ApprovalRule {
   registeredBy: number
-  at: number
 }
 
 /** What the offers poll answers: refused while pending or in debt, else the open offers. */
@@ -264,9 +266,9 @@ export interface TripsStore {
   /** The driver's vehicle kind, running trip and its chat in one read; undefined when there is no such driver. */
   runningPoll(driverId: number): Promise<RunningPoll | undefined>
   /**
-   * The offers poll in one read: pending while the driver is not approved (approving one
-   * registered at or before `approval.registeredBy` at `approval.at`, as `drivers.isApproved`
-   * does; an unknown driver is pending), debtor while the balance is below minus the allowed
+   * The offers poll in one read: pending while the driver is not approved (counting one
+   * registered at or before `approval.registeredBy`, as `drivers.isApproved` does; an unknown
+   * driver is pending), debtor while the balance is below minus the allowed
    * debt, else the offers open at `now`.
    */
   offersPoll(driverId: number, now: number, approval: ApprovalRule): Promise<OffersPoll>

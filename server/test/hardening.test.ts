@@ -576,6 +576,9 @@ describe('approval of new drivers', () => {
 
     const later = await app.store.drivers.insert({ mobile: '09121119001', pending: true, created_at: Date.now() - 61_000 })
     expect((await get(app, 'travel', await issueToken(app.store, later))).body).toMatchObject({ success: true })
+    // the read writes nothing; the maintenance timer writes the approval
+    expect((await app.store.drivers.get(later))!.approved_at).toBeNull()
+    await runMaintenance(app)
     expect((await app.store.drivers.get(later))!.approved_at).not.toBeNull()
   })
 

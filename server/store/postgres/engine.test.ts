@@ -260,9 +260,9 @@ describe.runIf(clusterUrl() !== undefined)('the PostgreSQL engine', () => {
     expect(ids.filter((id) => id !== undefined)).toHaveLength(1)
     expect(await a.signIn.verifiedAt(mobile)).toBeUndefined()
     const id = ids.find((x) => x !== undefined)!
-    expect(await a.drivers.isApproved(id, NOW - 1, NOW)).toBe(false)
+    expect(await a.drivers.isApproved(id, NOW - 1)).toBe(false)
     expect(await a.drivers.approve(id, NOW)).toBe(true)
-    expect(await b.drivers.isApproved(id, NOW - 1, NOW)).toBe(true)
+    expect(await b.drivers.isApproved(id, NOW - 1)).toBe(true)
   })
 
   it('withdraws the offers of a driver who goes offline', async () => {
