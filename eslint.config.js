@@ -88,6 +88,10 @@ const serverLayers = [
     rules: restrict(NO_SERVER_TESTKIT, NO_SERVER_WIRING('A route'), NO_SERVER_ABOVE('A route', ['scripts'], 'a route uses the rules and the store; a tool calls the rules itself.')),
   },
   { files: ['server/*.ts', 'server/scripts/**/*.ts'], rules: restrict(NO_SERVER_TESTKIT) },
+  {
+    files: ['shared/**/*.ts'],
+    rules: restrict({ regex: '^(@/|(\\.\\./)+(src|server)(/|$))', message: 'shared/ holds rules the app and the backend both use, and imports neither: pass in what the rule needs.' }),
+  },
 ].map((layer) => ({ ...layer, ignores: ['**/*.test.ts'] }))
 
 // Another feature is reached only through its public module, '@/<feature>' (its index.ts).

@@ -11,7 +11,8 @@ import { isStoredFile } from '../rules/files.ts'
 import { driverCategoriesSchema, registerDriverSchema, statesSchema } from '../schemas/registration.ts'
 import { jalaliDate } from '../rules/serviceTime.ts'
 import { isMobileNumber, mobileVerifiedRecently, normaliseDigits } from '../rules/signIn.ts'
-import { charLength, hasForbiddenControls, isName, isNationalCode } from '../rules/textRules.ts'
+import { charLength, hasForbiddenControls, isName } from '../rules/textRules.ts'
+import { isNationalCode } from '../../shared/checkDigits.ts'
 
 function faDigits(n: number): string {
   return String(n).replace(/[0-9]/g, (d) => String.fromCharCode(0x06f0 + Number(d)))

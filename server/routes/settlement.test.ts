@@ -1,7 +1,8 @@
 // @vitest-environment node
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { startAccountServer, type Caller } from '../test/account.ts'
-import { BAD_CARD_TEXT, BAD_IBAN_TEXT, OVER_BALANCE_TEXT, isValidCard, isValidIban, normalizeDestination } from './settlement.ts'
+import { isValidCard, isValidIban } from '../../shared/checkDigits.ts'
+import { BAD_CARD_TEXT, BAD_IBAN_TEXT, OVER_BALANCE_TEXT, normalizeDestination } from './settlement.ts'
 
 describe('destination checks', () => {
   it.each([

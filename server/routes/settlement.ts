@@ -4,6 +4,8 @@ import type { FastifyPluginAsync } from 'fastify'
 import type { SettlementRow } from '../store/types.ts'
 import { ApiError, ok, refusal } from '../http/envelope.ts'
 import { clockTime, jalaliDate } from '../rules/serviceTime.ts'
+import { normaliseDigits } from '../rules/signIn.ts'
+import { isValidCard, isValidIban } from '../../shared/checkDigits.ts'
 import { getSettlementSchema, postSettlementSchema } from '../schemas/settlement.ts'
 
 export const BAD_CARD_TEXT = 'شماره کارت نامعتبر است'
@@ -16,36 +18,7 @@ export type DestinationKind = 'card' | 'iban'
 
 /** Digits only, Latin; spaces and dashes dropped; the IBAN's country letters in upper case. */
 export function normalizeDestination(text: string): string {
-  return text
-    .replace(/[۰-۹]/g, (d) => String(d.charCodeAt(0) - 0x06f0))
-    .replace(/[٠-٩]/g, (d) => String(d.charCodeAt(0) - 0x0660))
-    .replace(/[\s-]/g, '')
-    .toUpperCase()
-}
-
-/** The Luhn check digit rule of bank cards. */
-export function isValidCard(digits: string): boolean {
-  if (!/^\d{16}$/.test(digits)) return false
-  let sum = 0
-  for (let i = 0; i < digits.length; i++) {
-    let d = Number(digits[digits.length - 1 - i])
-    if (i % 2 === 1) {
-      d *= 2
-      if (d > 9) d -= 9
-    }
-    sum += d
-  }
-  return sum % 10 === 0
-}
-
-/** An Iranian IBAN: "IR" and 24 digits whose ISO 7064 mod-97 remainder is 1. */
-export function isValidIban(iban: string): boolean {
-  if (!/^IR\d{24}$/.test(iban)) return false
-  // Move the country and check digits to the end; I = 18, R = 27.
-  const rearranged = iban.slice(4) + '1827' + iban.slice(2, 4)
-  let remainder = 0
-  for (const ch of rearranged) remainder = (remainder * 10 + Number(ch)) % 97
-  return remainder === 1
+  return normaliseDigits(text).replace(/[\s-]/g, '').toUpperCase()
 }
 
 const STATE_TEXT = { pending: 'در انتظار بررسی', paid: 'واریز شده', rejected: 'رد شده' } as const

@@ -19,19 +19,5 @@ export function charLength(text: string): number {
   return [...text].length
 }
 
-/**
- * Ten digits whose last is the check digit: s = Σ digit(i)·(10 − i) over the first nine,
- * r = s mod 11; the check is r when r < 2, else 11 − r. Ten equal digits pass the sum but are
- * no one's code.
- */
-export function isNationalCode(text: string): boolean {
-  if (!/^[0-9]{10}$/.test(text) || /^(\d)\1{9}$/.test(text)) return false
-  let sum = 0
-  for (let i = 0; i < 9; i++) sum += Number(text[i]) * (10 - i)
-  const r = sum % 11
-  const check = Number(text[9])
-  return r < 2 ? check === r : check === 11 - r
-}
-
 /** Schema part for a stored text: refuses the controls above (the framework checks it). */
 export const NO_FORBIDDEN_CONTROLS = { not: { pattern: '[\\u0000\\u202A-\\u202E\\u2066-\\u2069]' } } as const
