@@ -9,7 +9,7 @@ import { SEED_CATEGORIES, SEED_STATES } from '../seed/registration.ts'
 import { mobileVerifiedRecently } from '../rules/signIn.ts'
 import { jalaliDate } from '../rules/serviceTime.ts'
 import { buildTestApp, request, type TestApp } from '../test/server.ts'
-import { REGISTRATION_MESSAGES as M } from './registration.ts'
+import { REGISTRATION_MESSAGES as M } from '../rules/registration.ts'
 
 const KEY = 'dev-driver-app-key'
 let server: TestApp
