@@ -7,7 +7,7 @@ import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { afterEach, describe, expect, it } from 'vitest'
 import { MESSAGES } from './envelope.ts'
-import { MIGRATIONS_DIR } from '../store/sqlite/connection.ts'
+import { MIGRATIONS_DIR } from '../store/sqlite/migrate.ts'
 import { openSqliteStore } from '../store/sqlite/index.ts'
 import { signInDriver, sqliteDb, buildTestApp, request, type TestApp } from '../test/server.ts'
 

@@ -6,7 +6,8 @@
 // since changed.
 import type { Store } from '../types.ts'
 import { startCheckpointer } from './checkpoint.ts'
-import { MIGRATIONS_DIR, openDatabase, pendingMigrations, Sql, type Db } from './connection.ts'
+import { openDatabase, Sql, type Db } from './connection.ts'
+import { MIGRATIONS_DIR, pendingMigrations } from './migrate.ts'
 import { sqliteDispatch } from './dispatch.ts'
 import { sqliteDrivers, sqliteTokens } from './drivers.ts'
 import { sqlitePositions } from './positions.ts'
