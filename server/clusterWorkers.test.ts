@@ -17,8 +17,8 @@ import { SEED_DRIVER_MOBILE } from './seed/drivers.ts'
 import { openPostgresStore, type PostgresStore } from './store/postgres/index.ts'
 import { DISPATCHER_LOCK } from './store/postgres/oneDispatcher.ts'
 import { clusterUrl, createTestDatabase } from './test/postgres/testDatabase.ts'
+import { KEY } from './test/server.ts'
 
-const KEY = 'dev-driver-app-key'
 const CLUSTER = fileURLToPath(new URL('./cluster.ts', import.meta.url))
 const WORKERS = 2
 /** a position near Tehran, where the dispatcher makes trips */

@@ -9,7 +9,7 @@ import { afterEach, describe, expect, it } from 'vitest'
 import { MESSAGES } from './envelope.ts'
 import { MIGRATIONS_DIR } from '../store/sqlite/migrate.ts'
 import { openSqliteStore } from '../store/sqlite/index.ts'
-import { signInDriver, sqliteDb, buildTestApp, request, type TestApp } from '../test/server.ts'
+import { buildTestApp, KEY, request, signInDriver, sqliteDb, type TestApp } from '../test/server.ts'
 
 let server: TestApp | undefined
 const temps: string[] = []
@@ -75,13 +75,13 @@ describe('/metrics', () => {
   it('counts requests per route template, with latency, 429 refusals and the dispatcher\'s ticks', async () => {
     server = await buildTestApp({ simPaceMs: 20 }, { extraRoutes: [{ prefix: 'driver', plugin: limited }] })
     const { token } = await signInDriver(server.app)
-    await request(server.app, `/api/driver/travel/987654?action_button=arrived&key=dev-driver-app-key`, {
+    await request(server.app, `/api/driver/travel/987654?action_button=arrived&key=${KEY}`, {
       method: 'PUT',
       headers: { Authorization: `Bearer ${token}`, 'Content-Type': 'application/json' },
-      body: JSON.stringify({ key: 'dev-driver-app-key' }),
+      body: JSON.stringify({ key: KEY }),
     })
-    await request(server.app, `/api/driver/limited?key=dev-driver-app-key`)
-    await request(server.app, `/api/driver/no_such/09120000001?key=dev-driver-app-key`)
+    await request(server.app, `/api/driver/limited?key=${KEY}`)
+    await request(server.app, `/api/driver/no_such/09120000001?key=${KEY}`)
     const text = await poll(
       async () => (await request(server!.app, '/metrics')).text(),
       (t) => /^dispatcher_tick_seconds_count [1-9]/m.test(t),
@@ -109,7 +109,7 @@ describe('an overloaded process', () => {
   it('answers 503 in the envelope with Retry-After, while /healthz and /metrics still answer', async () => {
     // A heap limit of one byte: overloaded from the first sample on.
     server = await buildTestApp({ pressure: { maxEventLoopDelayMs: 0, maxHeapUsedBytes: 1, maxRssBytes: 0 } })
-    const url = `/api/driver/version?type=driver&key=dev-driver-app-key`
+    const url = `/api/driver/version?type=driver&key=${KEY}`
     const answer = await poll(() => request(server!.app, url), (a) => a.status === 503)
     expect(answer.status).toBe(503)
     expect(answer.headers.get('retry-after')).toBe('5')

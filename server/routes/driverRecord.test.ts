@@ -2,9 +2,8 @@
 import { writeFileSync } from 'node:fs'
 import { join } from 'node:path'
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
-import { buildTestApp, signInDriver, type TestApp } from '../test/server.ts'
+import { buildTestApp, KEY, signInDriver, type TestApp } from '../test/server.ts'
 
-const KEY = 'dev-driver-app-key'
 
 let server: TestApp
 let seeded: { uid: number; token: string }

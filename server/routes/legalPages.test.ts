@@ -1,8 +1,7 @@
 // @vitest-environment node
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { buildTestApp, request, type TestApp } from '../test/server.ts'
+import { buildTestApp, KEY, request, type TestApp } from '../test/server.ts'
 
-const KEY = 'dev-driver-app-key'
 let server: TestApp
 
 beforeAll(async () => {

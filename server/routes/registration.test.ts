@@ -8,10 +8,9 @@ import { SEED_DRIVER_MOBILE } from '../seed/drivers.ts'
 import { SEED_CATEGORIES, SEED_STATES } from '../seed/registration.ts'
 import { mobileVerifiedRecently } from '../rules/signIn.ts'
 import { jalaliDate } from '../rules/serviceTime.ts'
-import { buildTestApp, request, type TestApp } from '../test/server.ts'
+import { buildTestApp, KEY, request, type TestApp } from '../test/server.ts'
 import { REGISTRATION_MESSAGES as M } from '../rules/registration.ts'
 
-const KEY = 'dev-driver-app-key'
 let server: TestApp
 let lists: StateWithCities[]
 let picture: string

@@ -4,12 +4,11 @@ import { tmpdir } from 'node:os'
 import { dirname, join } from 'node:path'
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import type { TripRow } from '../store/types.ts'
-import { buildTestApp, signInDriver, tableRows, type TestApp } from '../test/server.ts'
+import { buildTestApp, KEY, signInDriver, tableRows, type TestApp } from '../test/server.ts'
 import { startOfServiceDay } from '../rules/serviceTime.ts'
 import { ALLOWED_DEBT } from '../store/rules.ts'
 import { commissionOf } from '../store/trips.ts'
 
-const KEY = 'dev-driver-app-key'
 const DAY = 24 * 60 * 60 * 1000
 
 let server: TestApp

@@ -1,6 +1,6 @@
 // @vitest-environment node
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { request, tableRows } from '../test/server.ts'
+import { KEY, request, tableRows } from '../test/server.ts'
 import { callerFor, ORIGIN, startAccountServer, type Caller } from '../test/account.ts'
 import { MAX_TOP_UP, MAX_TOP_UP_TEXT, MIN_TOP_UP_TEXT, WHOLE_TOP_UP_TEXT } from './wallet.ts'
 
@@ -78,7 +78,7 @@ describe('POST new_payment', () => {
     const res = await request(api.server.app, `/api/driver/new_payment`, {
       method: 'POST',
       headers: { 'Content-Type': 'application/json' },
-      body: JSON.stringify({ key: 'dev-driver-app-key', device: 'web', amount: 5000, action: 'driver_wallet' }),
+      body: JSON.stringify({ key: KEY, device: 'web', amount: 5000, action: 'driver_wallet' }),
     })
     expect(res.status).toBe(401)
   })

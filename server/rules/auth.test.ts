@@ -18,6 +18,7 @@ import {
   TOKEN_TOUCH_MS,
 } from './auth.ts'
 import { openSqliteStore, type SqliteStore } from '../store/sqlite/index.ts'
+import { KEY } from '../test/server.ts'
 
 let store: SqliteStore
 let driverId: number
@@ -127,7 +128,6 @@ describe('revocation seen by another connection', () => {
 })
 
 describe('hasValidKey', () => {
-  const KEY = 'dev-driver-app-key'
   const request = (method: string, query: unknown, body?: unknown) => ({ method, query, body }) as unknown as FastifyRequest
 
   it.each([

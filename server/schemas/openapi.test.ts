@@ -7,7 +7,7 @@ import { readFileSync } from 'node:fs'
 import { join } from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { OPENAPI_PATH } from './openapi.ts'
-import { buildTestApp, request, type TestApp } from '../test/server.ts'
+import { buildTestApp, KEY, request, type TestApp } from '../test/server.ts'
 
 const COPY = join(import.meta.dirname, '..', '..', 'docs', 'openapi.json')
 
@@ -135,7 +135,7 @@ describe('the OpenAPI description', () => {
 
 describe('response schemas', () => {
   it('never drop or coerce a field: the answer is exactly what the handler returned', async () => {
-    const answer = await request(server.app, `/api/driver/described?key=dev-driver-app-key`)
+    const answer = await request(server.app, `/api/driver/described?key=${KEY}`)
     expect(await answer.text()).toBe(JSON.stringify({ success: true, count: '12', extra: { kept: [1, null] } }))
   })
 })

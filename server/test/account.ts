@@ -1,7 +1,6 @@
 // Test helper of the account routes: a backend reached through app.inject and a signed-in driver's requests to it.
-import { buildTestApp, request, signInDriver, type TestApp } from './server.ts'
+import { buildTestApp, KEY, request, signInDriver, type TestApp } from './server.ts'
 
-export const KEY = 'dev-driver-app-key'
 /** the public origin the account backend hands out addresses under */
 export const ORIGIN = 'http://driver.test'
 

@@ -28,10 +28,9 @@ import { UPLOAD_MESSAGES } from '../routes/uploads.ts'
 import { MAX_TOP_UP_TEXT, MIN_TOP_UP_TEXT, WHOLE_TOP_UP_TEXT } from '../routes/wallet.ts'
 import { SEED_DRIVER_MOBILE } from '../seed/drivers.ts'
 import { issueCode, lastDevCode } from '../rules/signIn.ts'
-import { buildTestApp, ON_SQLITE, proveMobile, request, snapshotTables, sqliteDb, startTestServer, tableRows, testConfig } from './server.ts'
+import { buildTestApp, KEY, ON_SQLITE, proveMobile, request, snapshotTables, sqliteDb, startTestServer, tableRows, testConfig } from './server.ts'
 import { sweepUnusedUploads, writePicture } from '../rules/uploadStore.ts'
 
-const KEY = 'dev-driver-app-key'
 const HOUR_MS = 60 * 60 * 1000
 const DAY_MS = 24 * HOUR_MS
 const CLIENT = '203.0.113.50'

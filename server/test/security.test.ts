@@ -9,9 +9,8 @@ import { pngBytes } from '../../src/test/uploadFixtures.ts'
 import { issueToken, TOKEN_LIFETIME_MS } from '../rules/auth.ts'
 import { UPLOAD_LIMIT_BYTES, UPLOAD_MESSAGES } from '../routes/uploads.ts'
 import { SEED_DRIVER_MOBILE } from '../seed/drivers.ts'
-import { buildTestApp, request, signInDriver, snapshotTables, startTestServer, tableRows, type TestApp } from './server.ts'
+import { buildTestApp, KEY, request, signInDriver, snapshotTables, startTestServer, tableRows, type TestApp } from './server.ts'
 
-const KEY = 'dev-driver-app-key'
 const DAY_MS = 24 * 60 * 60 * 1000
 const HOSTILE = ['1 OR 1=1', "'; DROP TABLE drivers;--", '../../etc/passwd'] as const
 

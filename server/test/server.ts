@@ -6,9 +6,12 @@ import { join } from 'node:path'
 import type { AddressInfo } from 'node:net'
 import { buildServer, type BuildOptions } from '../app.ts'
 import { issueToken } from '../rules/auth.ts'
-import { loadConfig, type ServerConfig } from '../config.ts'
+import { DEV_API_KEY, loadConfig, type ServerConfig } from '../config.ts'
 import { SEED_DRIVER_MOBILE } from '../seed/drivers.ts'
 import type { SqliteStore } from '../store/sqlite/index.ts'
+
+/** The application key every test backend takes. */
+export const KEY = DEV_API_KEY
 
 export interface TestApp {
   app: FastifyInstance
