@@ -1,5 +1,5 @@
 // @vitest-environment node
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest'
+import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import type { PaymentRow } from '../store/types.ts'
 import { request, tableRows } from '../test/server.ts'
 import { startAccountServer, type Caller } from '../test/account.ts'
@@ -8,10 +8,10 @@ import { APP_RETURN_ADDRESS, settlePayment } from './payment.ts'
 let api: Caller
 let page: string
 
-beforeAll(async () => {
+beforeEach(async () => {
   api = await startAccountServer()
 })
-afterAll(() => api.server.close())
+afterEach(() => api.server.close())
 
 beforeEach(async () => {
   const { body } = await api.post('new_payment', { device: 'web', amount: 50_000, action: 'driver_wallet' })

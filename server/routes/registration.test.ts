@@ -1,5 +1,5 @@
 // @vitest-environment node
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import type { StateWithCities } from '../store/types.ts'
 import { pngBytes } from '../../src/test/uploadFixtures.ts'
 import { driverForToken } from '../rules/auth.ts'
@@ -16,12 +16,12 @@ let lists: StateWithCities[]
 let picture: string
 let nextMobile = 0
 
-beforeAll(async () => {
+beforeEach(async () => {
   server = await buildTestApp()
   lists = await server.app.store.reference.states()
   picture = await upload()
 })
-afterAll(async () => {
+afterEach(async () => {
   await server.close()
 })
 

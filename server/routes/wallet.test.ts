@@ -1,14 +1,14 @@
 // @vitest-environment node
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { KEY, request, tableRows } from '../test/server.ts'
 import { callerFor, ORIGIN, startAccountServer, type Caller } from '../test/account.ts'
 import { MAX_TOP_UP, MAX_TOP_UP_TEXT, MIN_TOP_UP_TEXT, WHOLE_TOP_UP_TEXT } from './wallet.ts'
 
 let api: Caller
-beforeAll(async () => {
+beforeEach(async () => {
   api = await startAccountServer()
 })
-afterAll(() => api.server.close())
+afterEach(() => api.server.close())
 
 describe('GET wallet', () => {
   it('answers the balance and the history, newest first, with money out marked "output"', async () => {
@@ -29,6 +29,7 @@ describe('GET wallet', () => {
   })
 
   it("shows only the signed-in driver's own wallet", async () => {
+    await api.server.app.store.wallet.book(api.uid, { amount: 72_250, kind: 'trip_fare', title: 'کرایه سفر' })
     const otherId = await api.server.app.store.drivers.insert({ mobile: '09350000009' })
     await api.server.app.store.wallet.book(otherId, { amount: 1_000_000, kind: 'adjustment', title: 'x' })
     const other = await callerFor(api.server, '09350000009')
