@@ -1,6 +1,6 @@
 // Settlement requests: the driver asks for money of the wallet to be paid out to a bank card or IBAN.
 // The sum is booked out of the wallet at once and stays pending until the service pays it.
-import type { FastifyPluginAsync } from 'fastify'
+import type { FastifyPluginAsyncJsonSchemaToTs } from '@fastify/type-provider-json-schema-to-ts'
 import type { SettlementRow } from '../store/types.ts'
 import { ApiError, ok, refusal } from '../http/envelope.ts'
 import { clockTime, jalaliDate } from '../rules/serviceTime.ts'
@@ -40,19 +40,14 @@ function view(row: SettlementRow) {
   }
 }
 
-interface SettlementBody {
-  kind: DestinationKind
-  destination: string
-  amount: number
-}
-
-const settlementRoutes: FastifyPluginAsync = async (app) => {
+// Bodies, queries and params are typed from the route schemas that validate them.
+const settlementRoutes: FastifyPluginAsyncJsonSchemaToTs = async (app) => {
   app.get('/settlement', { schema: getSettlementSchema }, async (request) => {
     const id = request.driverId
     return ok({ balance: await app.store.wallet.balance(id), requests: (await app.store.settlements.list(id, 50)).map(view) })
   })
 
-  app.post<{ Body: SettlementBody }>('/settlement', {
+  app.post('/settlement', {
     schema: postSettlementSchema,
     config: { invalidMessages: { amount: BAD_AMOUNT_TEXT } },
   }, async (request) => {

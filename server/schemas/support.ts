@@ -27,6 +27,6 @@ export const newSupportTicketSchema = {
       subject: { type: 'string', maxLength: SUBJECT_MAX, pattern: '\\S', ...NO_FORBIDDEN_CONTROLS },
       message: { type: 'string', maxLength: MESSAGE_MAX, pattern: '\\S', ...NO_FORBIDDEN_CONTROLS },
     },
-  },
+  } as const,
   response: { 200: answer(ticket) },
 }
