@@ -10,7 +10,7 @@ import { connect } from 'node:net'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { fileURLToPath } from 'node:url'
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { afterAll, afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { pngBytes } from '../../src/test/uploadFixtures.ts'
 import { buildServer } from '../app.ts'
 import { PENDING_TEXT } from '../rules/approval.ts'
@@ -36,6 +36,14 @@ const DAY_MS = 24 * HOUR_MS
 const CLIENT = '203.0.113.50'
 
 const made: { app: FastifyInstance; dir: string }[] = []
+
+async function stop(app: FastifyInstance): Promise<void> {
+  const at = made.findIndex((one) => one.app === app)
+  if (at === -1) return
+  const [{ dir }] = made.splice(at, 1)
+  await app.close()
+  rmSync(dir, { recursive: true, force: true })
+}
 
 async function start(overrides: Partial<ServerConfig> = {}): Promise<FastifyInstance> {
   const dir = mkdtempSync(join(tmpdir(), 'driver-hardening-'))
@@ -103,7 +111,8 @@ describe('refusals that change nothing', () => {
   let stolen = ''
   const other = '09121110000'
 
-  beforeAll(async () => {
+  // A backend of its own for each row: the limits one row fills would refuse the next.
+  beforeEach(async () => {
     app = await start()
     const seeded = (await app.store.drivers.findByMobile(SEED_DRIVER_MOBILE))!
     uid = seeded.id
@@ -113,6 +122,7 @@ describe('refusals that change nothing', () => {
     pending = { uid: pendingId, token: await issueToken(app.store, pendingId) }
     await app.store.drivers.insert({ mobile: other })
   })
+  afterEach(() => stop(app))
 
   const full = (key: string, max: number, windowMs = HOUR_MS) => () => app.counters.add(key, windowMs, max)
 
