@@ -1,6 +1,7 @@
-// The dispatcher's thread, started by the store's writer.ts with this file's path: its own connection to the database file, on which it
-// runs the dispatcher. Its writes wait for their turn without blocking, so a position batch or a
-// checkpoint of the writer thread holds up none of a tick's chunks, nor the calls between them.
+// The dispatcher's thread, which the store's writer.ts starts with this file's path: its own
+// connection to the database file, on which it runs the dispatcher. Its writes wait for their turn
+// without blocking, so a position batch or a checkpoint of the writer thread holds up none of a
+// tick's chunks, nor the calls between them.
 import { subscribe } from 'node:diagnostics_channel'
 import { workerData } from 'node:worker_threads'
 import { openSqliteStore } from '../store/sqlite/index.ts'

@@ -3,7 +3,9 @@
 // next one starts. A file has two more connections, each in a thread of its own: the writer
 // thread's, which writes the position batches, and the dispatcher's; each connection's writing
 // transactions take the write lock as they begin, so that one never reads a state another has
-// since changed.
+// since changed. On a WAL file each statement outside a transaction takes and drops the log's
+// read lock by itself, so the hot routes' reads are one operation each in one transaction: the
+// polls, and accept and each stage answering the trip row they wrote.
 import type { Store } from '../types.ts'
 import { startCheckpointer } from './checkpoint.ts'
 import { openDatabase, Sql, type Db } from './connection.ts'
