@@ -5,10 +5,9 @@
 import { mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest'
 import { callerFor, type Caller } from './account.ts'
-import { KEY } from './server.ts'
-import { buildTestApp, request, type TestApp } from './server.ts'
+import { buildTestApp, KEY, request, type TestApp } from './server.ts'
 
 const MOBILE = '09350000077'
 const form = { 'Content-Type': 'application/x-www-form-urlencoded' }
@@ -28,6 +27,9 @@ describe('two backend processes on one database', () => {
     one = await buildTestApp({ dbPath })
     two = await buildTestApp({ dbPath })
     await one.app.store.drivers.insert({ mobile: MOBILE, first_name: 'سارا', last_name: 'کریمی' })
+  })
+  // A session of its own for each test: one of them revokes it.
+  beforeEach(async () => {
     onOne = await callerFor(one, MOBILE)
   })
   afterAll(async () => {
