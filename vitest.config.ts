@@ -45,8 +45,8 @@ export default defineConfig({
         test: {
           name: 'postgres',
           include: ['server/**/*.test.ts', 'contract/**/*.test.ts'],
-          globalSetup: ['server/store/postgres/globalSetup.ts'],
-          setupFiles: ['src/test/setup.ts', 'server/store/postgres/testSetup.ts'],
+          globalSetup: ['server/test/postgres/globalSetup.ts'],
+          setupFiles: ['src/test/setup.ts', 'server/test/postgres/testSetup.ts'],
           ...skipSqliteOnly,
           env: noOwnDatabase,
         },

@@ -20,9 +20,9 @@ import {
   seededCodes,
   spreadGuessing,
   strangerLockout,
-} from '../server/attacks.ts'
+} from '../server/test/attacks.ts'
 import type { LimitSettings } from '../server/config.ts'
-import { testConfig } from '../server/testing.ts'
+import { testConfig } from '../server/test/server.ts'
 
 async function fresh(limits: Partial<LimitSettings> = {}) {
   const filesDir = mkdtempSync(join(tmpdir(), 'driver-bench-attack-'))

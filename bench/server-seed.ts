@@ -2,7 +2,7 @@
 // started on it, and prints { drivers: [{ uid, token }] } as JSON on stdout. Nothing here is
 // reachable from the running backend.
 //   node --import tsx bench/server-seed.ts <db file> <count> [online]
-import { issueToken } from '../server/auth.ts'
+import { issueToken } from '../server/rules/auth.ts'
 import { runSeeds } from '../server/seed/index.ts'
 import { openStore } from '../server/store/index.ts'
 

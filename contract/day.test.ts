@@ -4,12 +4,11 @@
 import { createServer, type IncomingHttpHeaders, type Server } from 'node:http'
 import type { AddressInfo } from 'node:net'
 import { afterEach, describe, expect, it, vi } from 'vitest'
-import { startTestServer, type TestServer } from '../server/testing.ts'
+import { KEY, startTestServer, type TestServer } from '../server/test/server.ts'
 import { runDriversDay } from './day.ts'
 import { dayOptions, driverBase, main } from './main.ts'
 import { formatReport } from './report.ts'
 
-const KEY = 'dev-driver-app-key'
 const BAD_TOKEN = 'not-a-token-anyone-issued'
 
 interface Upstream {

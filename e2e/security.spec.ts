@@ -1,7 +1,7 @@
 // Hostile input in the real browser: server HTML with active parts, payment addresses that would
 // leave the app for anything but a payment page, and secrets that must stay out of every log.
 import type { Page, Route } from '@playwright/test'
-import { startTestServer } from '../server/testing.ts'
+import { startTestServer } from '../server/test/server.ts'
 import { dropHostileHandlerReports, test, expect } from './fixtures'
 
 /** Each vector records its name in window.__ran if it ever runs. */

@@ -5,12 +5,11 @@ import { request as httpRequest } from 'node:http'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { issueToken, publicRoute } from './auth.ts'
-import { ok, refusal } from './envelope.ts'
+import { issueToken, publicRoute } from './rules/auth.ts'
+import { ok, refusal } from './http/envelope.ts'
 import type { RouteEntry } from './routes/index.ts'
-import { buildTestApp, request, signInDriver, startTestServer, type TestServer } from './testing.ts'
+import { buildTestApp, KEY, request, signInDriver, startTestServer, type TestServer } from './test/server.ts'
 
-const KEY = 'dev-driver-app-key'
 const SECRET = 'top secret outside the files folder'
 
 // Routes of this test only: a signed-in and a public route of each kind the app uses.
@@ -215,7 +214,7 @@ describe('answers and failures', () => {
     expect(answer).toMatchObject({ status: 422, body: { success: false, message: 'مقادیر نا معتبر وارد شده' } })
   })
 
-  it.each(['{"key": "dev-driver-app-key", ', 'not json', ''])('answers 400 for the body %j', async (rawBody) => {
+  it.each([`{"key": "${KEY}", `, 'not json', ''])('answers 400 for the body %j', async (rawBody) => {
     const answer = await call('/api/driver/echo', { method: 'POST', rawBody, token: (await signInDriver(server.app)).token })
     expect(answer.status).toBe(400)
     expect(answer.body).toEqual({ success: false, message: 'درخواست نامعتبر بود' })

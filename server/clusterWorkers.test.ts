@@ -12,13 +12,13 @@ import { createInterface } from 'node:readline'
 import { fileURLToPath } from 'node:url'
 import postgres from 'postgres'
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest'
-import { issueToken } from './auth.ts'
+import { issueToken } from './rules/auth.ts'
 import { SEED_DRIVER_MOBILE } from './seed/drivers.ts'
 import { openPostgresStore, type PostgresStore } from './store/postgres/index.ts'
 import { DISPATCHER_LOCK } from './store/postgres/oneDispatcher.ts'
-import { clusterUrl, createTestDatabase } from './store/postgres/testDatabase.ts'
+import { clusterUrl, createTestDatabase } from './test/postgres/testDatabase.ts'
+import { KEY } from './test/server.ts'
 
-const KEY = 'dev-driver-app-key'
 const CLUSTER = fileURLToPath(new URL('./cluster.ts', import.meta.url))
 const WORKERS = 2
 /** a position near Tehran, where the dispatcher makes trips */

@@ -1,6 +1,6 @@
 // @vitest-environment node
 import { describe, expect, it } from 'vitest'
-import { defaultConnectionCap } from './connectionGuard.ts'
+import { defaultConnectionCap } from './http/connectionGuard.ts'
 import { loadConfig } from './config.ts'
 
 const HOUR_MS = 60 * 60 * 1000

@@ -1,5 +1,8 @@
 // Settings of the development backend, read from the environment.
-import { defaultConnectionCap } from './connectionGuard.ts'
+import { defaultConnectionCap } from './http/connectionGuard.ts'
+
+/** The application key of development and tests, when API_KEY is not set. */
+export const DEV_API_KEY = 'dev-driver-app-key'
 
 export interface ServerConfig {
   port: number
@@ -173,7 +176,7 @@ export function loadConfig(env: Env): ServerConfig {
     host: text(env, 'HOST', '127.0.0.1'),
     dbPath: text(env, 'DB_PATH', 'data/dev.sqlite'),
     databaseUrl: env.DATABASE_URL?.trim() ?? '',
-    apiKey: text(env, 'API_KEY', 'dev-driver-app-key'),
+    apiKey: text(env, 'API_KEY', DEV_API_KEY),
     distDir: text(env, 'DIST_DIR', 'dist'),
     filesDir: text(env, 'FILES_DIR', 'data/files'),
     exposeTestRoutes: env.EXPOSE_TEST_ROUTES === '1',

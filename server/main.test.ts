@@ -6,6 +6,7 @@ import { join } from 'node:path'
 import { createInterface } from 'node:readline'
 import { fileURLToPath } from 'node:url'
 import { describe, expect, it, onTestFinished } from 'vitest'
+import { KEY } from './test/server.ts'
 
 describe('server/main.ts', () => {
   it('prints one line with the real port, answers, and stops cleanly on SIGTERM', async () => {
@@ -31,7 +32,7 @@ describe('server/main.ts', () => {
     const url = first.replace('listening on ', '')
     expect(url).not.toMatch(/:0$/)
 
-    const res = await fetch(`${url}/api/driver/version?type=driver&key=dev-driver-app-key`)
+    const res = await fetch(`${url}/api/driver/version?type=driver&key=${KEY}`)
     expect(await res.json()).toEqual({ success: true, response: { content: '1.0.0' } })
 
     const exit = new Promise<number | null>((resolve) => child.once('exit', resolve))

@@ -2,7 +2,7 @@
 import type { AddressInfo } from 'node:net'
 import { buildServer } from './app.ts'
 import { loadConfig } from './config.ts'
-import { publicOriginWarning } from './publicOrigin.ts'
+import { publicOriginWarning } from './http/publicOrigin.ts'
 
 const config = loadConfig(process.env)
 const originWarning = publicOriginWarning(config)

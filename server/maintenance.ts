@@ -3,10 +3,10 @@
 // uses are removed. Every process may run it; each step is safe to run twice.
 import type { FastifyInstance } from 'fastify'
 import { resolve } from 'node:path'
-import { approveDue } from './approval.ts'
-import { purgeTokens } from './auth.ts'
-import { purgeSignIn } from './signIn.ts'
-import { sweepUnusedUploads } from './uploadStore.ts'
+import { approveDue } from './rules/approval.ts'
+import { purgeTokens } from './rules/auth.ts'
+import { purgeSignIn } from './rules/signIn.ts'
+import { sweepUnusedUploads } from './rules/uploadStore.ts'
 
 export const MAINTENANCE_EVERY_MS = 60_000
 

@@ -1,8 +1,9 @@
 // Drivers of one flow alone, with the backend's test routes, and direct API calls outside the browser.
 import type { Page } from '@playwright/test'
+import { DEV_API_KEY } from '../../server/config'
 import { signInPage, type Backend } from '../fixtures'
 
-export const KEY = 'dev-driver-app-key'
+export const KEY = DEV_API_KEY
 
 export interface Driver {
   uid: number

@@ -1,10 +1,9 @@
 // Development-only routes of the account flows under /__test/account/ (EXPOSE_TEST_ROUTES=1):
 // a fresh driver per browser flow, completed trips for the reports, and a look at the wallet.
 import type { FastifyPluginAsync } from 'fastify'
-import { issueToken } from '../auth.ts'
-import { ApiError } from '../envelope.ts'
+import { issueToken } from '../rules/auth.ts'
+import { ApiError } from '../http/envelope.ts'
 import type { NewTripRow, TripState } from '../store/types.ts'
-import { balanceOf, bookEntry, entriesOf } from '../wallet.ts'
 
 interface NewDriverBody {
   mobile?: string
@@ -38,8 +37,8 @@ const accountTestingRoutes: FastifyPluginAsync = async (app) => {
     const body = request.body ?? {}
     const mobile = body.mobile ?? (await freeMobile(app))
     const id = await app.store.drivers.insert({ mobile, first_name: body.first_name ?? 'سارا', last_name: body.last_name ?? 'کریمی' })
-    if (body.balance) await bookEntry(app.store, id, { amount: body.balance, kind: 'adjustment', title: 'موجودی آغازین' })
-    for (let i = 0; i < Math.min(body.history ?? 0, 200); i++) await bookEntry(app.store, id, { amount: 1000 + i, kind: 'adjustment', title: 'موجودی آغازین' })
+    if (body.balance) await app.store.wallet.book(id, { amount: body.balance, kind: 'adjustment', title: 'موجودی آغازین' })
+    for (let i = 0; i < Math.min(body.history ?? 0, 200); i++) await app.store.wallet.book(id, { amount: 1000 + i, kind: 'adjustment', title: 'موجودی آغازین' })
     return { uid: id, token: await issueToken(app.store, id), mobile }
   })
 
@@ -70,7 +69,7 @@ const accountTestingRoutes: FastifyPluginAsync = async (app) => {
 
   app.get<{ Querystring: { mobile?: string } }>('/account/wallet', async (request) => {
     const driverId = await driverIdOf(app, request.query.mobile)
-    return { balance: await balanceOf(app.store, driverId), entries: await entriesOf(app.store, driverId) }
+    return { balance: await app.store.wallet.balance(driverId), entries: await app.store.wallet.entries(driverId, 200) }
   })
 }
 

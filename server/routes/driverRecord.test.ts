@@ -2,10 +2,8 @@
 import { writeFileSync } from 'node:fs'
 import { join } from 'node:path'
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
-import { buildTestApp, signInDriver, type TestApp } from '../testing.ts'
-import { balanceOf } from '../wallet.ts'
+import { buildTestApp, KEY, signInDriver, type TestApp } from '../test/server.ts'
 
-const KEY = 'dev-driver-app-key'
 
 let server: TestApp
 let seeded: { uid: number; token: string }
@@ -44,7 +42,7 @@ describe('GET driver/{id}', () => {
       vehicle_plate: ['12', 'ب', '345', '11'],
       is_vehicle_owner: false,
       is_online: 0,
-      wallet: await balanceOf(server.app.store, seeded.uid),
+      wallet: await server.app.store.wallet.balance(seeded.uid),
     })
     for (const field of ['national_code', 'birth_date', 'state_id', 'city_id', 'category_id', 'vehicle_card_front_image', 'signature_verification_image']) {
       expect(r).toHaveProperty(field)

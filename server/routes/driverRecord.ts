@@ -1,11 +1,10 @@
 // The signed-in driver's own record: read whole, changed one field at a time.
-import type { FastifyPluginAsync } from 'fastify'
-import { driverData, type DriverRow } from '../drivers.ts'
-import { ApiError, MESSAGES, ok } from '../envelope.ts'
-import { isStoredFile } from '../files.ts'
-import { charLength, hasForbiddenControls, isName } from '../textRules.ts'
-import type { Store } from '../store/types.ts'
-import { balanceOf } from '../wallet.ts'
+import type { FastifyPluginAsyncJsonSchemaToTs } from '@fastify/type-provider-json-schema-to-ts'
+import { driverData } from '../rules/drivers.ts'
+import { ApiError, MESSAGES, ok } from '../http/envelope.ts'
+import { isStoredFile } from '../rules/files.ts'
+import { charLength, hasForbiddenControls, isName } from '../rules/textRules.ts'
+import type { DriverRow, Store } from '../store/types.ts'
 import { getDriverSchema, putDriverSchema } from '../schemas/driverRecord.ts'
 
 /** The record's fields that live in `data`, in the order of the registration request. */
@@ -52,7 +51,7 @@ export async function driverRecord(store: Store, row: DriverRow): Promise<Record
   record.vehicle_plate = Array.isArray(data.vehicle_plate) ? data.vehicle_plate : null
   record.is_vehicle_owner = data.is_vehicle_owner === true
   record.is_online = row.is_online === 1 ? 1 : 0
-  record.wallet = await balanceOf(store, row.id)
+  record.wallet = await store.wallet.balance(row.id)
   return record
 }
 
@@ -92,19 +91,23 @@ async function checkedValue(field: Changeable, value: unknown, filesDir: string)
   }
 }
 
-const driverRecordRoutes: FastifyPluginAsync = async (app) => {
+// Bodies, queries and params are typed from the route schemas that validate them.
+const driverRecordRoutes: FastifyPluginAsyncJsonSchemaToTs = async (app) => {
   const sim = app.dispatcher
 
-  app.get<{ Params: { id: number } }>('/driver/:id', { schema: getDriverSchema }, async (request) => {
+  app.get('/driver/:id', { schema: getDriverSchema }, async (request) => {
     return ok(await driverRecord(app.store, await ownRecord(app.store, request.params.id, request.driverId)))
   })
 
-  app.put<{ Params: { id: number }; Querystring: Record<string, unknown> }>('/driver/:id', { schema: putDriverSchema }, async (request) => {
+  app.put('/driver/:id', { schema: putDriverSchema }, async (request) => {
     const row = await ownRecord(app.store, request.params.id, request.driverId)
-    const given = CHANGEABLE.filter((f) => Object.hasOwn(request.query, f))
+    // The query is only documented, not validated: exactly one field, each with its own refusal
+    // and "1"/"true" read as the app sends them, which a schema would coerce or refuse otherwise.
+    const query = request.query as Record<string, unknown>
+    const given = CHANGEABLE.filter((f) => Object.hasOwn(query, f))
     if (given.length !== 1) throw new ApiError(422)
     const field = given[0]
-    const value = await checkedValue(field, request.query[field], app.config.filesDir)
+    const value = await checkedValue(field, query[field], app.config.filesDir)
     // going offline also withdraws the driver's offers, by the dispatcher's clock
     await app.store.drivers.setField(row.id, field, value, sim.now())
     const changed = await app.store.drivers.get(row.id)

@@ -1,14 +1,13 @@
 // @vitest-environment node
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { buildTestApp, request, type TestApp } from '../testing.ts'
+import { afterEach, beforeEach, describe, expect, it } from 'vitest'
+import { buildTestApp, KEY, request, type TestApp } from '../test/server.ts'
 
-const KEY = 'dev-driver-app-key'
 let server: TestApp
 
-beforeAll(async () => {
+beforeEach(async () => {
   server = await buildTestApp()
 })
-afterAll(() => server.close())
+afterEach(() => server.close())
 
 async function legal(query: Record<string, string>) {
   const res = await request(server.app, `/api/driver/legal_pages?${new URLSearchParams({ ...query, key: KEY })}`, {

@@ -1,13 +1,14 @@
 // The legal texts (rules, privacy policy, about us) as HTML; read before anyone is signed in.
-import type { FastifyPluginAsync } from 'fastify'
-import { publicRoute } from '../auth.ts'
-import { ApiError, ok } from '../envelope.ts'
+import type { FastifyPluginAsyncJsonSchemaToTs } from '@fastify/type-provider-json-schema-to-ts'
+import { publicRoute } from '../rules/auth.ts'
+import { ApiError, ok } from '../http/envelope.ts'
 import { legalPagesSchema } from '../schemas/legalPages.ts'
 
 export type { LegalPage } from '../store/types.ts'
 
-const legalPagesRoutes: FastifyPluginAsync = async (app) => {
-  app.get<{ Querystring: { action: string; type: string } }>('/legal_pages', {
+// Bodies, queries and params are typed from the route schemas that validate them.
+const legalPagesRoutes: FastifyPluginAsyncJsonSchemaToTs = async (app) => {
+  app.get('/legal_pages', {
     ...publicRoute,
     schema: legalPagesSchema,
   }, async (request) => {

@@ -1,7 +1,7 @@
 // Test-only: fill a limit counter, or clear them all, so that browser flows can show a refusal
 // without sending a hundred requests first.
 import type { FastifyPluginAsync } from 'fastify'
-import { ok } from '../envelope.ts'
+import { ok } from '../http/envelope.ts'
 
 const HOUR_MS = 60 * 60 * 1000
 

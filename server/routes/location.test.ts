@@ -3,12 +3,11 @@ import { mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
-import { latestPosition, positionHistory } from '../location.ts'
+import { latestPosition, positionHistory } from '../rules/location.ts'
 import { openStore } from '../store/index.ts'
-import { signInDriver, buildTestApp, request, TEST_DATABASE_URL, type TestApp } from '../testing.ts'
+import { buildTestApp, KEY, request, signInDriver, TEST_DATABASE_URL, type TestApp } from '../test/server.ts'
 import { LOCATION_MESSAGES } from './location.ts'
 
-const KEY = 'dev-driver-app-key'
 let server: TestApp
 let session: { uid: number; token: string }
 

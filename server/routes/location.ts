@@ -1,7 +1,7 @@
 // The drivers' position reports.
 import type { FastifyPluginAsync } from 'fastify'
-import { ApiError, ok } from '../envelope.ts'
-import { openPositionBuffer, parseLocationBody, type LocationField } from '../location.ts'
+import { ApiError, ok } from '../http/envelope.ts'
+import { openPositionBuffer, parseLocationBody, type LocationField } from '../rules/location.ts'
 import { setLocationSchema } from '../schemas/location.ts'
 
 export const LOCATION_MESSAGES: Record<LocationField, string> = {

@@ -1,7 +1,7 @@
 // Test-only: what the server has stored of a driver's position reports.
 import type { FastifyPluginAsync } from 'fastify'
-import { ApiError } from '../envelope.ts'
-import { latestPosition, positionHistory } from '../location.ts'
+import { ApiError } from '../http/envelope.ts'
+import { latestPosition, positionHistory } from '../rules/location.ts'
 
 const locationTestingRoutes: FastifyPluginAsync = async (app) => {
   app.get<{ Params: { mobile: string } }>('/positions/:mobile', async (request) => {

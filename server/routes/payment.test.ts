@@ -1,18 +1,17 @@
 // @vitest-environment node
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest'
+import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import type { PaymentRow } from '../store/types.ts'
-import { request, tableRows } from '../testing.ts'
-import { balanceOf, entriesOf } from '../wallet.ts'
-import { startAccountServer, type Caller } from './accountTestkit.ts'
+import { request, tableRows } from '../test/server.ts'
+import { startAccountServer, type Caller } from '../test/account.ts'
 import { APP_RETURN_ADDRESS, settlePayment } from './payment.ts'
 
 let api: Caller
 let page: string
 
-beforeAll(async () => {
+beforeEach(async () => {
   api = await startAccountServer()
 })
-afterAll(() => api.server.close())
+afterEach(() => api.server.close())
 
 beforeEach(async () => {
   const { body } = await api.post('new_payment', { device: 'web', amount: 50_000, action: 'driver_wallet' })
@@ -20,7 +19,7 @@ beforeEach(async () => {
 })
 
 const send = (url: string, method = 'GET') => request(api.server.app, url, { method, redirect: 'manual', headers: method === 'POST' ? { 'Content-Type': 'application/x-www-form-urlencoded' } : {} })
-const topUps = async () => (await entriesOf(api.server.app.store, api.uid)).filter((e) => e.kind === 'top_up')
+const topUps = async () => (await api.server.app.store.wallet.entries(api.uid, 200)).filter((e) => e.kind === 'top_up')
 
 describe('the payment page', () => {
   it('shows the amount with pay and cancel, without the app key or token', async () => {
@@ -45,47 +44,47 @@ describe('the payment page', () => {
   })
 
   it('pays once: the wallet is credited one time however often the page and its form are sent', async () => {
-    const before = await balanceOf(api.server.app.store, api.uid)
+    const before = await api.server.app.store.wallet.balance(api.uid)
     const paid = await send(page + '/pay', 'POST')
     expect(paid.status).toBe(303)
     expect(paid.headers.get('location')).toBe('/walletPage?payment=paid')
-    expect(await balanceOf(api.server.app.store, api.uid)).toBe(before + 50_000)
+    expect(await api.server.app.store.wallet.balance(api.uid)).toBe(before + 50_000)
 
     const again = await send(page + '/pay', 'POST')
     expect(again.status).toBe(303)
     const reloaded = await send(page)
     expect(await reloaded.text()).toContain('این پرداخت انجام شده است.')
-    expect(await balanceOf(api.server.app.store, api.uid)).toBe(before + 50_000)
+    expect(await api.server.app.store.wallet.balance(api.uid)).toBe(before + 50_000)
     expect((await topUps()).filter((e) => e.reference?.startsWith('payment:'))).toHaveLength(1)
     expect((await topUps())[0]).toMatchObject({ amount: 50_000, title: 'افزایش کیف پول' })
   })
 
   it('books nothing when settled twice directly either', async () => {
     const row = (await tableRows<PaymentRow>(api.server.app, 'payments')).filter((p) => p.state === 'pending').at(-1)!
-    const before = await balanceOf(api.server.app.store, api.uid)
+    const before = await api.server.app.store.wallet.balance(api.uid)
     expect(await settlePayment(api.server.app.store, row)).toBe('paid')
     expect(await settlePayment(api.server.app.store, row)).toBe('paid')
-    expect(await balanceOf(api.server.app.store, api.uid)).toBe(before + 50_000)
+    expect(await api.server.app.store.wallet.balance(api.uid)).toBe(before + 50_000)
   })
 
   it('cancel leads back to the wallet and a later pay credits nothing', async () => {
-    const before = await balanceOf(api.server.app.store, api.uid)
+    const before = await api.server.app.store.wallet.balance(api.uid)
     const canceled = await send(page + '/cancel', 'POST')
     expect(canceled.status).toBe(303)
     expect(canceled.headers.get('location')).toBe('/walletPage?payment=canceled')
     const late = await send(page + '/pay', 'POST')
     expect(late.status).toBe(409)
     expect(await late.text()).toContain('این پرداخت لغو شده است.')
-    expect(await balanceOf(api.server.app.store, api.uid)).toBe(before)
+    expect(await api.server.app.store.wallet.balance(api.uid)).toBe(before)
   })
 
   it('a cancel after paying leaves the payment paid', async () => {
-    const before = await balanceOf(api.server.app.store, api.uid)
+    const before = await api.server.app.store.wallet.balance(api.uid)
     await send(page + '/pay', 'POST')
     const late = await send(page + '/cancel', 'POST')
     expect(late.headers.get('location')).toBe('/walletPage?payment=paid')
     expect(await (await send(page)).text()).toContain('این پرداخت انجام شده است.')
-    expect(await balanceOf(api.server.app.store, api.uid)).toBe(before + 50_000)
+    expect(await api.server.app.store.wallet.balance(api.uid)).toBe(before + 50_000)
   })
 
   it.each(['/pay/unknown-token-0000000000', '/pay/%3Cscript%3E', '/pay/x'])('%s is not found', async (path) => {

@@ -4,7 +4,7 @@ import formbody from '@fastify/formbody'
 import type { FastifyPluginAsync, FastifyReply } from 'fastify'
 import { readFileSync } from 'node:fs'
 import { createRequire } from 'node:module'
-import { paymentPageHeaders } from '../securityHeaders.ts'
+import { paymentPageHeaders } from '../http/securityHeaders.ts'
 import type { PaymentRow, PaymentState, Store } from '../store/types.ts'
 
 export const WALLET_RETURN_PATH = '/walletPage'

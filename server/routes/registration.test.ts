@@ -1,29 +1,28 @@
 // @vitest-environment node
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import type { StateWithCities } from '../store/types.ts'
 import { pngBytes } from '../../src/test/uploadFixtures.ts'
-import { driverForToken } from '../auth.ts'
-import { driverData } from '../drivers.ts'
+import { driverForToken } from '../rules/auth.ts'
+import { driverData } from '../rules/drivers.ts'
 import { SEED_DRIVER_MOBILE } from '../seed/drivers.ts'
 import { SEED_CATEGORIES, SEED_STATES } from '../seed/registration.ts'
-import { mobileVerifiedRecently } from '../signIn.ts'
-import { jalaliDate } from '../serviceTime.ts'
-import { buildTestApp, request, testConfig, type TestApp } from '../testing.ts'
-import { checkRegistration, REGISTRATION_MESSAGES as M } from './registration.ts'
+import { mobileVerifiedRecently } from '../rules/signIn.ts'
+import { jalaliDate } from '../rules/serviceTime.ts'
+import { buildTestApp, KEY, request, testConfig, type TestApp } from '../test/server.ts'
+import { checkRegistration, REGISTRATION_MESSAGES as M } from '../rules/registration.ts'
 
-const KEY = 'dev-driver-app-key'
 let server: TestApp
 let lists: StateWithCities[]
 let picture: string
 let nextMobile = 0
 
-beforeAll(async () => {
+beforeEach(async () => {
   // Every case signs a number in from the one test address: the per-address minute share would refuse them.
   server = await buildTestApp({ limits: { ...testConfig().limits, sendsPerClientMinute: 10_000 } })
   lists = await server.app.store.reference.states()
   picture = await upload()
 })
-afterAll(async () => {
+afterEach(async () => {
   await server.close()
 })
 

@@ -1,7 +1,7 @@
 // Test-only: the stored record of a driver, so browser flows can check what the registration kept.
 import type { FastifyPluginAsync } from 'fastify'
-import { driverData } from '../drivers.ts'
-import { ApiError } from '../envelope.ts'
+import { driverData } from '../rules/drivers.ts'
+import { ApiError } from '../http/envelope.ts'
 
 const registrationTestingRoutes: FastifyPluginAsync = async (app) => {
   app.get<{ Params: { mobile: string } }>('/registered-driver/:mobile', async (request) => {

@@ -1,6 +1,6 @@
 // @vitest-environment node
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { callerFor, startAccountServer, type Caller } from './accountTestkit.ts'
+import { afterEach, beforeEach, describe, expect, it } from 'vitest'
+import { callerFor, startAccountServer, type Caller } from '../test/account.ts'
 import { BAD_DATE_TEXT } from './reports.ts'
 import type { TripState } from '../store/types.ts'
 
@@ -14,7 +14,7 @@ function trip(driverId: number, completedAt: string, fare: number, commission: n
   }])
 }
 
-beforeAll(async () => {
+beforeEach(async () => {
   api = await startAccountServer()
   // Tehran is UTC+03:30: 1 Farvardin 1403 (2024-03-20) runs from 2024-03-19T20:30Z.
   await trip(api.uid, '2024-03-19T20:29:59Z', 10_000, 1_000) // still 2024-03-19
@@ -26,7 +26,7 @@ beforeAll(async () => {
   const other = await api.server.app.store.drivers.insert({ mobile: '09350000002' })
   await trip(other, '2024-03-20T12:00:00Z', 40_000, 4_000)
 })
-afterAll(() => api.server.close())
+afterEach(() => api.server.close())
 
 describe('GET travel_reports', () => {
   it.each([

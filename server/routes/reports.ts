@@ -1,9 +1,9 @@
 // Trip reports: how many trips the driver completed on a day or over a period, and the income.
-import type { FastifyPluginAsync } from 'fastify'
+import type { FastifyPluginAsyncJsonSchemaToTs } from '@fastify/type-provider-json-schema-to-ts'
 import type { Store, TripTotals } from '../store/types.ts'
-import { ApiError, ok } from '../envelope.ts'
+import { ApiError, ok } from '../http/envelope.ts'
 import { travelReportsSchema } from '../schemas/reports.ts'
-import { endOfDay, parseGregorianDay, startOfDay, type CalendarDay } from '../serviceTime.ts'
+import { endOfDay, parseGregorianDay, startOfDay, type CalendarDay } from '../rules/serviceTime.ts'
 
 export const BAD_DATE_TEXT = 'تاریخ نامعتبر است'
 
@@ -20,14 +20,9 @@ function day(text: string | undefined): CalendarDay {
   return parsed
 }
 
-interface ReportQuery {
-  one_date?: string
-  start_date?: string
-  end_date?: string
-}
-
-const reportRoutes: FastifyPluginAsync = async (app) => {
-  app.get<{ Querystring: ReportQuery }>('/travel_reports', {
+// Bodies, queries and params are typed from the route schemas that validate them.
+const reportRoutes: FastifyPluginAsyncJsonSchemaToTs = async (app) => {
+  app.get('/travel_reports', {
     schema: travelReportsSchema,
   }, async (request) => {
     const { one_date, start_date, end_date } = request.query

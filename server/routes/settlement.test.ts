@@ -1,8 +1,8 @@
 // @vitest-environment node
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { balanceOf, bookEntry } from '../wallet.ts'
-import { startAccountServer, type Caller } from './accountTestkit.ts'
-import { BAD_CARD_TEXT, BAD_IBAN_TEXT, OVER_BALANCE_TEXT, isValidCard, isValidIban, normalizeDestination } from './settlement.ts'
+import { afterEach, beforeEach, describe, expect, it } from 'vitest'
+import { startAccountServer, type Caller } from '../test/account.ts'
+import { isValidCard, isValidIban } from '../../shared/checkDigits.ts'
+import { BAD_CARD_TEXT, BAD_IBAN_TEXT, OVER_BALANCE_TEXT, normalizeDestination } from './settlement.ts'
 
 describe('destination checks', () => {
   it.each([
@@ -40,11 +40,13 @@ describe('destination checks', () => {
 
 describe('settlement requests', () => {
   let api: Caller
-  beforeAll(async () => {
+  beforeEach(async () => {
     api = await startAccountServer()
-    await bookEntry(api.server.app.store, api.uid, { amount: 300_000, kind: 'trip_fare', title: 'کرایه سفر' })
+    await api.server.app.store.wallet.book(api.uid, { amount: 300_000, kind: 'trip_fare', title: 'کرایه سفر' })
   })
-  afterAll(() => api.server.close())
+  afterEach(() => api.server.close())
+  /** Leaves `balance` of the 300,000 in the wallet. */
+  const leave = (balance: number) => api.server.app.store.wallet.book(api.uid, { amount: balance - 300_000, kind: 'adjustment', title: 'x' })
 
   it('holds the sum out of the wallet and lists the request as pending', async () => {
     const made = await api.post('settlement', { kind: 'card', destination: '6037 9912 3456 7893', amount: 120_000 })
@@ -54,7 +56,7 @@ describe('settlement requests', () => {
       balance: 180_000,
       response: { kind: 'card', destination: 'کارت ****7893', amount: 120_000, state: 'pending', state_text: 'در انتظار بررسی' },
     })
-    expect(await balanceOf(api.server.app.store, api.uid)).toBe(180_000)
+    expect(await api.server.app.store.wallet.balance(api.uid)).toBe(180_000)
 
     const wallet = (await api.get('wallet')).body.response as { history: { action: string; amount: number; title: string }[] }
     expect(wallet.history[0]).toMatchObject({ action: 'output', amount: 120_000, title: 'تسویه به کارت ****7893' })
@@ -65,14 +67,16 @@ describe('settlement requests', () => {
   })
 
   it('takes an IBAN', async () => {
+    await leave(180_000)
     const made = await api.post('settlement', { kind: 'iban', destination: 'IR680120020000009876543210', amount: 30_000 })
     expect(made.body).toMatchObject({ success: true, balance: 150_000, response: { destination: 'شبا ****3210' } })
   })
 
   it('refuses more than the balance without booking anything', async () => {
+    await leave(150_000)
     const answer = await api.post('settlement', { kind: 'card', destination: '6037991234567893', amount: 150_001 })
     expect(answer).toEqual({ status: 200, body: { success: false, event: OVER_BALANCE_TEXT, status: 'error' } })
-    expect(await balanceOf(api.server.app.store, api.uid)).toBe(150_000)
+    expect(await api.server.app.store.wallet.balance(api.uid)).toBe(150_000)
   })
 
   it.each([

@@ -1,10 +1,11 @@
 // Settlement requests: the driver asks for money of the wallet to be paid out to a bank card or IBAN.
 // The sum is booked out of the wallet at once and stays pending until the service pays it.
-import type { FastifyPluginAsync } from 'fastify'
+import type { FastifyPluginAsyncJsonSchemaToTs } from '@fastify/type-provider-json-schema-to-ts'
 import type { SettlementRow } from '../store/types.ts'
-import { ApiError, ok, refusal } from '../envelope.ts'
-import { balanceOf } from '../wallet.ts'
-import { clockTime, jalaliDate } from '../serviceTime.ts'
+import { ApiError, ok, refusal } from '../http/envelope.ts'
+import { clockTime, jalaliDate } from '../rules/serviceTime.ts'
+import { normaliseDigits } from '../rules/signIn.ts'
+import { isValidCard, isValidIban } from '../../shared/checkDigits.ts'
 import { getSettlementSchema, postSettlementSchema } from '../schemas/settlement.ts'
 
 export const BAD_CARD_TEXT = 'شماره کارت نامعتبر است'
@@ -17,36 +18,7 @@ export type DestinationKind = 'card' | 'iban'
 
 /** Digits only, Latin; spaces and dashes dropped; the IBAN's country letters in upper case. */
 export function normalizeDestination(text: string): string {
-  return text
-    .replace(/[۰-۹]/g, (d) => String(d.charCodeAt(0) - 0x06f0))
-    .replace(/[٠-٩]/g, (d) => String(d.charCodeAt(0) - 0x0660))
-    .replace(/[\s-]/g, '')
-    .toUpperCase()
-}
-
-/** The Luhn check digit rule of bank cards. */
-export function isValidCard(digits: string): boolean {
-  if (!/^\d{16}$/.test(digits)) return false
-  let sum = 0
-  for (let i = 0; i < digits.length; i++) {
-    let d = Number(digits[digits.length - 1 - i])
-    if (i % 2 === 1) {
-      d *= 2
-      if (d > 9) d -= 9
-    }
-    sum += d
-  }
-  return sum % 10 === 0
-}
-
-/** An Iranian IBAN: "IR" and 24 digits whose ISO 7064 mod-97 remainder is 1. */
-export function isValidIban(iban: string): boolean {
-  if (!/^IR\d{24}$/.test(iban)) return false
-  // Move the country and check digits to the end; I = 18, R = 27.
-  const rearranged = iban.slice(4) + '1827' + iban.slice(2, 4)
-  let remainder = 0
-  for (const ch of rearranged) remainder = (remainder * 10 + Number(ch)) % 97
-  return remainder === 1
+  return normaliseDigits(text).replace(/[\s-]/g, '').toUpperCase()
 }
 
 const STATE_TEXT = { pending: 'در انتظار بررسی', paid: 'واریز شده', rejected: 'رد شده' } as const
@@ -68,19 +40,14 @@ function view(row: SettlementRow) {
   }
 }
 
-interface SettlementBody {
-  kind: DestinationKind
-  destination: string
-  amount: number
-}
-
-const settlementRoutes: FastifyPluginAsync = async (app) => {
+// Bodies, queries and params are typed from the route schemas that validate them.
+const settlementRoutes: FastifyPluginAsyncJsonSchemaToTs = async (app) => {
   app.get('/settlement', { schema: getSettlementSchema }, async (request) => {
     const id = request.driverId
-    return ok({ balance: await balanceOf(app.store, id), requests: (await app.store.settlements.list(id, 50)).map(view) })
+    return ok({ balance: await app.store.wallet.balance(id), requests: (await app.store.settlements.list(id, 50)).map(view) })
   })
 
-  app.post<{ Body: SettlementBody }>('/settlement', {
+  app.post('/settlement', {
     schema: postSettlementSchema,
     config: { invalidMessages: { amount: BAD_AMOUNT_TEXT } },
   }, async (request) => {
@@ -98,7 +65,7 @@ const settlementRoutes: FastifyPluginAsync = async (app) => {
       now: Date.now(),
     })
     if (!made) return refusal(OVER_BALANCE_TEXT, { status: 'error' })
-    return ok(view(made), { balance: await balanceOf(app.store, driverId) })
+    return ok(view(made), { balance: await app.store.wallet.balance(driverId) })
   })
 }
 

@@ -1,11 +1,10 @@
 // @vitest-environment node
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import { driverForToken } from '../auth.ts'
+import { driverForToken } from '../rules/auth.ts'
 import { SEED_DRIVER_MOBILE } from '../seed/drivers.ts'
-import { CODE_LIFETIME_MS, MAX_SENDS_PER_WINDOW, MAX_WRONG_ATTEMPTS, SIGN_IN_MESSAGES, mobileVerifiedRecently } from '../signIn.ts'
-import { buildTestApp, request, type TestApp } from '../testing.ts'
+import { CODE_LIFETIME_MS, MAX_SENDS_PER_WINDOW, MAX_WRONG_ATTEMPTS, SIGN_IN_MESSAGES, mobileVerifiedRecently } from '../rules/signIn.ts'
+import { buildTestApp, KEY, request, type TestApp } from '../test/server.ts'
 
-const KEY = 'dev-driver-app-key'
 
 let server: TestApp
 let logLines: string[]

@@ -1,12 +1,13 @@
 // Sign-in with a one-time code: send-code and verify-code. Four digits are few, so sends and
 // wrong guesses are capped per number (422, a toast on the sign-in screens), per client address
 // and for the whole server (429, the retry dialog), with counters shared through the database;
-// the guesses' caps are in guessLimits.ts.
-import type { FastifyPluginAsync, FastifyRequest } from 'fastify'
-import { publicRoute, replaceTokens } from '../auth.ts'
-import { ApiError, ok } from '../envelope.ts'
-import { GUESS_MESSAGES, guessGate } from '../guessLimits.ts'
-import { clientKey, enforce, limiter } from '../limits.ts'
+// the guesses' caps are in rules/guessLimits.ts.
+import type { FastifyPluginAsyncJsonSchemaToTs } from '@fastify/type-provider-json-schema-to-ts'
+import type { FastifyRequest } from 'fastify'
+import { publicRoute, replaceTokens } from '../rules/auth.ts'
+import { ApiError, ok } from '../http/envelope.ts'
+import { GUESS_MESSAGES, guessGate } from '../rules/guessLimits.ts'
+import { clientKey, enforce, limiter } from '../http/limits.ts'
 import {
   CODE_LIFETIME_MS,
   SIGN_IN_MESSAGES,
@@ -17,17 +18,8 @@ import {
   issueCode,
   keepDevCode,
   normaliseDigits,
-} from '../signIn.ts'
+} from '../rules/signIn.ts'
 import { sendCodeSchema, verifyCodeSchema } from '../schemas/signIn.ts'
-
-interface SendBody {
-  mobile: string
-}
-
-interface VerifyBody {
-  mobile: string
-  code: string
-}
 
 const HOUR_MS = 60 * 60 * 1000
 const MINUTE_MS = 60 * 1000
@@ -40,11 +32,13 @@ export const LIMIT_MESSAGES = {
   serverSends: (wait: string) => `سرویس ارسال کد در حال حاضر شلوغ است. لطفا ${wait} تلاش کنید`,
 } as const
 
+/** The number a send is counted against; a limiter's key takes any request, so the body is read as send-code's. */
 function mobileOf(request: FastifyRequest): string {
   return normaliseDigits((request.body as { mobile: string }).mobile)
 }
 
-const signInRoutes: FastifyPluginAsync = async (app) => {
+// Bodies are typed from the route schemas that validate them.
+const signInRoutes: FastifyPluginAsyncJsonSchemaToTs = async (app) => {
   const { limits } = app.config
   const sendsPerClient = limiter(app, limits.sendsPerClient, HOUR_MS, (r) => `send:client:${clientKey(r)}`)
   const sendsPerClientMinute = limiter(app, limits.sendsPerClientMinute, MINUTE_MS, (r) => `send:client-minute:${clientKey(r)}`)
@@ -52,7 +46,7 @@ const signInRoutes: FastifyPluginAsync = async (app) => {
   const sendsPerMinute = limiter(app, limits.sendsPerMinute, MINUTE_MS, () => 'send:server')
   const guesses = guessGate(app)
 
-  app.post<{ Body: SendBody }>('/send-code', {
+  app.post('/send-code', {
     config: { ...publicRoute.config, invalidMessages: { mobile: SIGN_IN_MESSAGES.badMobile } },
     schema: sendCodeSchema,
   }, async (request) => {
@@ -73,7 +67,7 @@ const signInRoutes: FastifyPluginAsync = async (app) => {
     return ok({ expires_in: CODE_LIFETIME_MS / 1000 })
   })
 
-  app.post<{ Body: VerifyBody }>('/verify-code', {
+  app.post('/verify-code', {
     config: {
       ...publicRoute.config,
       invalidMessages: { mobile: SIGN_IN_MESSAGES.badMobile, code: SIGN_IN_MESSAGES.badCode },

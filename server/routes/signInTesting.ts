@@ -1,8 +1,8 @@
 // Test-only: the last one-time code sent to a number, as the phone would have received it, and
 // the end of a number's proof, as if its registration window had passed.
 import type { FastifyPluginAsync } from 'fastify'
-import { ApiError } from '../envelope.ts'
-import { forgetVerifiedMobile, lastDevCode, normaliseDigits } from '../signIn.ts'
+import { ApiError } from '../http/envelope.ts'
+import { forgetVerifiedMobile, lastDevCode, normaliseDigits } from '../rules/signIn.ts'
 
 const signInTestingRoutes: FastifyPluginAsync = async (app) => {
   app.get<{ Params: { mobile: string } }>('/sign-in-code/:mobile', async (request) => {

@@ -1,15 +1,15 @@
 // @vitest-environment node
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { SEED_DRIVER_MOBILE } from '../seed/drivers.ts'
 import { SUPPORT_HOURS, SUPPORT_PHONE } from '../seed/account.ts'
-import { callerFor, startAccountServer, type Caller } from './accountTestkit.ts'
+import { callerFor, startAccountServer, type Caller } from '../test/account.ts'
 import { NO_MESSAGE_TEXT, NO_SUBJECT_TEXT } from './support.ts'
 
 let api: Caller
-beforeAll(async () => {
+beforeEach(async () => {
   api = await startAccountServer()
 })
-afterAll(() => api.server.close())
+afterEach(() => api.server.close())
 
 describe('support', () => {
   it('answers the phone and the hours', async () => {

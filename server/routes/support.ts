@@ -1,8 +1,8 @@
 // Support: how to reach it (phone and hours), and the driver's requests to it.
-import type { FastifyPluginAsync } from 'fastify'
+import type { FastifyPluginAsyncJsonSchemaToTs } from '@fastify/type-provider-json-schema-to-ts'
 import type { TicketRow } from '../store/types.ts'
-import { ok } from '../envelope.ts'
-import { clockTime, jalaliDate } from '../serviceTime.ts'
+import { ok } from '../http/envelope.ts'
+import { clockTime, jalaliDate } from '../rules/serviceTime.ts'
 import { newSupportTicketSchema, supportSchema, supportTicketsSchema } from '../schemas/support.ts'
 
 export { SUBJECT_MAX, MESSAGE_MAX } from '../schemas/support.ts'
@@ -21,17 +21,13 @@ function view(row: TicketRow) {
   }
 }
 
-interface TicketBody {
-  subject: string
-  message: string
-}
-
-const supportRoutes: FastifyPluginAsync = async (app) => {
+// Bodies, queries and params are typed from the route schemas that validate them.
+const supportRoutes: FastifyPluginAsyncJsonSchemaToTs = async (app) => {
   app.get('/support', { schema: supportSchema }, async () => ok((await app.store.support.contact()) ?? { phone: '', hours: '' }))
 
   app.get('/support_tickets', { schema: supportTicketsSchema }, async (request) => ok((await app.store.support.openTickets(request.driverId, 100)).map(view)))
 
-  app.post<{ Body: TicketBody }>('/support_tickets', {
+  app.post('/support_tickets', {
     schema: newSupportTicketSchema,
     config: { invalidMessages: { subject: NO_SUBJECT_TEXT, message: NO_MESSAGE_TEXT } },
   }, async (request) => {

@@ -1,8 +1,8 @@
 // Development-only routes under /__test/, served only with EXPOSE_TEST_ROUTES=1.
 import type { FastifyPluginAsync } from 'fastify'
-import { ApiError, ok } from '../envelope.ts'
-import { approveDriver } from '../approval.ts'
-import { issueToken } from '../auth.ts'
+import { ApiError, ok } from '../http/envelope.ts'
+import { approveDriver } from '../rules/approval.ts'
+import { issueToken } from '../rules/auth.ts'
 import { SEED_DRIVER_MOBILE } from '../seed/drivers.ts'
 
 const testingRoutes: FastifyPluginAsync = async (app) => {

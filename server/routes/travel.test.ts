@@ -4,12 +4,11 @@ import { tmpdir } from 'node:os'
 import { dirname, join } from 'node:path'
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import type { TripRow } from '../store/types.ts'
-import { buildTestApp, signInDriver, tableRows, type TestApp } from '../testing.ts'
-import { balanceOf, bookEntry, entriesOf } from '../wallet.ts'
-import { startOfServiceDay } from '../serviceTime.ts'
-import { ALLOWED_DEBT, commissionOf } from '../simulator/trips.ts'
+import { buildTestApp, KEY, signInDriver, tableRows, type TestApp } from '../test/server.ts'
+import { startOfServiceDay } from '../rules/serviceTime.ts'
+import { ALLOWED_DEBT } from '../store/rules.ts'
+import { commissionOf } from '../store/trips.ts'
 
-const KEY = 'dev-driver-app-key'
 const DAY = 24 * 60 * 60 * 1000
 
 let server: TestApp
@@ -84,7 +83,7 @@ describe('offers', () => {
   it('a driver in debt beyond the allowance gets "debtorDriver" and no offers', async () => {
     await api('PUT', `driver/${seeded.uid}`, { is_online: '1' })
     await offer()
-    await bookEntry(server.app.store, seeded.uid, { amount: -(await balanceOf(server.app.store, seeded.uid) + ALLOWED_DEBT + 1), kind: 'adjustment', title: 'بدهی' })
+    await server.app.store.wallet.book(seeded.uid, { amount: -(await server.app.store.wallet.balance(seeded.uid) + ALLOWED_DEBT + 1), kind: 'adjustment', title: 'بدهی' })
     const { body } = await api('GET', 'travel')
     expect(body).toEqual({ success: false, event: 'debtorDriver', response: [] })
     await testRoute('advance')
@@ -135,7 +134,7 @@ describe('a trip from accept to completion', () => {
     const fare = 100000
     const id = await offer({ payment, destinations, fare })
     const before = (await api('GET', 'daily_reports')).body.response
-    const balance = await balanceOf(server.app.store, seeded.uid)
+    const balance = await server.app.store.wallet.balance(seeded.uid)
 
     let answer = await api('PUT', `travel/${id}`, { action_button: 'accepted' })
     expect(answer.body).toMatchObject({ success: true, is_running: true })
@@ -158,9 +157,9 @@ describe('a trip from accept to completion', () => {
     expect((await api('PUT', `travel/${id}`, { action_button: 'finish_travel' })).body.success).toBe(false)
 
     const commission = commissionOf(fare)
-    const booked = (await entriesOf(server.app.store, seeded.uid)).filter((e) => e.travel_id === id).map((e) => [e.kind, e.amount])
+    const booked = (await server.app.store.wallet.entries(seeded.uid, 200)).filter((e) => e.travel_id === id).map((e) => [e.kind, e.amount])
     expect(booked.sort()).toEqual(payment === 'cash' ? [['commission', -commission]] : [['commission', -commission], ['trip_fare', fare]].sort())
-    expect(await balanceOf(server.app.store, seeded.uid) - balance).toBe(payment === 'cash' ? -commission : fare - commission)
+    expect(await server.app.store.wallet.balance(seeded.uid) - balance).toBe(payment === 'cash' ? -commission : fare - commission)
 
     const after = (await api('GET', 'daily_reports')).body.response
     expect(after.travel_count).toBe(before.travel_count + 1)

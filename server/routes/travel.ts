@@ -1,11 +1,11 @@
 // The home screen's exchanges: the day's figures, the running trip, offers, trip actions, chat
 // and cancellation. The simulator behind them lives in server/simulator/.
-import type { FastifyPluginAsync } from 'fastify'
-import { approvalRule, isApproved, PENDING_TEXT } from '../approval.ts'
-import { ApiError, ok, refusal } from '../envelope.ts'
-import { COMPLETE_WORD, ACCEPT_WORD } from '../simulator/stages.ts'
-import { startOfServiceDay } from '../serviceTime.ts'
-import { travelRecord } from '../travelRecord.ts'
+import type { FastifyPluginAsyncJsonSchemaToTs } from '@fastify/type-provider-json-schema-to-ts'
+import { approvalRule, isApproved, PENDING_TEXT } from '../rules/approval.ts'
+import { ApiError, ok, refusal } from '../http/envelope.ts'
+import { COMPLETE_WORD, ACCEPT_WORD } from '../store/stages.ts'
+import { startOfServiceDay } from '../rules/serviceTime.ts'
+import { travelRecord } from '../rules/travelRecord.ts'
 import { vehicleKindOf } from '../simulator/vehicle.ts'
 import * as schemas from '../schemas/travel.ts'
 
@@ -26,7 +26,8 @@ export function pictureAddress(profile: string): string {
   return profile.startsWith('https://') ? profile : '/files/' + encodeURIComponent(profile)
 }
 
-const travelRoutes: FastifyPluginAsync = async (app) => {
+// Bodies, queries and params are typed from the route schemas that validate them.
+const travelRoutes: FastifyPluginAsyncJsonSchemaToTs = async (app) => {
   const sim = app.dispatcher
 
   app.get('/daily_reports', { schema: schemas.dailyReportsSchema }, async (request) => {
@@ -59,7 +60,7 @@ const travelRoutes: FastifyPluginAsync = async (app) => {
     return ok(poll.offers.map((t) => travelRecord(t)))
   })
 
-  app.put<{ Params: { id: number }; Querystring: { action_button: string } }>('/travel/:id', {
+  app.put('/travel/:id', {
     schema: schemas.travelActionSchema,
   }, async (request) => {
     const { id } = request.params
@@ -76,7 +77,7 @@ const travelRoutes: FastifyPluginAsync = async (app) => {
     return ok(travelRecord(step.trip), { is_running: step.result === 'completed' ? COMPLETE_WORD : true })
   })
 
-  app.post<{ Body: { travel_id: number; message: string } }>('/chats', {
+  app.post('/chats', {
     schema: schemas.chatsSchema,
   }, async (request) => {
     const trip = await app.store.trips.runningTripOf(request.driverId)
@@ -85,7 +86,7 @@ const travelRoutes: FastifyPluginAsync = async (app) => {
     return ok({})
   })
 
-  app.post<{ Body: { cancel_title: string; cancel_description?: string } }>('/travel_canceled', {
+  app.post('/travel_canceled', {
     schema: schemas.travelCanceledSchema,
   }, async (request) => {
     const { cancel_title, cancel_description = '' } = request.body

@@ -1,7 +1,7 @@
 // Development-only routes that let tests drive the trip simulator: make an offer now, tick it,
 // move its clock, quiet its own offers, and put a driver's trips back to a clean start.
 import type { FastifyPluginAsync } from 'fastify'
-import { ApiError, ok } from '../envelope.ts'
+import { ApiError, ok } from '../http/envelope.ts'
 import type { OfferOptions } from '../simulator/offers.ts'
 import { SEED_DRIVER_MOBILE } from '../seed/drivers.ts'
 

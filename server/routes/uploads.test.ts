@@ -1,16 +1,16 @@
 // @vitest-environment node
 import { existsSync, readdirSync, readFileSync } from 'node:fs'
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { gifBytes, jpegBytes, pngBytes } from '../../src/test/uploadFixtures.ts'
-import { buildTestApp, request, type TestApp } from '../testing.ts'
+import { buildTestApp, request, type TestApp } from '../test/server.ts'
 import { pictureKind, UPLOAD_LIMIT_BYTES, UPLOAD_MESSAGES } from './uploads.ts'
 
 let server: TestApp
 
-beforeAll(async () => {
+beforeEach(async () => {
   server = await buildTestApp()
 })
-afterAll(async () => {
+afterEach(async () => {
   await server.close()
 })
 

@@ -1,18 +1,19 @@
 // POST /uploads: one picture as multipart form data, part "file". The type is judged by the
 // file's first bytes, not by what the client claims, and the stored name is made here, so no
 // client input ever reaches a path. The endpoint takes no key or token, so each client address
-// has a cap on uploads and on bytes per hour (the bytes reserved before reading: uploadBudget.ts).
+// has a cap on uploads and on bytes per hour (the bytes reserved before reading: http/uploadBudget.ts).
 import multipart from '@fastify/multipart'
-import type { FastifyPluginAsync, FastifyRequest } from 'fastify'
+import type { FastifyPluginAsyncJsonSchemaToTs } from '@fastify/type-provider-json-schema-to-ts'
+import type { FastifyRequest } from 'fastify'
 import { randomBytes } from 'node:crypto'
 import { unlink } from 'node:fs/promises'
 import { resolve } from 'node:path'
-import { ApiError } from '../envelope.ts'
-import { storedFilePath } from '../files.ts'
+import { ApiError } from '../http/envelope.ts'
+import { storedFilePath } from '../rules/files.ts'
 import { uploadSchema } from '../schemas/uploads.ts'
-import { clientKey, limiter, minutesText } from '../limits.ts'
-import { reserveUploadBytes, type Reservation } from '../uploadBudget.ts'
-import { recordUpload, writePicture } from '../uploadStore.ts'
+import { clientKey, limiter, minutesText } from '../http/limits.ts'
+import { reserveUploadBytes, type Reservation } from '../http/uploadBudget.ts'
+import { recordUpload, writePicture } from '../rules/uploadStore.ts'
 
 /** Files of this size and above are refused, as the app refuses them (2 MB). */
 export const UPLOAD_LIMIT_BYTES = 2 * 1024 * 1024
@@ -57,7 +58,8 @@ export function newStoredName(extension: string): string {
   return randomBytes(16).toString('hex') + extension
 }
 
-const uploadRoutes: FastifyPluginAsync = async (app) => {
+// Typed from the route schema like the other plugins; the multipart body itself is read by the reader below.
+const uploadRoutes: FastifyPluginAsyncJsonSchemaToTs = async (app) => {
   await app.register(multipart, {
     limits: { fileSize: UPLOAD_LIMIT_BYTES - 1, files: 1, fields: 10, parts: 11 },
   })

@@ -1,10 +1,8 @@
 // The current version of the drivers' app, checked by the splash screen.
 import type { FastifyPluginAsync } from 'fastify'
-import { publicRoute } from '../auth.ts'
-import { ok } from '../envelope.ts'
-import { versionSchema } from '../schemas/version.ts'
-
-export const DRIVER_APP_VERSION = '1.0.0'
+import { publicRoute } from '../rules/auth.ts'
+import { ok } from '../http/envelope.ts'
+import { DRIVER_APP_VERSION, versionSchema } from '../schemas/version.ts'
 
 const versionRoutes: FastifyPluginAsync = async (app) => {
   app.get('/version', {

@@ -1,23 +1,22 @@
 // @vitest-environment node
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { request, tableRows } from '../testing.ts'
-import { bookEntry } from '../wallet.ts'
-import { callerFor, ORIGIN, startAccountServer, type Caller } from './accountTestkit.ts'
+import { afterEach, beforeEach, describe, expect, it } from 'vitest'
+import { KEY, request, tableRows } from '../test/server.ts'
+import { callerFor, ORIGIN, startAccountServer, type Caller } from '../test/account.ts'
 import { MAX_TOP_UP, MAX_TOP_UP_TEXT, MIN_TOP_UP_TEXT, WHOLE_TOP_UP_TEXT } from './wallet.ts'
 
 let api: Caller
-beforeAll(async () => {
+beforeEach(async () => {
   api = await startAccountServer()
 })
-afterAll(() => api.server.close())
+afterEach(() => api.server.close())
 
 describe('GET wallet', () => {
   it('answers the balance and the history, newest first, with money out marked "output"', async () => {
     const empty = await api.get('wallet')
     expect(empty.body).toEqual({ success: true, response: { wallet: 0, history: [] } })
 
-    await bookEntry(api.server.app.store, api.uid, { amount: 85_000, kind: 'trip_fare', title: 'کرایه سفر', at: Date.parse('2024-05-01T08:00:00Z') })
-    await bookEntry(api.server.app.store, api.uid, { amount: -12_750, kind: 'commission', title: 'کمیسیون', at: Date.parse('2024-05-01T08:00:01Z') })
+    await api.server.app.store.wallet.book(api.uid, { amount: 85_000, kind: 'trip_fare', title: 'کرایه سفر', at: Date.parse('2024-05-01T08:00:00Z') })
+    await api.server.app.store.wallet.book(api.uid, { amount: -12_750, kind: 'commission', title: 'کمیسیون', at: Date.parse('2024-05-01T08:00:01Z') })
     const { status, body } = await api.get('wallet')
     expect(status).toBe(200)
     expect(body.response).toEqual({
@@ -30,8 +29,9 @@ describe('GET wallet', () => {
   })
 
   it("shows only the signed-in driver's own wallet", async () => {
+    await api.server.app.store.wallet.book(api.uid, { amount: 72_250, kind: 'trip_fare', title: 'کرایه سفر' })
     const otherId = await api.server.app.store.drivers.insert({ mobile: '09350000009' })
-    await bookEntry(api.server.app.store, otherId, { amount: 1_000_000, kind: 'adjustment', title: 'x' })
+    await api.server.app.store.wallet.book(otherId, { amount: 1_000_000, kind: 'adjustment', title: 'x' })
     const other = await callerFor(api.server, '09350000009')
     expect(((await other.get('wallet')).body.response as { wallet: number }).wallet).toBe(1_000_000)
     expect(((await api.get('wallet')).body.response as { wallet: number }).wallet).toBe(72_250)
@@ -79,7 +79,7 @@ describe('POST new_payment', () => {
     const res = await request(api.server.app, `/api/driver/new_payment`, {
       method: 'POST',
       headers: { 'Content-Type': 'application/json' },
-      body: JSON.stringify({ key: 'dev-driver-app-key', device: 'web', amount: 5000, action: 'driver_wallet' }),
+      body: JSON.stringify({ key: KEY, device: 'web', amount: 5000, action: 'driver_wallet' }),
     })
     expect(res.status).toBe(401)
   })

@@ -1,11 +1,14 @@
 // The driver's wallet: balance with its history, and top-ups through the payment page.
 import { randomBytes } from 'node:crypto'
-import type { FastifyPluginAsync } from 'fastify'
-import { ApiError, ok } from '../envelope.ts'
-import { publicOriginOf } from '../publicOrigin.ts'
-import { balanceOf, entriesOf, type WalletEntry } from '../wallet.ts'
-import { clockTime, jalaliDate } from '../serviceTime.ts'
+import type { FastifyPluginAsyncJsonSchemaToTs } from '@fastify/type-provider-json-schema-to-ts'
+import { ApiError, ok } from '../http/envelope.ts'
+import { publicOriginOf } from '../http/publicOrigin.ts'
+import { clockTime, jalaliDate } from '../rules/serviceTime.ts'
 import { MAX_TOP_UP, MIN_TOP_UP, newPaymentSchema, walletSchema } from '../schemas/wallet.ts'
+import type { WalletEntry } from '../store/types.ts'
+
+/** The most history rows one answer carries. */
+const HISTORY_LIMIT = 200
 
 export { MIN_TOP_UP, MAX_TOP_UP } from '../schemas/wallet.ts'
 export const MIN_TOP_UP_TEXT = 'حداقل مبلغ مورد تایید 1,000 تومان میباشد'
@@ -33,19 +36,14 @@ export function walletRow(entry: WalletEntry): WalletRow {
   }
 }
 
-interface PaymentBody {
-  device: 'android' | 'ios' | 'web'
-  amount: number
-  action: 'driver_wallet'
-}
-
-const walletRoutes: FastifyPluginAsync = async (app) => {
+// The top-up's body is typed from its route schema, which validates it.
+const walletRoutes: FastifyPluginAsyncJsonSchemaToTs = async (app) => {
   app.get('/wallet', { schema: walletSchema }, async (request) => {
     const id = request.driverId
-    return ok({ wallet: await balanceOf(app.store, id), history: (await entriesOf(app.store, id)).map(walletRow) })
+    return ok({ wallet: await app.store.wallet.balance(id), history: (await app.store.wallet.entries(id, HISTORY_LIMIT)).map(walletRow) })
   })
 
-  app.post<{ Body: PaymentBody }>('/new_payment', {
+  app.post('/new_payment', {
     schema: newPaymentSchema,
     config: { invalidMessages: { amount: WHOLE_TOP_UP_TEXT } },
   }, async (request) => {

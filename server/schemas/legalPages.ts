@@ -10,7 +10,7 @@ export const legalPagesSchema = {
       action: { type: 'string', minLength: 1, maxLength: 64 },
       type: { type: 'string', minLength: 1, maxLength: 32 },
     },
-  },
+  } as const,
   response: {
     200: answer(object({ action: text, type: text, title: text, content: { ...text, description: 'HTML' } }, ['content'])),
     ...failures(404),

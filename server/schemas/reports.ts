@@ -10,6 +10,6 @@ export const travelReportsSchema = {
       start_date: { type: 'string', description: 'YYYY-MM-DD' },
       end_date: { type: 'string', description: 'YYYY-MM-DD' },
     },
-  },
+  } as const,
   response: { 200: answer(object({ count: whole, amount: numeric }, ['count', 'amount'])) },
 }

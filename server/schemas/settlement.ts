@@ -29,6 +29,6 @@ export const postSettlementSchema = {
       destination: { type: 'string', maxLength: 64 },
       amount: { type: 'integer', minimum: 1, maximum: MAX_SETTLEMENT },
     },
-  },
+  } as const,
   response: { 200: answer(request, { refusable: true, extra: { balance: numeric } }) },
 }

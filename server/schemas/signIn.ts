@@ -1,11 +1,11 @@
 // Route schemas of the sign-in exchanges.
 import { answer, failures, nullable, object, text, whole } from './envelope.ts'
 
-const mobile = { type: 'string', maxLength: 32 }
+const mobile = { type: 'string', maxLength: 32 } as const
 
 export const sendCodeSchema = {
   summary: 'Send a one-time code to a mobile number',
-  body: { type: 'object', required: ['mobile'], properties: { mobile } },
+  body: { type: 'object', required: ['mobile'], properties: { mobile } } as const,
   response: {
     200: answer(object({ expires_in: whole })),
     ...failures(429),
@@ -18,7 +18,7 @@ export const verifyCodeSchema = {
     type: 'object',
     required: ['mobile', 'code'],
     properties: { mobile, code: { type: 'string', maxLength: 16 } },
-  },
+  } as const,
   response: {
     200: answer(nullable(object({})), {
       extra: {

@@ -1,6 +1,6 @@
 // Route schemas of support: how to reach it, and the driver's requests to it.
 import { answer, list, object, text, whole } from './envelope.ts'
-import { NO_FORBIDDEN_CONTROLS } from '../textRules.ts'
+import { NO_FORBIDDEN_CONTROLS } from '../rules/textRules.ts'
 
 export const SUBJECT_MAX = 100
 export const MESSAGE_MAX = 1000
@@ -27,6 +27,6 @@ export const newSupportTicketSchema = {
       subject: { type: 'string', maxLength: SUBJECT_MAX, pattern: '\\S', ...NO_FORBIDDEN_CONTROLS },
       message: { type: 'string', maxLength: MESSAGE_MAX, pattern: '\\S', ...NO_FORBIDDEN_CONTROLS },
     },
-  },
+  } as const,
   response: { 200: answer(ticket) },
 }

@@ -1,7 +1,7 @@
 // Route schemas of the home screen's exchanges: the day's figures, the running trip, offers,
 // trip actions, chat and cancellation.
 import { answer, coordinate, flag, list, nullable, numeric, object, text, whole } from './envelope.ts'
-import { NO_FORBIDDEN_CONTROLS, NOT_BLANK } from '../textRules.ts'
+import { NO_FORBIDDEN_CONTROLS, NOT_BLANK } from '../rules/textRules.ts'
 
 const chatMessage = object({ user_type: { ...text, description: '"driver" or "passenger"' }, message: text, time: text }, ['user_type', 'message'])
 
@@ -84,12 +84,12 @@ export const travelSchema = {
 
 export const travelActionSchema = {
   summary: 'Send an action word for a trip: "accepted" for an offer, then the word in status.action_button',
-  params: { type: 'object', required: ['id'], properties: { id: { type: 'integer', minimum: 1 } } },
+  params: { type: 'object', required: ['id'], properties: { id: { type: 'integer', minimum: 1 } } } as const,
   querystring: {
     type: 'object',
     required: ['action_button'],
     properties: { action_button: { type: 'string', minLength: 1, maxLength: 50 } },
-  },
+  } as const,
   response: {
     200: answer(travelRecord, {
       refusable: true,
@@ -108,7 +108,7 @@ export const chatsSchema = {
       travel_id: { type: 'integer', minimum: 1 },
       message: { type: 'string', minLength: 1, maxLength: 1000, ...NOT_BLANK, ...NO_FORBIDDEN_CONTROLS },
     },
-  },
+  } as const,
   response: { 200: answer(object({}), { refusable: true }) },
 }
 
@@ -121,6 +121,6 @@ export const travelCanceledSchema = {
       cancel_title: { type: 'string', minLength: 1, maxLength: 100, ...NOT_BLANK, ...NO_FORBIDDEN_CONTROLS },
       cancel_description: { type: 'string', maxLength: 1000, ...NO_FORBIDDEN_CONTROLS },
     },
-  },
+  } as const,
   response: { 200: answer(object({}), { refusable: true }) },
 }

@@ -25,7 +25,7 @@ export const newPaymentSchema = {
       amount: { type: 'number', description: `whole toman, ${MIN_TOP_UP} to ${MAX_TOP_UP}` },
       action: { type: 'string', const: 'driver_wallet' },
     },
-  },
+  } as const,
   response: {
     200: answer(object({ id: whole, amount: whole }), {
       extra: { url: { ...text, description: 'the payment page the app opens; at the top level, not inside response' } },

@@ -1,7 +1,7 @@
 // Operator command for a lost or stolen phone: `npm run revoke -- 09121234567` ends every session
 // of that number at once, in every backend process on the same database (DB_PATH or DATABASE_URL).
 import { loadConfig } from '../config.ts'
-import { revokeNumber } from '../revoke.ts'
+import { revokeNumber } from '../rules/revoke.ts'
 import { openStore } from '../store/index.ts'
 
 const numbers = process.argv.slice(2)

@@ -1,6 +1,5 @@
 // The support contact, and a wallet top-up and a support request for the seeded driver.
 import type { Store } from '../store/types.ts'
-import { bookEntry } from '../wallet.ts'
 import { SEED_DRIVER_MOBILE } from './drivers.ts'
 
 export const SUPPORT_PHONE = '02191001234'
@@ -13,7 +12,7 @@ export async function seedAccount(store: Store, now = Date.now()): Promise<void>
   const driver = await store.drivers.findByMobile(SEED_DRIVER_MOBILE)
   if (!driver) return
   // once only by its reference; the ticket goes with it
-  const booked = await bookEntry(store, driver.id, { amount: 200_000, kind: 'top_up', title: 'افزایش کیف پول', reference: 'seed:top-up', at: now - 3 * DAY_MS })
+  const booked = await store.wallet.book(driver.id, { amount: 200_000, kind: 'top_up', title: 'افزایش کیف پول', reference: 'seed:top-up', at: now - 3 * DAY_MS })
   if (!booked) return
   await store.support.addTicket(driver.id, 'واریز نشدن کرایه', 'کرایه سفر دیروز هنوز به کیف پولم اضافه نشده است.', now - DAY_MS, 'درخواست شما در حال بررسی است.')
 }

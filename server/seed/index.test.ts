@@ -1,7 +1,7 @@
 // @vitest-environment node
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { openSqliteStore, type SqliteStore } from '../store/sqlite/index.ts'
-import { driverData } from '../drivers.ts'
+import { driverData } from '../rules/drivers.ts'
 import { SEED_DRIVER_MOBILE } from './drivers.ts'
 import { runSeeds, seeders, type Seeder } from './index.ts'
 

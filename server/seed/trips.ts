@@ -3,7 +3,7 @@ import type { NewTripRow, Store } from '../store/types.ts'
 import { makeTrip } from '../simulator/offers.ts'
 import { FALLBACK_POSITION } from '../simulator/position.ts'
 import { seededRandom } from '../simulator/random.ts'
-import { startOfServiceDay } from '../serviceTime.ts'
+import { startOfServiceDay } from '../rules/serviceTime.ts'
 import { commissionOf } from '../store/trips.ts'
 import { SEED_DRIVER_MOBILE } from './drivers.ts'
 

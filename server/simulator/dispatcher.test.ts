@@ -1,17 +1,17 @@
 // @vitest-environment node
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { openPostgresStore } from '../store/postgres/index.ts'
-import { clusterUrl, createTestDatabase } from '../store/postgres/testDatabase.ts'
+import { clusterUrl, createTestDatabase } from '../test/postgres/testDatabase.ts'
 import { openSqliteStore } from '../store/sqlite/index.ts'
 import type { Store } from '../store/types.ts'
 import { cellOf, cellsAround } from '../store/grid.ts'
-import { accepted, setOfferExpiry } from '../store/testSupport.ts'
+import { accepted, setOfferExpiry } from '../test/stores.ts'
 import { runSeeds } from '../seed/index.ts'
-import { bookEntry } from '../wallet.ts'
 import { CHUNK, MAX_OPEN_OFFERS, NEAR_KM, Simulator, SWEEP_CHUNK, VISITS_PER_TICK } from './index.ts'
 import { distanceKm } from './offers.ts'
-import { completeTwice } from './testSupport.ts'
-import { ALLOWED_DEBT, commissionOf } from './trips.ts'
+import { completeTwice } from '../test/trips.ts'
+import { ALLOWED_DEBT } from '../store/rules.ts'
+import { commissionOf } from '../store/trips.ts'
 
 const TEHRAN = { lat: 35.7, lng: 51.4 }
 /** about 1 km north of TEHRAN */
@@ -109,7 +109,7 @@ describe('who gets an offer', () => {
     const busy = await place(NEAR)
     await runningTrip(busy)
     const debtor = await place(NEAR)
-    await bookEntry(store, debtor, { amount: -(ALLOWED_DEBT + 1), kind: 'adjustment', title: 'بدهی' })
+    await store.wallet.book(debtor, { amount: -(ALLOWED_DEBT + 1), kind: 'adjustment', title: 'بدهی' })
     const pending = await place(NEAR, true, true)
 
     const trips: number[] = []

@@ -7,11 +7,11 @@
 import { channel } from 'node:diagnostics_channel'
 import { performance } from 'node:perf_hooks'
 import { cellsAround } from '../store/grid.ts'
+import { ALLOWED_DEBT } from '../store/rules.ts'
 import type { DispatchStore, IdleDriver, IdleRule, NewOffer, Store } from '../store/types.ts'
-import { distanceKm, makeTrip, passengerReply, type OfferOptions } from './offers.ts'
+import { distanceKm, makeTrip, passengerReply, type NewTrip, type OfferOptions } from './offers.ts'
 import { lastPositionOf } from './position.ts'
 import { seededRandom, type Random } from './random.ts'
-import { ALLOWED_DEBT, type NewTrip } from './trips.ts'
 
 export const MAX_OPEN_OFFERS = 3
 /** A driver visited with no open offer always gets one (a lone driver is offered a trip at the first tick); otherwise this often. */

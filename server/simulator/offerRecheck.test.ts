@@ -3,14 +3,13 @@
 // trip, went offline, fell into debt or filled up with offers in between must get no new one.
 // Runs on the engine of the test project (SQLite, or the throw-away PostgreSQL cluster).
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { accepted } from '../store/testSupport.ts'
+import { accepted } from '../test/stores.ts'
 import { openPostgresStore } from '../store/postgres/index.ts'
-import { clusterUrl, createTestDatabase } from '../store/postgres/testDatabase.ts'
+import { clusterUrl, createTestDatabase } from '../test/postgres/testDatabase.ts'
 import { openSqliteStore } from '../store/sqlite/index.ts'
 import type { IdleRule, NewOffer, Store } from '../store/types.ts'
-import { bookEntry } from '../wallet.ts'
 import { MAX_OPEN_OFFERS } from './index.ts'
-import { ALLOWED_DEBT } from './trips.ts'
+import { ALLOWED_DEBT } from '../store/rules.ts'
 
 const NOW = Date.UTC(2026, 0, 10, 9, 0, 0)
 const TTL = 30_000
@@ -45,7 +44,7 @@ const changes: [string, (driver: number) => Promise<unknown>][] = [
     expect(await accepted(store, other, driver, NOW)).toBe(true)
   }],
   ['went offline', (driver) => store.drivers.setField(driver, 'is_online', 0, NOW)],
-  ['fell into debt', (driver) => bookEntry(store, driver, { amount: -(ALLOWED_DEBT + 1), kind: 'adjustment', title: 'بدهی' })],
+  ['fell into debt', (driver) => store.wallet.book(driver, { amount: -(ALLOWED_DEBT + 1), kind: 'adjustment', title: 'بدهی' })],
   ['filled up with offers', (driver) =>
     store.dispatch.placeOffers(Array.from({ length: MAX_OPEN_OFFERS }, () => ({ trip: TRIP, driverIds: [driver] })), NOW, TTL)],
 ]

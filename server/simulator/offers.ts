@@ -1,7 +1,7 @@
 // Made-up orders near a point: who asks, from where to where, for how much.
+import type { Destination, PaymentKind, Place, TripData } from '../store/trips.ts'
+import type { TripKind } from '../store/types.ts'
 import { between, pick, type Random } from './random.ts'
-import type { TripKind } from './stages.ts'
-import type { Destination, NewTrip, PaymentKind, Place } from './trips.ts'
 
 const STREETS = ['خیابان انقلاب', 'خیابان آزادی', 'خیابان ولیعصر', 'بلوار کشاورز', 'خیابان شریعتی', 'خیابان مطهری', 'خیابان فاطمی', 'خیابان بهشتی', 'میدان ونک', 'خیابان جمهوری']
 const LANES = ['کوچه بهار', 'کوچه لاله', 'کوچه نسترن', 'کوچه یاس', 'کوچه سرو', 'بن‌بست مریم']
@@ -9,6 +9,14 @@ const PASSENGERS = ['مریم احمدی', 'علی رضایی', 'سارا کری
 const RECIPIENTS = ['فاطمه نوری', 'رضا اکبری', 'لیلا مرادی', 'مهدی شریفی']
 const LOADS = ['لوازم خانگی', 'مدارک', 'مواد غذایی', 'پوشاک']
 const NOTES = ['لطفا با احتیاط حمل شود', 'قبل از رسیدن تماس بگیرید', 'زنگ واحد دوم']
+
+/** A trip the dispatcher makes, before the store gives it a stage and a code. */
+export interface NewTrip {
+  kind: TripKind
+  fare: number
+  payment: PaymentKind
+  data: Omit<TripData, 'stage' | 'travel_code'>
+}
 
 /** About 25 km/h through the city. */
 const KM_PER_MINUTE = 0.42

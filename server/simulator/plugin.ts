@@ -3,9 +3,9 @@
 // dispatcher thread; in memory (tests, browser flows) there is one connection, and it runs here.
 import type { FastifyInstance } from 'fastify'
 import fp from 'fastify-plugin'
-import type { Writer } from '../store/sqlite/writer.ts'
+import type { SqliteStore } from '../store/sqlite/index.ts'
 import { Simulator, type Dispatcher } from './index.ts'
-import { ThreadedDispatcher } from './threaded.ts'
+import { DISPATCHER_THREAD, ThreadedDispatcher } from './threaded.ts'
 
 declare module 'fastify' {
   interface FastifyInstance {
@@ -15,7 +15,7 @@ declare module 'fastify' {
 }
 
 async function dispatcherPlugin(app: FastifyInstance): Promise<void> {
-  const thread = (app.store as { dispatcherThread?: Writer }).dispatcherThread
+  const thread = (app.store as Partial<SqliteStore>).dispatcherThread?.(DISPATCHER_THREAD)
   const options = { paceMs: app.config.simPaceMs }
   const dispatcher: Dispatcher = thread === undefined ? new Simulator(app.store, options) : new ThreadedDispatcher(thread, options)
   app.decorate('dispatcher', dispatcher)

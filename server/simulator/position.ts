@@ -1,5 +1,5 @@
 // Where a driver was last seen, for placing offers nearby.
-import { latestPosition } from '../location.ts'
+import { latestPosition } from '../rules/location.ts'
 import type { Store } from '../store/types.ts'
 
 /** Central Tehran, for a driver who has not reported a position yet. */

@@ -8,13 +8,13 @@ import { join } from 'node:path'
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { runSeeds } from '../seed/index.ts'
 import { openSqliteStore, type SqliteStore } from '../store/sqlite/index.ts'
-import { accepted } from '../store/testSupport.ts'
-import { bookEntry } from '../wallet.ts'
+import { accepted } from '../test/stores.ts'
 import { MAX_OPEN_OFFERS, NEAR_KM, tickChannel } from './index.ts'
 import { distanceKm } from './offers.ts'
-import { completeTwice } from './testSupport.ts'
-import { ThreadedDispatcher } from './threaded.ts'
-import { ALLOWED_DEBT, commissionOf } from './trips.ts'
+import { completeTwice } from '../test/trips.ts'
+import { DISPATCHER_THREAD, ThreadedDispatcher } from './threaded.ts'
+import { ALLOWED_DEBT } from '../store/rules.ts'
+import { commissionOf } from '../store/trips.ts'
 
 const TEHRAN = { lat: 35.7, lng: 51.4 }
 /** about 1 km north of TEHRAN */
@@ -33,7 +33,7 @@ beforeEach(async () => {
   store = openSqliteStore(join(dir, 'dev.sqlite'))
   await runSeeds(store)
   for (const seeded of await store.rows('drivers')) if (seeded.is_online) await store.drivers.setField(seeded.id as number, 'is_online', 0, Date.now())
-  sim = new ThreadedDispatcher(store.dispatcherThread!, { paceMs: PACE_MS, seed: 7 })
+  sim = new ThreadedDispatcher(store.dispatcherThread!(DISPATCHER_THREAD)!, { paceMs: PACE_MS, seed: 7 })
 })
 
 afterEach(async () => {
@@ -84,7 +84,7 @@ describe('the dispatcher in its own thread', () => {
     const offline = await driver(NEAR, false)
     const pending = await driver(NEAR, true, true)
     const debtor = await driver(NEAR)
-    await bookEntry(store, debtor, { amount: -(ALLOWED_DEBT + 1), kind: 'adjustment', title: 'بدهی' })
+    await store.wallet.book(debtor, { amount: -(ALLOWED_DEBT + 1), kind: 'adjustment', title: 'بدهی' })
     const busy = await driver(NEAR)
     sim.setSpontaneous(busy, false)
     const busyTrip = await sim.offer([busy])
@@ -147,7 +147,7 @@ describe('the dispatcher in its own thread', () => {
   })
 
   it('on its timer, tells the request thread of its ticks, and stops', async () => {
-    const fast = new ThreadedDispatcher(store.dispatcherThread!, { paceMs: 20, seed: 8 })
+    const fast = new ThreadedDispatcher(store.dispatcherThread!(DISPATCHER_THREAD)!, { paceMs: 20, seed: 8 })
     const heard: unknown[] = []
     const timed: number[] = []
     const listen = (message: unknown) => heard.push(message)

@@ -7,6 +7,9 @@ import { errorFrom } from '../store/sqlite/writer.ts'
 import { tickChannel, type Dispatcher, type SimulatorOptions, type TickSummary } from './index.ts'
 import type { OfferOptions } from './offers.ts'
 
+/** The module the store's dispatcher thread runs. */
+export const DISPATCHER_THREAD = new URL('./dispatcherThread.ts', import.meta.url)
+
 export class ThreadedDispatcher implements Dispatcher {
   readonly paceMs: number
   private offset = 0

@@ -3,9 +3,9 @@
 // dispatch, and the one that does must still offer them trips near where they are, across a fleet
 // larger than one tick visits; and a tick slowed by a busy database still places live offers.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { PositionBuffer } from '../location.ts'
+import { PositionBuffer } from '../rules/location.ts'
 import { openPostgresStore, type PostgresStore } from '../store/postgres/index.ts'
-import { clusterUrl, createTestDatabase } from '../store/postgres/testDatabase.ts'
+import { clusterUrl, createTestDatabase } from '../test/postgres/testDatabase.ts'
 import { distanceKm } from './offers.ts'
 import { CHUNK, Simulator, VISITS_PER_TICK } from './index.ts'
 import type { Store } from '../store/types.ts'

@@ -6,7 +6,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { runSeeds } from '../seed/index.ts'
 import { ALLOWED_DEBT } from './rules.ts'
 import { openPostgresStore } from './postgres/index.ts'
-import { clusterUrl, createTestDatabase } from './postgres/testDatabase.ts'
+import { clusterUrl, createTestDatabase } from '../test/postgres/testDatabase.ts'
 import { openSqliteStore } from './sqlite/index.ts'
 import { stagesOfTrip } from './trips.ts'
 import type { ApprovalRule, NewOffer, Store } from './types.ts'
@@ -15,7 +15,7 @@ const NOW = Date.UTC(2026, 0, 10, 9, 0, 0)
 const TTL = 30_000
 const TRIP: NewOffer['trip'] = { kind: 'courier', fare: 60_000, payment: 'credit', data: { routes: [{ lat: 35.71, lng: 51.41, address: 'آزادی', distance_km: 2 }] } }
 /** nobody registered later than an hour ago is approved by itself */
-const APPROVAL: ApprovalRule = { registeredBy: NOW - 3_600_000, at: NOW }
+const APPROVAL: ApprovalRule = { registeredBy: NOW - 3_600_000 }
 const engine = clusterUrl() === undefined ? 'SQLite' : 'PostgreSQL'
 
 let store: Store
@@ -69,12 +69,13 @@ describe(`polls in one read (${engine})`, () => {
 
     const waiting = await newDriver({ pending: true, created_at: NOW - 60_000 })
     expect(await store.trips.offersPoll(waiting, NOW, APPROVAL)).toEqual({ state: 'pending' })
-    expect(await store.drivers.isApproved(waiting, APPROVAL.registeredBy, NOW)).toBe(false)
+    expect(await store.drivers.isApproved(waiting, APPROVAL.registeredBy)).toBe(false)
 
     const due = await newDriver({ pending: true, created_at: NOW - 7_200_000 })
     const offered = await offerTo([due])
     expect(await store.trips.offersPoll(due, NOW + 1, APPROVAL)).toEqual({ state: 'open', offers: await store.trips.openOffersOf(due, NOW + 1) })
-    expect((await store.drivers.get(due))?.approved_at).toBe(APPROVAL.at)
+    // counted as approved by the read, which writes nothing: the maintenance timer approves
+    expect((await store.drivers.get(due))?.approved_at).toBeNull()
     expect((await store.trips.openOffersOf(due, NOW + 1)).map((t) => t.id)).toEqual([offered])
 
     const owing = await newDriver()

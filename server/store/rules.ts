@@ -6,7 +6,7 @@ export const ALLOWED_DEBT = 50_000
 /** The wallet entry of a paid top-up. */
 export const TOP_UP_TITLE = 'افزایش کیف پول'
 
-/** Where a driver's approval stands: approved, due (still pending, the wait over: approve on this read) or pending. */
+/** Where a driver's approval stands: approved, due (still pending, the wait over: counted as approved) or pending. */
 export function approvalOf(driver: { approved_at: number | null; created_at: number }, registeredBy: number): 'approved' | 'due' | 'pending' {
   if (driver.approved_at !== null) return 'approved'
   return driver.created_at <= registeredBy ? 'due' : 'pending'

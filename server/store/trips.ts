@@ -1,6 +1,6 @@
 // Trip rules every engine applies inside its trip operations: reading the JSON side of a trip,
 // its stages, its commission, and the wallet entries a completed trip books.
-import { stagesOf, type Stage } from '../simulator/stages.ts'
+import { stagesOf, type Stage } from './stages.ts'
 import type { NewEntry, TripRow } from './types.ts'
 
 export const COMMISSION_RATE = 0.15

@@ -5,7 +5,7 @@ import { rootState } from '@/core/rootState'
 import { useUserStore } from '@/core/stores/user'
 import { freshWorld } from '@/test/harness'
 import { routeFetchTo, startRecordingServer } from '@/test/recordingServer'
-import { signInDriver, startTestServer, type TestServer } from '../../server/testing.ts'
+import { signInDriver, startTestServer, type TestServer } from '../../server/test/server.ts'
 import { createReportScreen, readReport, todayGregorian, type ReportScreen } from './report'
 
 describe('today', () => {

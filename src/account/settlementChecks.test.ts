@@ -1,6 +1,7 @@
 // @vitest-environment node
 import { describe, expect, it } from 'vitest'
-import { checkSettlement, isValidCard, isValidIban, normalizeDestination, normalizeIban, SETTLEMENT_TEXTS as T } from './settlementChecks'
+import { isValidCard, isValidIban } from '../../shared/checkDigits'
+import { checkSettlement, normalizeDestination, normalizeIban, SETTLEMENT_TEXTS as T } from './settlementChecks'
 
 // Valid examples were made by computing their check digits; each invalid one breaks a valid one.
 describe('card numbers (Luhn)', () => {

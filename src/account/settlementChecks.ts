@@ -1,5 +1,7 @@
 // The settlement form's checks, made on the phone before anything is sent: a card number by its
 // Luhn check digit, an IBAN (شبا) by its ISO 7064 mod-97 checksum, the amount within the balance.
+import { latinDigits } from '@/core/digits'
+import { isValidCard, isValidIban } from '../../shared/checkDigits.ts'
 
 export type DestinationKind = 'card' | 'iban'
 
@@ -15,9 +17,7 @@ export const SETTLEMENT_TEXTS = {
 
 /** Latin digits, no blanks or dashes, letters in upper case. */
 export function normalizeDestination(text: string): string {
-  return text
-    .replace(/[۰-۹]/g, (d) => String(d.charCodeAt(0) - 0x06f0))
-    .replace(/[٠-٩]/g, (d) => String(d.charCodeAt(0) - 0x0660))
+  return latinDigits(text)
     .replace(/[\s\-\u200c]/g, '')
     .toUpperCase()
 }
@@ -26,29 +26,6 @@ export function normalizeDestination(text: string): string {
 export function normalizeIban(text: string): string {
   const plain = normalizeDestination(text)
   return /^\d{24}$/.test(plain) ? 'IR' + plain : plain
-}
-
-export function isValidCard(digits: string): boolean {
-  if (!/^\d{16}$/.test(digits)) return false
-  let sum = 0
-  for (let i = 0; i < 16; i++) {
-    let d = Number(digits[15 - i])
-    if (i % 2 === 1) {
-      d *= 2
-      if (d > 9) d -= 9
-    }
-    sum += d
-  }
-  return sum % 10 === 0
-}
-
-export function isValidIban(iban: string): boolean {
-  if (!/^IR\d{24}$/.test(iban)) return false
-  // The country and check digits go to the end, the letters as numbers (I = 18, R = 27).
-  const rearranged = iban.slice(4) + '1827' + iban.slice(2, 4)
-  let remainder = 0
-  for (const ch of rearranged) remainder = (remainder * 10 + Number(ch)) % 97
-  return remainder === 1
 }
 
 export interface SettlementForm {

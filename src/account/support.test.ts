@@ -6,7 +6,7 @@ import { freshWorld } from '@/test/harness'
 import { routeFetchTo } from '@/test/recordingServer'
 import type { PlatformName } from '@/platform'
 import { SUPPORT_HOURS, SUPPORT_PHONE } from '../../server/seed/account.ts'
-import { signInDriver, startTestServer, type TestServer } from '../../server/testing.ts'
+import { signInDriver, startTestServer, type TestServer } from '../../server/test/server.ts'
 import { createSupportScreen, SUPPORT_TEXTS, type SupportScreen } from './support'
 import { dialable, readContact, readTickets } from './supportRecord'
 

@@ -1,5 +1,6 @@
 // Support's contact and the driver's requests as the server sends them, read defensively.
 import { isRecord, text } from '@/api/read'
+import { latinDigits } from '@/core/digits'
 
 export interface SupportContact {
   /** digits (and a leading "+") only; '' when the server gave nothing callable */
@@ -18,10 +19,7 @@ export interface SupportTicket {
 
 /** A number the dialer may be handed: Latin digits with an optional leading "+", 3 to 15 of them. */
 export function dialable(value: unknown): string {
-  const digits = text(value)
-    .replace(/[۰-۹]/g, (d) => String(d.charCodeAt(0) - 0x06f0))
-    .replace(/[٠-٩]/g, (d) => String(d.charCodeAt(0) - 0x0660))
-    .replace(/[\s\-()]/g, '')
+  const digits = latinDigits(text(value)).replace(/[\s\-()]/g, '')
   return /^\+?\d{3,15}$/.test(digits) ? digits : ''
 }
 

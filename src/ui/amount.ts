@@ -1,5 +1,6 @@
 // The number field's two directions: a number shown with "," before every group of three
 // digits, and typed text read back as a number.
+import { latinDigits } from '@/core/digits'
 
 /** 12500 -> "12,500"; nothing to show for no number. */
 export function formatAmount(value: number | null | undefined): string {
@@ -17,12 +18,7 @@ export function formatAmount(value: number | null | undefined): string {
  */
 export function parseAmount(text: string | null | undefined): number | undefined {
   if (text === null || text === undefined) return undefined
-  const cleaned = text
-    .replace(/\$ ?/g, '')
-    .replace(/,/g, '')
-    .replace(/[۰-۹]/g, (d) => String(d.charCodeAt(0) - 0x06f0))
-    .replace(/[٠-٩]/g, (d) => String(d.charCodeAt(0) - 0x0660))
-    .trim()
+  const cleaned = latinDigits(text.replace(/\$ ?/g, '').replace(/,/g, '')).trim()
   if (cleaned === '') return undefined
   const value = Number(cleaned)
   return Number.isFinite(value) ? value : undefined

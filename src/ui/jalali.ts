@@ -1,5 +1,6 @@
 // Solar Hijri dates for the date picker: conversion (jalaali-js), text patterns and the month grid.
 import { isValidJalaaliDate, jalaaliMonthLength, toGregorian, toJalaali } from 'jalaali-js'
+import { latinDigits } from '@/core/digits'
 
 export interface JalaliDate {
   jy: number
@@ -23,11 +24,6 @@ const TOKEN = /jYYYY|jMM|jDD|YYYY|MM|DD/g
 
 function pad(value: number, width: number): string {
   return String(value).padStart(width, '0')
-}
-
-/** Persian and Arabic-Indic digits read as Latin ones. */
-export function latinDigits(text: string): string {
-  return text.replace(/[۰-۹]/g, (d) => String(d.charCodeAt(0) - 0x06f0)).replace(/[٠-٩]/g, (d) => String(d.charCodeAt(0) - 0x0660))
 }
 
 export function isValidJalali(date: JalaliDate): boolean {

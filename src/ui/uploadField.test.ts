@@ -2,7 +2,7 @@
 import { existsSync, readdirSync } from 'node:fs'
 import { dirname } from 'node:path'
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest'
-import { startTestServer, type TestServer } from '../../server/testing'
+import { startTestServer, type TestServer } from '../../server/test/server'
 import { routeFetchTo } from '@/test/recordingServer'
 import { flush, freshWorld } from '@/test/harness'
 import { sendPicture, UPLOAD_LIMIT_BYTES, UPLOAD_TEXTS, uploadedFileName, type UploadAnswer, type UploadResult } from './upload'

@@ -78,12 +78,10 @@ export function postgresDrivers(sql: Sql): DriversStore {
       const result = await sql`UPDATE drivers SET approved_at = ${now} WHERE approved_at IS NULL AND created_at <= ${registeredBy}`
       return result.count
     },
-    async isApproved(id, registeredBy, now) {
+    async isApproved(id, registeredBy) {
       const [row] = await sql<{ approved_at: number | null; created_at: number }[]>`SELECT approved_at, created_at FROM drivers WHERE id = ${id}`
       if (row === undefined) return false
-      const approval = approvalOf(row, registeredBy)
-      if (approval === 'due') await sql`UPDATE drivers SET approved_at = ${now} WHERE id = ${id} AND approved_at IS NULL`
-      return approval !== 'pending'
+      return approvalOf(row, registeredBy) !== 'pending'
     },
     async approve(id, now) {
       const result = await sql`UPDATE drivers SET approved_at = COALESCE(approved_at, ${now}) WHERE id = ${id}`

@@ -1,11 +1,11 @@
 // The PostgreSQL engine's own guarantees, with two stores on one database standing in for two
 // backend processes: each has its own pool, so racing calls really run side by side.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { accepted, stepped } from '../testSupport.ts'
+import { accepted, stepped } from '../../test/stores.ts'
 import { travelCodeOf } from '../trips.ts'
 import type { NewTripRow, Store } from '../types.ts'
 import { openPostgresStore, type PostgresStore } from './index.ts'
-import { clusterUrl, createTestDatabase } from './testDatabase.ts'
+import { clusterUrl, createTestDatabase } from '../../test/postgres/testDatabase.ts'
 
 const NOW = 1_750_000_000_000
 
@@ -260,9 +260,9 @@ describe.runIf(clusterUrl() !== undefined)('the PostgreSQL engine', () => {
     expect(ids.filter((id) => id !== undefined)).toHaveLength(1)
     expect(await a.signIn.verifiedAt(mobile)).toBeUndefined()
     const id = ids.find((x) => x !== undefined)!
-    expect(await a.drivers.isApproved(id, NOW - 1, NOW)).toBe(false)
+    expect(await a.drivers.isApproved(id, NOW - 1)).toBe(false)
     expect(await a.drivers.approve(id, NOW)).toBe(true)
-    expect(await b.drivers.isApproved(id, NOW - 1, NOW)).toBe(true)
+    expect(await b.drivers.isApproved(id, NOW - 1)).toBe(true)
   })
 
   it('withdraws the offers of a driver who goes offline', async () => {

@@ -1,6 +1,9 @@
 // The PostgreSQL engine: a pool of connections per process behind every interface of the store,
 // so many processes can serve one installation. Migrations are applied (under an advisory lock)
-// when the store opens.
+// when the store opens. Each round trip costs the process a socket write and a wake-up, so the
+// hot paths take few: the token checks and the polls of one event-loop turn are one statement
+// each (gather.ts), a position batch and an accept one round trip; rows that batches of several
+// processes lock together are locked in key order, so they cannot deadlock.
 import type { Readiness, Store } from '../types.ts'
 import { postgresDispatch } from './dispatch.ts'
 import { postgresDrivers, postgresTokens } from './drivers.ts'

@@ -4,7 +4,7 @@ import { join } from 'node:path'
 import postgres from 'postgres'
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest'
 import { leadWhileHolding, type Leadership } from './leader.ts'
-import { clusterUrl, createTestDatabase } from './testDatabase.ts'
+import { clusterUrl, createTestDatabase } from '../../test/postgres/testDatabase.ts'
 
 const CHILD = join(import.meta.dirname, 'leaderChild.ts')
 

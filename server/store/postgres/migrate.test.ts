@@ -2,10 +2,10 @@ import { copyFileSync, mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { MIGRATIONS_DIR as SQLITE_MIGRATIONS_DIR } from '../sqlite/connection.ts'
+import { MIGRATIONS_DIR as SQLITE_MIGRATIONS_DIR } from '../sqlite/migrate.ts'
 import { migrate, migrationFiles, pendingMigrations, PG_MIGRATIONS_DIR } from './migrate.ts'
 import { openPool, type Sql } from './pool.ts'
-import { clusterUrl, createTestDatabase } from './testDatabase.ts'
+import { clusterUrl, createTestDatabase } from '../../test/postgres/testDatabase.ts'
 
 describe('PostgreSQL migrations', () => {
   it('exist for every SQLite migration, under the same number and name', () => {

@@ -1,10 +1,9 @@
 // Offers of trips on PostgreSQL: made, withdrawn as they expire or as their driver goes, and the
 // trips they leave offered to nobody withdrawn with them, each set-wise.
+import { ACCEPT_WORD } from '../stages.ts'
 import { commissionOf, travelCodeOf } from '../trips.ts'
 import type { NewOffer } from '../types.ts'
 import type { Q } from './pool.ts'
-
-const ACCEPT_WORD = 'accepted'
 
 /** Withdraws those of the given trips that are offered to nobody any more. */
 export async function withdrawUnoffered(sql: Q, tripIds: readonly number[]): Promise<void> {

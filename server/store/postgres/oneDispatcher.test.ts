@@ -2,7 +2,7 @@
 // when the first one's process goes.
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest'
 import { openPostgresStore, type PostgresStore } from './index.ts'
-import { clusterUrl, createTestDatabase } from './testDatabase.ts'
+import { clusterUrl, createTestDatabase } from '../../test/postgres/testDatabase.ts'
 
 const NOW = 1_750_000_000_000
 const rule = { now: NOW, maxOpenOffers: 3, minBalance: -50_000 }

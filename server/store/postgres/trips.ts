@@ -1,7 +1,7 @@
 // Trips, their offers and chats on PostgreSQL. Of racing accepts of one trip the conditional
 // update lets exactly one through; the driver's row lock keeps one driver to one running trip.
-import { approvalOf, offersPollState } from '../rules.ts'
-import { stagesOf } from '../../simulator/stages.ts'
+import { offersPollState } from '../rules.ts'
+import { stagesOf } from '../stages.ts'
 import { stagesOfData, stagesOfTrip, travelCodeOf, tripData, tripEntries } from '../trips.ts'
 import type { ApprovalRule, ChatRow, OffersPoll, RunningPoll, StepOutcome, TripRow, TripsStore } from '../types.ts'
 import { gathered } from './gather.ts'
@@ -116,7 +116,7 @@ async function runningPolls(sql: Sql, driverIds: number[]): Promise<(RunningPoll
   return answers
 }
 
-/** The offers polls of one turn in one statement; the approvals that fall due are written after it. */
+/** The offers polls of one turn in one statement. */
 async function offersPolls(sql: Sql, asks: OffersAsk[]): Promise<OffersPoll[]> {
   const rows = await sql<PolledOffers[]>`SELECT a.i::int AS ask, d.approved_at, d.created_at, COALESCE(b.balance, 0)::bigint AS balance,
       (SELECT json_agg(t ORDER BY o.offered_at, t.id) FROM trip_offers o
@@ -126,16 +126,11 @@ async function offersPolls(sql: Sql, asks: OffersAsk[]): Promise<OffersPoll[]> {
     CROSS JOIN LATERAL (SELECT id, approved_at, created_at FROM drivers WHERE id = a.id OFFSET 0) d
     LEFT JOIN LATERAL (SELECT balance FROM wallet_balances WHERE driver_id = d.id OFFSET 0) b ON true`
   const answers: OffersPoll[] = asks.map(() => ({ state: 'pending' }))
-  const approvals: Promise<unknown>[] = []
   for (const { ask: at, ...driver } of rows) {
-    const { driverId, approval } = asks[at - 1]
-    if (approvalOf(driver, approval.registeredBy) === 'due') {
-      approvals.push(sql`UPDATE drivers SET approved_at = ${approval.at} WHERE id = ${driverId} AND approved_at IS NULL`)
-    }
+    const { approval } = asks[at - 1]
     const state = offersPollState(driver, approval.registeredBy)
     answers[at - 1] = state === 'open' ? { state, offers: driver.offers ?? [] } : { state }
   }
-  await Promise.all(approvals)
   return answers
 }
 

@@ -4,7 +4,8 @@ import { mkdirSync, mkdtempSync, readdirSync, rmSync, writeFileSync } from 'node
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
-import { MIGRATIONS_DIR, migrate, openDatabase as openDb, Sql, type Db } from './connection.ts'
+import { openDatabase as openDb, Sql, type Db } from './connection.ts'
+import { MIGRATIONS_DIR, migrate } from './migrate.ts'
 
 let dir: string
 beforeEach(() => {

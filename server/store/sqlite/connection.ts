@@ -1,18 +1,14 @@
-// One SQLite connection: opened with the pragmas the backend needs, migrated from the numbered
-// files beside this module, and a map of the statements it has prepared so far.
+// One SQLite connection: opened with the pragmas the backend needs and migrated (migrate.ts),
+// and a map of the statements it has prepared so far.
 import Database from 'better-sqlite3'
-import { mkdirSync, readdirSync, readFileSync } from 'node:fs'
-import { dirname, join } from 'node:path'
-import { fileURLToPath } from 'node:url'
-import type { WaitingSide, WriteGate } from './writeGate.ts'
+import { mkdirSync } from 'node:fs'
+import { dirname } from 'node:path'
+import { migrate, MIGRATIONS_DIR } from './migrate.ts'
+import { promised, type WaitingSide, type WriteGate } from './writeGate.ts'
 
 export type Db = Database.Database
 type Statement = Database.Statement<unknown[], unknown>
 type Params = unknown[] | [Record<string, unknown>]
-
-export const MIGRATIONS_DIR = join(dirname(fileURLToPath(import.meta.url)), 'migrations')
-
-const MIGRATION_FILE = /^\d{3}_[A-Za-z0-9_-]+\.sql$/
 
 interface ReadJob {
   work: () => unknown
@@ -24,15 +20,6 @@ interface ReadJob {
 export const nextTurn = setImmediate
 const queueTick = process.nextTick
 const queueMicro = queueMicrotask
-
-/** Runs synchronous `work` now and answers its result, or its error, as a promise. */
-export function promised<T>(work: () => T): Promise<T> {
-  try {
-    return Promise.resolve(work())
-  } catch (error) {
-    return Promise.reject(error)
-  }
-}
 
 /**
  * The statements of one connection, each prepared on first use and kept: the SQL texts are the
@@ -256,39 +243,4 @@ export function openDatabase(path: string, migrationsDir = MIGRATIONS_DIR): Db {
     throw err
   }
   return db
-}
-
-function migrationFiles(migrationsDir: string): string[] {
-  return readdirSync(migrationsDir).filter((f) => MIGRATION_FILE.test(f)).sort()
-}
-
-function appliedMigrations(db: Db): Set<string> {
-  return new Set(db.prepare('SELECT name FROM migrations').pluck().all() as string[])
-}
-
-/** Applies every migration not yet recorded, each in its own transaction. Returns the names applied. */
-export function migrate(db: Db, migrationsDir = MIGRATIONS_DIR): string[] {
-  db.exec(`CREATE TABLE IF NOT EXISTS migrations (
-    name TEXT PRIMARY KEY,
-    applied_at INTEGER NOT NULL
-  )`)
-  const done = appliedMigrations(db)
-  const record = db.prepare('INSERT INTO migrations (name, applied_at) VALUES (?, ?)')
-  const applied: string[] = []
-  for (const file of migrationFiles(migrationsDir)) {
-    if (done.has(file)) continue
-    const sql = readFileSync(join(migrationsDir, file), 'utf8')
-    db.transaction(() => {
-      db.exec(sql)
-      record.run(file, Date.now())
-    })()
-    applied.push(file)
-  }
-  return applied
-}
-
-/** Migration files not yet recorded as applied (throws when the database cannot be read). */
-export function pendingMigrations(db: Db, migrationsDir = MIGRATIONS_DIR): string[] {
-  const done = appliedMigrations(db)
-  return migrationFiles(migrationsDir).filter((f) => !done.has(f))
 }

@@ -72,12 +72,10 @@ export function sqliteDrivers(sql: Sql): DriversStore {
     async approveDue(registeredBy, now) {
       return sql.run('UPDATE drivers SET approved_at = ? WHERE approved_at IS NULL AND created_at <= ?', now, registeredBy).changes
     },
-    async isApproved(id, registeredBy, now) {
+    async isApproved(id, registeredBy) {
       const row = sql.get<{ approved_at: number | null; created_at: number }>('SELECT approved_at, created_at FROM drivers WHERE id = ?', id)
       if (row === undefined) return false
-      const approval = approvalOf(row, registeredBy)
-      if (approval === 'due') sql.run('UPDATE drivers SET approved_at = ? WHERE id = ? AND approved_at IS NULL', now, id)
-      return approval !== 'pending'
+      return approvalOf(row, registeredBy) !== 'pending'
     },
     async approve(id, now) {
       return sql.run('UPDATE drivers SET approved_at = COALESCE(approved_at, ?) WHERE id = ?', now, id).changes === 1

@@ -3,10 +3,13 @@
 // next one starts. A file has two more connections, each in a thread of its own: the writer
 // thread's, which writes the position batches, and the dispatcher's; each connection's writing
 // transactions take the write lock as they begin, so that one never reads a state another has
-// since changed.
+// since changed. On a WAL file each statement outside a transaction takes and drops the log's
+// read lock by itself, so the hot routes' reads are one operation each in one transaction: the
+// polls, and accept and each stage answering the trip row they wrote.
 import type { Store } from '../types.ts'
 import { startCheckpointer } from './checkpoint.ts'
-import { MIGRATIONS_DIR, openDatabase, pendingMigrations, Sql, type Db } from './connection.ts'
+import { openDatabase, Sql, type Db } from './connection.ts'
+import { MIGRATIONS_DIR, pendingMigrations } from './migrate.ts'
 import { sqliteDispatch } from './dispatch.ts'
 import { sqliteDrivers, sqliteTokens } from './drivers.ts'
 import { sqlitePositions } from './positions.ts'
@@ -33,8 +36,8 @@ export interface SqliteStore extends Store {
   readonly db: Db
   /** a file's writer thread (absent in memory, and in the threads themselves) */
   readonly writer?: Writer
-  /** a file's dispatcher thread, started with the writer thread (absent where that is) */
-  readonly dispatcherThread?: Writer
+  /** a file's dispatcher thread running `code`, started with the writer thread (absent where that is) */
+  dispatcherThread?(code: URL): Writer | undefined
   /** a file's turns to write (absent in memory) */
   readonly gate?: WriteGate
 }
@@ -88,11 +91,11 @@ export function openSqliteStore(path: string, migrationsDirOrOptions: string | S
     }
     return started
   }
-  const dispatcherThread = (): Writer | undefined => {
+  const dispatcherThread = (code: URL): Writer | undefined => {
     // the writer thread copies the log back for the dispatcher's commits too
     const copier = writer()
     if (copier === undefined || gate === undefined) return undefined
-    dispatching ??= new Writer(path, gate, onError, 'dispatcher')
+    dispatching ??= new Writer(path, gate, onError, 'dispatcher', code)
     return dispatching
   }
   // the token checks are gathered per turn of the event loop only where there is a log lock to save
@@ -112,9 +115,7 @@ export function openSqliteStore(path: string, migrationsDirOrOptions: string | S
     get writer() {
       return writer()
     },
-    get dispatcherThread() {
-      return dispatcherThread()
-    },
+    dispatcherThread,
     drivers: sqliteDrivers(sql),
     tokens: sqliteTokens(sql),
     signIn: sqliteSignIn(sql),

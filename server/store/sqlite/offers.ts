@@ -1,10 +1,9 @@
 // Offers of trips on SQLite: made, withdrawn as they expire or as their driver goes, and the
 // trips they leave offered to nobody withdrawn with them, each set-wise.
+import { ACCEPT_WORD } from '../stages.ts'
 import { travelCodeOf } from '../trips.ts'
 import type { OfferTrip } from '../types.ts'
 import type { Sql } from './connection.ts'
-
-const ACCEPT_WORD = 'accepted'
 
 const WITHDRAW_UNOFFERED = `UPDATE trips SET state = 'withdrawn'
   WHERE id IN (SELECT value FROM json_each(?)) AND state = 'offered'

@@ -3,7 +3,7 @@ import { mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
-import { PositionBuffer } from '../../location.ts'
+import { PositionBuffer } from '../../rules/location.ts'
 import { openSqliteStore, type SqliteStore } from './index.ts'
 
 // The position buffer on a SQLite database that stops taking writes, or a connection closed

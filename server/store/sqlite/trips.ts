@@ -1,6 +1,6 @@
 // Trips, their offers and chats on SQLite. Each operation that changes a trip is one transaction
 // on the one connection, so of two racing accepts only the first finds the trip still offered.
-import { approvalOf, offersPollState } from '../rules.ts'
+import { offersPollState } from '../rules.ts'
 import { stagesOfData, stagesOfTrip, travelCodeOf, tripData, tripEntries } from '../trips.ts'
 import type { ChatRow, RunningPoll, StepOutcome, TripRow, TripsStore, TripTotals } from '../types.ts'
 import type { Sql } from './connection.ts'
@@ -122,7 +122,7 @@ export function sqliteTrips(sql: Sql): TripsStore {
         return { vehicleKind, trip, chats: sql.all<ChatRow>(CHATS, trip.id) }
       })
     },
-    async offersPoll(driverId, now, { registeredBy, at }) {
+    async offersPoll(driverId, now, { registeredBy }) {
       const read = sql.snapshot(() => {
         const driver = sql.get<{ approved_at: number | null; created_at: number; balance: number }>(OFFERS_POLL, driverId)
         if (driver === undefined) return undefined
@@ -130,8 +130,6 @@ export function sqliteTrips(sql: Sql): TripsStore {
         return { driver, state, offers: state === 'open' ? sql.all<TripRow>(OPEN_OFFERS, driverId, now) : [] }
       })
       if (read === undefined) return { state: 'pending' }
-      // the wait is over: approved now, outside the read so that it is a write of its own
-      if (approvalOf(read.driver, registeredBy) === 'due') await sql.write(() => sql.run('UPDATE drivers SET approved_at = ? WHERE id = ? AND approved_at IS NULL', at, driverId))
       return read.state === 'open' ? { state: 'open', offers: read.offers } : { state: read.state }
     },
     async acceptTrip(tripId, driverId, now) {

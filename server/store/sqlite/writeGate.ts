@@ -6,7 +6,15 @@
 // blocks while another writes and lets their waiting writes go first; the request thread and
 // the dispatcher thread wait without blocking, only their writes put off until then, and let a
 // waiting writer thread go first, so that a stream of requests cannot keep it out.
-import { promised } from './connection.ts'
+
+/** Runs synchronous `work` now and answers its result, or its error, as a promise. */
+export function promised<T>(work: () => T): Promise<T> {
+  try {
+    return Promise.resolve(work())
+  } catch (error) {
+    return Promise.reject(error)
+  }
+}
 
 const FREE = 0
 const REQUESTS = 1

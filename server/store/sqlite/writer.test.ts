@@ -4,7 +4,8 @@ import { mkdtempSync, readFileSync, rmSync, statSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
-import { PositionBuffer } from '../../location.ts'
+import { PositionBuffer } from '../../rules/location.ts'
+import { DISPATCHER_THREAD } from '../../simulator/threaded.ts'
 import type { PositionReport } from '../types.ts'
 import { openSqliteStore, type SqliteStore } from './index.ts'
 
@@ -116,7 +117,7 @@ describe('the writer thread', () => {
   })
 
   it('a dispatcher thread that dies is reported and readiness says so; the other connections still write', async () => {
-    await store.dispatcherThread!.kill()
+    await store.dispatcherThread!(DISPATCHER_THREAD)!.kill()
     expect(errors).toHaveLength(1)
     expect(String(errors[0])).toContain('dispatcher thread stopped')
     expect(await store.ready()).toEqual({ ready: false, reason: 'dispatcher thread stopped' })

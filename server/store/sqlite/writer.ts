@@ -9,6 +9,8 @@ import type { WriteGate } from './writeGate.ts'
 /** Which thread: the position batches' and the log's, or the dispatcher's. */
 export type StoreThread = 'writer' | 'dispatcher'
 
+const WRITER_THREAD = new URL('./writerThread.ts', import.meta.url)
+
 /** What a thread sends on its own (the dispatcher's). */
 export type WriterEvent =
   | { event: 'tick'; message: unknown }
@@ -42,14 +44,18 @@ export class Writer {
   /** Told of every event the thread sends. */
   onEvent: ((event: WriterEvent) => void) | undefined
 
-  /** `onError`: the thread stopped on its own (a crash); it is not started again. */
+  /**
+   * `onError`: the thread stopped on its own (a crash); it is not started again. `code`: the module
+   * the thread runs (the dispatcher's lives with the simulator, which the store does not import).
+   */
   constructor(
     path: string,
     private readonly gate: WriteGate,
     private readonly onError: (error: unknown) => void,
     readonly thread: StoreThread = 'writer',
+    code: URL = WRITER_THREAD,
   ) {
-    this.worker = new Worker(new URL('./writerWorker.mjs', import.meta.url), { workerData: { path, gate: gate.buffer, thread } })
+    this.worker = new Worker(new URL('./writerWorker.mjs', import.meta.url), { workerData: { path, gate: gate.buffer, thread, code: code.href } })
     // held only while a call waits, so that an idle backend or a script can end
     this.worker.unref()
     this.worker.on('message', (message: Reply | WriterEvent) => {
