@@ -29,7 +29,13 @@ async function fresh(limits: Partial<LimitSettings> = {}) {
   const config = testConfig({ filesDir })
   const app = await buildServer({ ...config, limits: { ...config.limits, ...limits } }, { newSignInCode: seededCodes(Date.now() & 0xffff) })
   await app.ready()
-  return { app, done: async () => { await app.close(); rmSync(filesDir, { recursive: true, force: true }) } }
+  return {
+    app,
+    done: async () => {
+      await app.close()
+      rmSync(filesDir, { recursive: true, force: true })
+    },
+  }
 }
 
 const limits = testConfig().limits
@@ -40,8 +46,12 @@ console.log(`limits: ${JSON.stringify(limits)}`)
   const numbers = attackNumbers(1000)
   for (const mobile of numbers) await app.store.drivers.insert({ mobile })
   const o = await guessCodes(app, numbers, 5, { seed: Date.now() & 0xffff })
-  console.log(`guessing: ${o.guessesSent} guesses at ${o.numbers} numbers in ${Math.round(o.elapsedMs)} ms; codes sent ${o.sendsAccepted}; refusals ${JSON.stringify(o.refusals)}`)
-  console.log(`guessing: evaluated ${o.guessesEvaluated} of ${o.guessesSent} (${((100 * o.guessesEvaluated) / o.guessesSent).toFixed(2)} %), takeovers ${o.takeovers}`)
+  console.log(
+    `guessing: ${o.guessesSent} guesses at ${o.numbers} numbers in ${Math.round(o.elapsedMs)} ms; codes sent ${o.sendsAccepted}; refusals ${JSON.stringify(o.refusals)}`,
+  )
+  console.log(
+    `guessing: evaluated ${o.guessesEvaluated} of ${o.guessesSent} (${((100 * o.guessesEvaluated) / o.guessesSent).toFixed(2)} %), takeovers ${o.takeovers}`,
+  )
   await done()
 }
 
@@ -50,14 +60,18 @@ let sendsPerMinute = 0
   const { app, done } = await fresh()
   const o = await floodSendCode(app, 3000)
   sendsPerMinute = o.accepted
-  console.log(`send-code flood: ${o.sent} requests from one client in ${Math.round(o.elapsedMs)} ms; accepted ${o.accepted}; refusals ${JSON.stringify(o.refusals)}`)
+  console.log(
+    `send-code flood: ${o.sent} requests from one client in ${Math.round(o.elapsedMs)} ms; accepted ${o.accepted}; refusals ${JSON.stringify(o.refusals)}`,
+  )
   await done()
 }
 
 {
   const { app, done } = await fresh()
   const o = await floodUploads(app, pngBytes(1_900_000), 120)
-  console.log(`upload flood: ${o.sent} uploads of 1.9 MB from one client in ${Math.round(o.elapsedMs)} ms; stored ${o.accepted} (${(o.bytesStored / 1048576).toFixed(1)} MB); refusals ${JSON.stringify(o.refusals)}`)
+  console.log(
+    `upload flood: ${o.sent} uploads of 1.9 MB from one client in ${Math.round(o.elapsedMs)} ms; stored ${o.accepted} (${(o.bytesStored / 1048576).toFixed(1)} MB); refusals ${JSON.stringify(o.refusals)}`,
+  )
   await done()
 }
 

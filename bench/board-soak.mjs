@@ -10,7 +10,11 @@ import { startBackend } from './lib/backend.mjs'
 const TICKS = Number(process.argv[2] ?? 300)
 const KEY = 'dev-driver-app-key'
 const executablePath =
-  process.env.CHROMIUM_PATH ?? (process.env.PATH ?? '').split(delimiter).map((d) => join(d, 'chromium')).find((p) => existsSync(p))
+  process.env.CHROMIUM_PATH ??
+  (process.env.PATH ?? '')
+    .split(delimiter)
+    .map((d) => join(d, 'chromium'))
+    .find((p) => existsSync(p))
 if (!executablePath) throw new Error('chromium not found (apt-get install -y chromium or set CHROMIUM_PATH)')
 
 // The simulator only moves when told to, so the churn below is the whole of it.
@@ -25,7 +29,11 @@ async function testRoute(path, body = {}) {
 async function api(driver, method, path, query = {}) {
   const url = new URL(`/api/driver/${path}`, backend.url)
   for (const [k, v] of Object.entries({ ...query, key: KEY })) url.searchParams.set(k, String(v))
-  const res = await fetch(url, { method, headers: { authorization: `Bearer ${driver.token}`, 'content-type': 'application/json' }, body: method === 'PUT' ? JSON.stringify({ key: KEY }) : undefined })
+  const res = await fetch(url, {
+    method,
+    headers: { authorization: `Bearer ${driver.token}`, 'content-type': 'application/json' },
+    body: method === 'PUT' ? JSON.stringify({ key: KEY }) : undefined,
+  })
   return res.json()
 }
 

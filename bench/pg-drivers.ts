@@ -99,7 +99,10 @@ async function measure(driver: Driver): Promise<Record<string, number>> {
 
 const cluster = await startCluster()
 // a benchmark interrupted by a signal stops its cluster too, instead of leaving it running
-for (const [signal, code] of [['SIGINT', 130], ['SIGTERM', 143]] as const) {
+for (const [signal, code] of [
+  ['SIGINT', 130],
+  ['SIGTERM', 143],
+] as const) {
   process.once(signal, () => {
     try {
       cluster.stop()
@@ -132,7 +135,11 @@ try {
     for (const [k, v] of Object.entries(figures)) console.log(`${name.padEnd(9)} ${k.padEnd(24)} ${Math.round(v).toLocaleString('en')} /s`)
   }
   const ratio = (k: string) => (results.postgres[k] / results.pg[k]).toFixed(2)
-  console.log(`postgres ÷ pg: ${Object.keys(results.pg).map((k) => `${k} ${ratio(k)}×`).join(', ')}`)
+  console.log(
+    `postgres ÷ pg: ${Object.keys(results.pg)
+      .map((k) => `${k} ${ratio(k)}×`)
+      .join(', ')}`,
+  )
 } finally {
   cluster.stop()
 }

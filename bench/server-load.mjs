@@ -89,24 +89,21 @@ function runStep({ count, warmMs, holdMs }) {
       headers['Content-Type'] = 'application/json'
       headers['Content-Length'] = Buffer.byteLength(body)
     }
-    const req = http.request(
-      { host: target.hostname, port: target.port, method, path, agent, headers },
-      (res) => {
-        let text = ''
-        res.setEncoding('utf8')
-        res.on('data', (chunk) => (text += chunk))
-        res.on('end', () => {
-          inflight--
-          if (measured) record(hist[kind], performance.now() - started)
-          const ok = res.statusCode >= 200 && res.statusCode < 300
-          if (!ok) {
-            errors++
-            statuses[res.statusCode] = (statuses[res.statusCode] ?? 0) + 1
-          }
-          done?.(ok, text)
-        })
-      },
-    )
+    const req = http.request({ host: target.hostname, port: target.port, method, path, agent, headers }, (res) => {
+      let text = ''
+      res.setEncoding('utf8')
+      res.on('data', (chunk) => (text += chunk))
+      res.on('end', () => {
+        inflight--
+        if (measured) record(hist[kind], performance.now() - started)
+        const ok = res.statusCode >= 200 && res.statusCode < 300
+        if (!ok) {
+          errors++
+          statuses[res.statusCode] = (statuses[res.statusCode] ?? 0) + 1
+        }
+        done?.(ok, text)
+      })
+    })
     req.setTimeout(REQUEST_LIMIT_MS, () => req.destroy(new Error('timed out')))
     req.on('error', () => {
       inflight--
@@ -148,18 +145,26 @@ function runStep({ count, warmMs, holdMs }) {
   }
 
   function act(kind, driver, measured, tripId, word) {
-    request(kind, driver, measured, undefined, (ok, text) => {
-      // the work is counted, as the latency is, over the held part of the step only
-      if (!ok || !measured) return
-      const answer = parse(text)
-      if (kind === ACCEPT) {
-        if (answer.success === true) work.accepted++
-        else work.refused++
-      } else if (answer.success === true) {
-        work.stages++
-        if (answer.is_running === 'complete_travel') work.completed++
-      }
-    }, actionPath(tripId, word), 'PUT')
+    request(
+      kind,
+      driver,
+      measured,
+      undefined,
+      (ok, text) => {
+        // the work is counted, as the latency is, over the held part of the step only
+        if (!ok || !measured) return
+        const answer = parse(text)
+        if (kind === ACCEPT) {
+          if (answer.success === true) work.accepted++
+          else work.refused++
+        } else if (answer.success === true) {
+          work.stages++
+          if (answer.is_running === 'complete_travel') work.completed++
+        }
+      },
+      actionPath(tripId, word),
+      'PUT',
+    )
   }
 
   function poll(driver, at) {

@@ -8,13 +8,24 @@ const AREAS = [
   ['idle', (n) => n === '(idle)'],
   ['garbage collection', (n) => n === '(garbage collector)'],
   ['native (program)', (n) => n === '(program)'],
-  ['SQLite (better-sqlite3)', (n, u) => u.includes('better-sqlite3') || /^(prepare|run|get|all|pluck|exec|transaction)$/.test(n) && u === ''],
+  ['SQLite (better-sqlite3)', (n, u) => u.includes('better-sqlite3') || (/^(prepare|run|get|all|pluck|exec|transaction)$/.test(n) && u === '')],
   ['JSON', (n) => n === 'parse' || n === 'stringify' || n.startsWith('JSON')],
   ['crypto', (n, u) => u.includes('internal/crypto') || ['digest', 'update', 'createHash', 'timingSafeEqual', 'Hash'].includes(n)],
   ['PostgreSQL client (postgres.js)', (n, u) => u.includes('node_modules/postgres/')],
   ['backend (server/)', (n, u) => u.includes('/server/')],
-  ['fastify and its parts', (n, u) => /node_modules\/(fastify|@fastify|find-my-way|avvio|light-my-request|fast-json-stringify|ajv|pino|fast-querystring|secure-json-parse|abstract-logging|process-warning|rfdc|toad-cache)/.test(u)],
-  ['node http / net / streams', (n, u) => /node:(_http|http|net|internal\/(http|streams|net|stream_base|timers|process))/.test(u) || /^(writev|writeUtf8String|writeBuffer|onStreamRead|execute)$/.test(n)],
+  [
+    'fastify and its parts',
+    (n, u) =>
+      /node_modules\/(fastify|@fastify|find-my-way|avvio|light-my-request|fast-json-stringify|ajv|pino|fast-querystring|secure-json-parse|abstract-logging|process-warning|rfdc|toad-cache)/.test(
+        u,
+      ),
+  ],
+  [
+    'node http / net / streams',
+    (n, u) =>
+      /node:(_http|http|net|internal\/(http|streams|net|stream_base|timers|process))/.test(u) ||
+      /^(writev|writeUtf8String|writeBuffer|onStreamRead|execute)$/.test(n),
+  ],
 ]
 
 function areaOf(name, url) {
@@ -26,7 +37,8 @@ export function summarise(profile, top = 25) {
   const byId = new Map(profile.nodes.map((n) => [n.id, n]))
   const parent = new Map()
   for (const n of profile.nodes) for (const c of n.children ?? []) parent.set(c, n.id)
-  const key = (n) => `${n.callFrame.functionName || '(anonymous)'} ${n.callFrame.url.replace(/^.*\/(node_modules|server)\//, '$1/')}:${n.callFrame.lineNumber + 1}`
+  const key = (n) =>
+    `${n.callFrame.functionName || '(anonymous)'} ${n.callFrame.url.replace(/^.*\/(node_modules|server)\//, '$1/')}:${n.callFrame.lineNumber + 1}`
   const self = new Map()
   const inclusive = new Map()
   const areas = new Map()
@@ -56,7 +68,11 @@ export function summarise(profile, top = 25) {
   lines.push('by area (self time):')
   for (const [a, ms] of [...areas].filter(([a]) => a !== 'idle').sort((x, y) => y[1] - x[1])) lines.push(`  ${pct(ms)}  ${a}`)
   lines.push(`top ${top} functions by self time:`)
-  for (const [k, ms] of [...self].filter(([k]) => !k.startsWith('(idle)')).sort((x, y) => y[1] - x[1]).slice(0, top)) lines.push(`  ${pct(ms)}  ${k}`)
+  for (const [k, ms] of [...self]
+    .filter(([k]) => !k.startsWith('(idle)'))
+    .sort((x, y) => y[1] - x[1])
+    .slice(0, top))
+    lines.push(`  ${pct(ms)}  ${k}`)
   lines.push('backend functions by inclusive time:')
   for (const [k, ms] of [...inclusive].sort((x, y) => y[1] - x[1]).slice(0, top)) lines.push(`  ${pct(ms)}  ${k}`)
   return lines.join('\n')

@@ -23,7 +23,7 @@ describe('latency histograms', () => {
     expect(maximum(newHistogram())).toBeNaN()
   })
 
-  it('merges the workers\' histograms into one with every answer and the largest', () => {
+  it("merges the workers' histograms into one with every answer and the largest", () => {
     const all = merge(histogramOf([1, 2, 3]), histogramOf([40, 120]))
     expect(total(all)).toBe(5)
     expect(maximum(all)).toBe(121)

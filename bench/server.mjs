@@ -96,10 +96,12 @@ const REQUEST_LIMIT_MS = 10_000
 
 function options(argv) {
   const named = Object.fromEntries(
-    argv.filter((a) => a.startsWith('--')).map((a) => {
-      const [k, v] = a.slice(2).split('=')
-      return [k, v ?? 'true']
-    }),
+    argv
+      .filter((a) => a.startsWith('--'))
+      .map((a) => {
+        const [k, v] = a.slice(2).split('=')
+        return [k, v ?? 'true']
+      }),
   )
   const int = (name, fallback, min, max) => {
     const v = named[name] === undefined ? fallback : Number(named[name])
@@ -107,11 +109,14 @@ function options(argv) {
     return v
   }
   // --n=20000, or several steps in turn: --n=25000,40000,25000
-  const fixed = named.n === undefined ? undefined : named.n.split(',').map((n) => {
-    const v = Number(n)
-    if (!Number.isInteger(v) || v < 1 || v > 200_000) fail('--n must be whole numbers from 1 to 200000')
-    return v
-  })
+  const fixed =
+    named.n === undefined
+      ? undefined
+      : named.n.split(',').map((n) => {
+          const v = Number(n)
+          if (!Number.isInteger(v) || v < 1 || v > 200_000) fail('--n must be whole numbers from 1 to 200000')
+          return v
+        })
   const online = named.online === 'true'
   return {
     fixed,
@@ -178,7 +183,10 @@ function untilExit(stop) {
 }
 
 let signalled = false
-for (const [signal, code] of [['SIGINT', 130], ['SIGTERM', 143]]) {
+for (const [signal, code] of [
+  ['SIGINT', 130],
+  ['SIGTERM', 143],
+]) {
   process.on(signal, () => {
     if (signalled) return
     signalled = true
@@ -271,7 +279,13 @@ function startBackend(dbPath, filesDir, profileDir, script, pg) {
     // the dispatcher's stalls are those of the thread it runs in; the requests' thread may be another
     const { dispatcherThread: own } = dispatcher
     const main = { p99: dispatcher.p99, max: dispatcher.max }
-    return { ...dispatcher, stall: own ?? main, requestsThread: own ? main : undefined, processes: lines.length, worstMax: Math.max(...lines.map((l) => l.max)) }
+    return {
+      ...dispatcher,
+      stall: own ?? main,
+      requestsThread: own ? main : undefined,
+      processes: lines.length,
+      worstMax: Math.max(...lines.map((l) => l.max)),
+    }
   }
   const stop = async () => {
     child.kill('SIGTERM')
@@ -489,7 +503,10 @@ function describe(r) {
   const cpu = r.serverCpu === undefined ? '' : `, server CPU ${(r.serverCpu * 100).toFixed(0)}%`
   const errs = r.errors === 0 ? '' : `, ${r.errors} errors ${JSON.stringify(r.statuses)}`
   const w = r.work
-  const work = w.accepted + w.refused + w.stages === 0 ? '' : `, trips: ${w.accepted} accepted (${w.refused} lost to another driver), ${w.stages} stages, ${w.completed} completed`
+  const work =
+    w.accepted + w.refused + w.stages === 0
+      ? ''
+      : `, trips: ${w.accepted} accepted (${w.refused} lost to another driver), ${w.stages} stages, ${w.completed} completed`
   const loop = r.loop === undefined ? '' : `, ${dispatcherFigures(r.loop)}`
   return (
     `N=${r.n}: ${r.rate.toFixed(0)} req/s, p50 ${fmt(r.p50)} ms, p99 ${fmt(r.p99)} ms, max ${fmt(r.max)} ms` +
@@ -500,13 +517,18 @@ function describe(r) {
 /** What the dispatching process did in a step: its event-loop stalls, its ticks and the trips it offered. */
 function dispatcherFigures(l) {
   const others = l.processes > 1 ? ` (longest of any process ${fmt(l.worstMax)} ms)` : ''
-  const ticks = l.ticks === 0 ? 'no tick finished' : `${l.ticks} ticks p99 ${fmt(l.tickP99)} ms max ${fmt(l.tickMax)} ms${l.skipped > 0 ? `, ${l.skipped} due ticks skipped` : ''}`
+  const ticks =
+    l.ticks === 0
+      ? 'no tick finished'
+      : `${l.ticks} ticks p99 ${fmt(l.tickP99)} ms max ${fmt(l.tickMax)} ms${l.skipped > 0 ? `, ${l.skipped} due ticks skipped` : ''}`
   return `dispatcher: event loop delay p99 ${fmt(l.stall.p99)} ms max ${fmt(l.stall.max)} ms${ownThread(l)}${others}, ${ticks}, ${l.offered} trips offered, ${l.withdrawn} offers withdrawn`
 }
 
 /** Where the dispatcher has a thread of its own: that thread's stalls are its, and the requests' thread's are beside them. */
 function ownThread(l) {
-  return l.requestsThread === undefined ? '' : ` in its own thread (the requests' thread: p99 ${fmt(l.requestsThread.p99)} ms max ${fmt(l.requestsThread.max)} ms)`
+  return l.requestsThread === undefined
+    ? ''
+    : ` in its own thread (the requests' thread: p99 ${fmt(l.requestsThread.p99)} ms max ${fmt(l.requestsThread.max)} ms)`
 }
 
 /** The work a step did, per second, and the dispatcher's ticks and longest stalls. */
@@ -514,9 +536,11 @@ function workDone(r) {
   // over the held part: the drivers count what they did in it, the dispatcher from its start
   const perS = (count) => (count / r.heldS).toFixed(1)
   const l = r.loop
-  return `trips offered ${perS(l.offered)}/s, accepted ${perS(r.work.accepted)}/s, completed ${perS(r.work.completed)}/s; ` +
+  return (
+    `trips offered ${perS(l.offered)}/s, accepted ${perS(r.work.accepted)}/s, completed ${perS(r.work.completed)}/s; ` +
     `${l.ticks === 0 ? 'no dispatcher tick finished' : `dispatcher tick p99 ${fmt(l.tickP99)} ms max ${fmt(l.tickMax)} ms`}${l.skipped > 0 ? ` (${l.skipped} due ticks skipped)` : ''}; ` +
     `dispatcher event-loop stall p99 ${fmt(l.stall.p99)} ms, max ${fmt(l.stall.max)} ms${ownThread(l)}`
+  )
 }
 
 const LABELS = { pass: 'pass', fail: 'FAIL', generator: 'UNDRIVEN' }
@@ -554,7 +578,9 @@ async function search(target, opts, { max, warmMs, most }) {
       console.log(`${LABELS[result]} ${describe(r)}, ${load()}`)
       if (result !== 'generator' || count >= most) return { r, result }
       perWorker = Math.max(1, Math.floor(n / (count * 2)))
-      console.log(`  the load workers could not drive N=${n} (busy ${(r.workerElu * 100).toFixed(0)} %, late by ${fmt(r.lagP99)} ms at p99): again with ${workersFor(n, { least, most, perWorker })}`)
+      console.log(
+        `  the load workers could not drive N=${n} (busy ${(r.workerElu * 100).toFixed(0)} %, late by ${fmt(r.lagP99)} ms at p99): again with ${workersFor(n, { least, most, perWorker })}`,
+      )
     }
   }
   for (let n = steps.next(); n !== undefined; n = steps.next()) {
@@ -622,7 +648,6 @@ async function onPg(url, work) {
     await sql.end()
   }
 }
-
 
 /** The backend's address once it listens; a backend that never got there is stopped. */
 async function listening(backend) {
@@ -765,14 +790,18 @@ async function mainOnPostgres(opts, dir) {
     const seedName = 'bench_seed'
     await onPg(cluster.url, (sql) => sql.unsafe(`CREATE DATABASE ${seedName}`))
     const drivers = await seedDrivers(opts.max, join(dir, 'unused.sqlite'), databaseUrl(cluster.url, seedName))
-    console.log(`seeded ${drivers.length} drivers on PostgreSQL; each step runs on a database copied from it, with its N drivers ${opts.online ? 'online' : 'offline'}`)
+    console.log(
+      `seeded ${drivers.length} drivers on PostgreSQL; each step runs on a database copied from it, with its N drivers ${opts.online ? 'online' : 'offline'}`,
+    )
     for (const processes of opts.processes) {
       console.log(`PostgreSQL, ${processes} process(es): ${loadLine(opts)}`)
       const target = postgresTarget(cluster, seedName, drivers, processes, dir, opts)
       // each process and the database connections it keeps busy
       const result = await search(target, opts, { max: opts.max, warmMs: opts.warmMs, most: mostWorkers(opts, 2 * processes) })
       console.log(historyLine(result))
-      console.log(`PostgreSQL, ${processes} process(es), drivers ${opts.online ? 'online and working' : 'offline'}: largest N with p99 < ${P99_LIMIT_MS} ms: ${figure(result.best, result.found)}`)
+      console.log(
+        `PostgreSQL, ${processes} process(es), drivers ${opts.online ? 'online and working' : 'offline'}: largest N with p99 < ${P99_LIMIT_MS} ms: ${figure(result.best, result.found)}`,
+      )
       if (result.best?.loop) console.log(`  at N=${result.best.n}: ${workDone(result.best)}`)
       printProfiles(result.best)
       found.push({ processes, ...result })
@@ -829,8 +858,11 @@ async function main() {
     if (opts.baseline) {
       console.log(`ceiling (bare node:http answering constants): largest N with p99 < ${P99_LIMIT_MS} ms: ${figure(ceiling.best, ceiling.found)}`)
       // a ceiling the generator could not reach makes the share an upper bound
-      const share = best && ceiling.best ? ` = ${ceiling.found.generatorBound ? 'at most ' : ''}${((best.n / ceiling.best.n) * 100).toFixed(0)} % of the ceiling` : ''
-      console.log(`${engine}: largest N with p99 < ${P99_LIMIT_MS} ms: ${best ? (result.found.generatorBound ? `at least ${best.n}` : best.n) : 'none'}${share}`)
+      const share =
+        best && ceiling.best ? ` = ${ceiling.found.generatorBound ? 'at most ' : ''}${((best.n / ceiling.best.n) * 100).toFixed(0)} % of the ceiling` : ''
+      console.log(
+        `${engine}: largest N with p99 < ${P99_LIMIT_MS} ms: ${best ? (result.found.generatorBound ? `at least ${best.n}` : best.n) : 'none'}${share}`,
+      )
       console.log('PostgreSQL, 1 and 4 processes: node bench/server.mjs --db=postgres --processes=1,4 --online')
     }
     if (best?.loop) console.log(`at N=${best.n}: ${workDone(best)}`)

@@ -13,7 +13,11 @@ import { delimiter, join } from 'node:path'
 
 const runs = Number(process.argv[2] ?? 7)
 const executablePath =
-  process.env.CHROMIUM_PATH ?? (process.env.PATH ?? '').split(delimiter).map((d) => join(d, 'chromium')).find((p) => existsSync(p))
+  process.env.CHROMIUM_PATH ??
+  (process.env.PATH ?? '')
+    .split(delimiter)
+    .map((d) => join(d, 'chromium'))
+    .find((p) => existsSync(p))
 if (!executablePath) throw new Error('chromium not found (apt-get install -y chromium or set CHROMIUM_PATH)')
 
 const backend = await startBackend({ EXPOSE_TEST_ROUTES: '1' })
@@ -55,7 +59,8 @@ async function measure(path, readyScript, signedIn) {
 }
 
 // Each script answers the time since navigation start once its screen is painted / usable.
-const painted = (selector) => `(() => { const el = document.querySelector(${JSON.stringify(selector)}); if (!el) return false; const r = el.getBoundingClientRect(); return r.width > 0 && getComputedStyle(el).visibility !== 'hidden' ? performance.now() : false })()`
+const painted = (selector) =>
+  `(() => { const el = document.querySelector(${JSON.stringify(selector)}); if (!el) return false; const r = el.getBoundingClientRect(); return r.width > 0 && getComputedStyle(el).visibility !== 'hidden' ? performance.now() : false })()`
 const bareScript = painted('p')
 const splashScript = painted('.splash__version')
 // The native field inside the page: Ionic's field only has one once it is set up.

@@ -90,13 +90,20 @@ const KIND_TEXT: Record<Kind, string> = {
 
 function hasKind(value: unknown, kind: Kind): boolean {
   switch (kind) {
-    case 'text': return typeof value === 'string'
-    case 'id': return (typeof value === 'number' && Number.isInteger(value)) || (typeof value === 'string' && /^[0-9]+$/.test(value))
-    case 'number': return (typeof value === 'number' && Number.isFinite(value)) || (typeof value === 'string' && value.trim() !== '' && Number.isFinite(Number(value)))
-    case 'flag': return ['boolean', 'number', 'string'].includes(typeof value) || value === null
-    case 'object': return isObject(value)
-    case 'list': return Array.isArray(value)
-    case 'present': return value !== undefined
+    case 'text':
+      return typeof value === 'string'
+    case 'id':
+      return (typeof value === 'number' && Number.isInteger(value)) || (typeof value === 'string' && /^[0-9]+$/.test(value))
+    case 'number':
+      return (typeof value === 'number' && Number.isFinite(value)) || (typeof value === 'string' && value.trim() !== '' && Number.isFinite(Number(value)))
+    case 'flag':
+      return ['boolean', 'number', 'string'].includes(typeof value) || value === null
+    case 'object':
+      return isObject(value)
+    case 'list':
+      return Array.isArray(value)
+    case 'present':
+      return value !== undefined
   }
 }
 

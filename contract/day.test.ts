@@ -89,7 +89,13 @@ describe('the contract check', () => {
     const text = formatReport(report)
     expect(report.ok, text).toBe(true)
     const names = report.exchanges.map((e) => e.name)
-    for (const name of ['POST verify-code', 'POST set_location', 'PUT travel/{id} (action_button=accepted)', 'POST new_payment', 'GET travel_running (bad token)']) {
+    for (const name of [
+      'POST verify-code',
+      'POST set_location',
+      'PUT travel/{id} (action_button=accepted)',
+      'POST new_payment',
+      'GET travel_running (bad token)',
+    ]) {
       expect(names).toContain(name)
     }
     expect(names.filter((n) => n.startsWith('PUT travel/{id}')).length).toBeGreaterThan(1)
@@ -180,7 +186,7 @@ describe('the command line', () => {
     ['http://127.0.0.1:8080/', 'http://127.0.0.1:8080/api/driver/'],
     ['https://api.example.net/v2/driver', 'https://api.example.net/v2/driver/'],
     ['https://api.example.net/v2/driver/?x=1', 'https://api.example.net/v2/driver/'],
-  ])('reads --base %s as the drivers\' API %s', (given, base) => {
+  ])("reads --base %s as the drivers' API %s", (given, base) => {
     expect(driverBase(given)).toBe(base)
   })
 

@@ -2,17 +2,7 @@
 // online, list offers, and accept, step and complete a trip when one is offered; then the
 // wallet, a top-up and a bad token. Each exchange is reported with what the app would trip over.
 import { ContractClient } from './client.ts'
-import {
-  checkTravelRecord,
-  envelope,
-  field,
-  isObject,
-  isSet,
-  kindOf,
-  refusedWith,
-  responseObject,
-  type Obj,
-} from './checks.ts'
+import { checkTravelRecord, envelope, field, isObject, isSet, kindOf, refusedWith, responseObject, type Obj } from './checks.ts'
 
 export interface DayOptions {
   /** the drivers' API base address (the app's urlDriver), ending with a slash */
@@ -277,7 +267,12 @@ class Day {
 
   async badToken(): Promise<void> {
     const r = this.report('GET travel_running (bad token)')
-    refusedWith(await this.client.get('travel_running', {}, 'not-a-token-anyone-issued'), 401, r.problems, 'for a bad token (the app then opens the sign-in screen)')
+    refusedWith(
+      await this.client.get('travel_running', {}, 'not-a-token-anyone-issued'),
+      401,
+      r.problems,
+      'for a bad token (the app then opens the sign-in screen)',
+    )
   }
 }
 

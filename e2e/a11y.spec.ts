@@ -45,7 +45,11 @@ async function runningTrip(ctx: Context): Promise<void> {
   const url = new URL(`/api/driver/travel/${id}`, ctx.backend.url)
   url.searchParams.set('action_button', 'accepted')
   url.searchParams.set('key', KEY)
-  const res = await fetch(url, { method: 'PUT', headers: { authorization: `Bearer ${token}`, 'content-type': 'application/json' }, body: JSON.stringify({ key: KEY }) })
+  const res = await fetch(url, {
+    method: 'PUT',
+    headers: { authorization: `Bearer ${token}`, 'content-type': 'application/json' },
+    body: JSON.stringify({ key: KEY }),
+  })
   expect(((await res.json()) as { success: boolean }).success).toBe(true)
   await openPage(ctx.page, '/homePage', 'HomePage')
   await expect(ctx.page.getByTestId('trip-panel')).toBeVisible()
@@ -287,7 +291,8 @@ async function axeFindings(page: Page, clockHeld: boolean): Promise<AxeFinding[]
  */
 function smallTargets(): string[] {
   const MIN = 44
-  const selector = 'button, a[href], input, select, textarea, [role="button"], [role="link"], [role="tab"], [role="switch"], [role="radio"], [role="checkbox"], ion-button, ion-tab-button, ion-toggle, ion-checkbox, ion-radio, ion-back-button'
+  const selector =
+    'button, a[href], input, select, textarea, [role="button"], [role="link"], [role="tab"], [role="switch"], [role="radio"], [role="checkbox"], ion-button, ion-tab-button, ion-toggle, ion-checkbox, ion-radio, ion-back-button'
   const hostOf = (e: Element): Element => {
     let host = e
     while (host.getRootNode() instanceof ShadowRoot) host = (host.getRootNode() as ShadowRoot).host
@@ -340,7 +345,9 @@ function flatSurfaces(): string[] {
   }
   const page = rgb(getComputedStyle(document.documentElement).getPropertyValue('--ion-background-color').trim() || '#fff')
   const surfaces = [
-    ...document.querySelectorAll('ion-alert .alert-wrapper, .offer-card, .order-card, .profile-card, .offers-carousel__arrow, .report-bar__figures, .home__round, .home__switch, .order-details__points, .order-details__rows'),
+    ...document.querySelectorAll(
+      'ion-alert .alert-wrapper, .offer-card, .order-card, .profile-card, .offers-carousel__arrow, .report-bar__figures, .home__round, .home__switch, .order-details__points, .order-details__rows',
+    ),
     ...[...document.querySelectorAll('ion-modal')].map((m) => m.shadowRoot?.querySelector('.modal-wrapper')).filter((e): e is Element => !!e),
   ]
   const faults: string[] = []
@@ -445,7 +452,8 @@ function audit(): AuditResult {
     const parts: string[] = []
     for (let e: Element | null = el; e && parts.length < 4; e = parentOf(e)) {
       const id = e.getAttribute('data-testid') ?? e.getAttribute('data-page')
-      const cls = typeof e.className === 'string' ? e.className.split(/\s+/).filter((c) => c && !c.startsWith('sc-') && !c.startsWith('hydrated'))[0] : undefined
+      const cls =
+        typeof e.className === 'string' ? e.className.split(/\s+/).filter((c) => c && !c.startsWith('sc-') && !c.startsWith('hydrated'))[0] : undefined
       parts.push(e.tagName.toLowerCase() + (id ? `[${id}]` : cls ? `.${cls}` : ''))
     }
     return parts.join(' < ')
@@ -453,7 +461,13 @@ function audit(): AuditResult {
 
   function disabled(el: Element): boolean {
     for (let e: Element | null = el; e; e = parentOf(e)) {
-      if (e.hasAttribute('disabled') || e.getAttribute('aria-disabled') === 'true' || e.classList.contains('button-disabled') || e.classList.contains('item-disabled')) return true
+      if (
+        e.hasAttribute('disabled') ||
+        e.getAttribute('aria-disabled') === 'true' ||
+        e.classList.contains('button-disabled') ||
+        e.classList.contains('item-disabled')
+      )
+        return true
     }
     return false
   }
@@ -586,7 +600,8 @@ function audit(): AuditResult {
   const unnamed: string[] = []
   let checked = 0
   const persian = /[\u0600-\u06FF]/
-  const control = 'button, a[href], [role="button"], [role="link"], [role="tab"], [tabindex="0"], ion-button, ion-tab-button, ion-fab-button, ion-back-button, ion-menu-button'
+  const control =
+    'button, a[href], [role="button"], [role="link"], [role="tab"], [tabindex="0"], ion-button, ion-tab-button, ion-fab-button, ion-back-button, ion-menu-button'
 
   // Hit testing should see every painted box, also those that let touches through.
   const everyBox = document.createElement('style')
@@ -659,7 +674,7 @@ function focusStop(): Stop | null {
   let host = el
   while (host && host.getRootNode() instanceof ShadowRoot) host = (host.getRootNode() as ShadowRoot).host
   if (!el || !host || host === document.body || host === document.documentElement) return null
-  const parentOf = (node: Element): Element | null => node.assignedSlot ?? node.parentElement ?? ((node.parentNode as ShadowRoot | null)?.host ?? null)
+  const parentOf = (node: Element): Element | null => node.assignedSlot ?? node.parentElement ?? (node.parentNode as ShadowRoot | null)?.host ?? null
   const r = host.getBoundingClientRect()
   let dx = 0
   let dy = 0

@@ -13,7 +13,11 @@ async function openTopUp(page: Page) {
 }
 
 test.describe('wallet and top-up', () => {
-  test('top up 50,000 toman, pay, come back: the balance and the history show it, and a reloaded paid page credits nothing more', async ({ page, backend, signIn }) => {
+  test('top up 50,000 toman, pay, come back: the balance and the history show it, and a reloaded paid page credits nothing more', async ({
+    page,
+    backend,
+    signIn,
+  }) => {
     const { mobile } = await freshDriver({ backend, signIn })
     await page.goto('/walletPage')
     await expect(page.getByTestId('wallet-balance')).toHaveText(money(0))
@@ -29,7 +33,10 @@ test.describe('wallet and top-up', () => {
     await expect(page).toHaveURL(/\/pay\/[A-Za-z0-9_-]+$/)
     const payUrl = page.url()
     await expect(page.getByText('50,000 تومان')).toBeVisible()
-    expect(await page.evaluate(() => [document.documentElement.dir, getComputedStyle(document.body).fontFamily])).toEqual(['rtl', 'Vazirmatn, Tahoma, sans-serif'])
+    expect(await page.evaluate(() => [document.documentElement.dir, getComputedStyle(document.body).fontFamily])).toEqual([
+      'rtl',
+      'Vazirmatn, Tahoma, sans-serif',
+    ])
     await page.getByRole('button', { name: 'پرداخت' }).click()
 
     await expect(page).toHaveURL(/\/walletPage$/)

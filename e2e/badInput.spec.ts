@@ -37,7 +37,10 @@ test.afterAll(async ({}, testInfo) => {
   // line printed gives the sum.
   const file = join(testInfo.project.outputDir, `.bad-input-cases-${process.ppid}`)
   appendFileSync(file, `${tried}\n`)
-  const all = readFileSync(file, 'utf8').split('\n').filter(Boolean).reduce((sum, n) => sum + Number(n), 0)
+  const all = readFileSync(file, 'utf8')
+    .split('\n')
+    .filter(Boolean)
+    .reduce((sum, n) => sum + Number(n), 0)
   console.log(`bad input: ${tried} cases tried in this worker, ${all} in all workers so far`)
 })
 
@@ -46,7 +49,11 @@ function registrationFlow() {
     test.setTimeout(90_000)
     await withoutAnimations(page)
     const crashes = watchCrashes(page)
-    const tap = await tapApi(page, { match: on('POST', 'driver'), answer: BAD_ANSWERS[0].answer, good: () => ({ success: true, uid: 777, token: 'registered' }) })
+    const tap = await tapApi(page, {
+      match: on('POST', 'driver'),
+      answer: BAD_ANSWERS[0].answer,
+      good: () => ({ success: true, uid: 777, token: 'registered' }),
+    })
     await page.goto('/loginRegister/09370000002')
     await fillWizard(page)
 

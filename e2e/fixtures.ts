@@ -20,11 +20,20 @@ function startBackend(databaseUrl = ''): Promise<{ url: string; child: ChildProc
   const filesDir = mkdtempSync(join(tmpdir(), 'e2e-files-'))
   const child = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts'], {
     // DATABASE_URL is always set here, so a developer's own database is never used.
-    env: { ...process.env, PORT: '0', DB_PATH: ':memory:', DATABASE_URL: databaseUrl, EXPOSE_TEST_ROUTES: '1', FILES_DIR: filesDir, LOG_LEVEL: process.env.LOG_LEVEL ?? 'warn', SIM_PACE_MS: process.env.SIM_PACE_MS ?? '1000',
+    env: {
+      ...process.env,
+      PORT: '0',
+      DB_PATH: ':memory:',
+      DATABASE_URL: databaseUrl,
+      EXPOSE_TEST_ROUTES: '1',
+      FILES_DIR: filesDir,
+      LOG_LEVEL: process.env.LOG_LEVEL ?? 'warn',
+      SIM_PACE_MS: process.env.SIM_PACE_MS ?? '1000',
       // every flow of a worker asks its codes from the one loopback address, standing for many phones
       SIGN_IN_SENDS_PER_CLIENT_MINUTE: '1000',
       // no overload limit: under a loaded machine a fresh backend would answer 503 while it warms up
-      MAX_EVENT_LOOP_DELAY_MS: process.env.MAX_EVENT_LOOP_DELAY_MS ?? '0' },
+      MAX_EVENT_LOOP_DELAY_MS: process.env.MAX_EVENT_LOOP_DELAY_MS ?? '0',
+    },
     stdio: ['ignore', 'pipe', 'inherit'],
   })
   return new Promise((resolve, reject) => {

@@ -78,9 +78,7 @@ test.describe('position reports', () => {
       await page.goto(screen)
       await expect(page.locator('[data-page]')).toBeAttached()
       await page.clock.runFor(3000)
-      await expect
-        .poll(() => page.evaluate(() => localStorage.getItem('cached_location')))
-        .toContain(`"lat":${place.latitude}`)
+      await expect.poll(() => page.evaluate(() => localStorage.getItem('cached_location'))).toContain(`"lat":${place.latitude}`)
       // Stay on this screen: the splash moves on at 5000 ms.
       if (screen !== '/') await page.clock.runFor(6000)
       expect(sent).toEqual([])

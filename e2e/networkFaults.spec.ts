@@ -184,7 +184,11 @@ test.describe('the answer of a booking is lost as the connection drops', () => {
   }
 })
 
-test('a read in flight when the connection drops; a retry while still offline fails again; the connection returns during the retry dialog', async ({ page, context, backend }) => {
+test('a read in flight when the connection drops; a retry while still offline fails again; the connection returns during the retry dialog', async ({
+  page,
+  context,
+  backend,
+}) => {
   const driver = await newDriver(backend, 12_000)
   await signInPage(page, driver)
   const crashes = watchCrashes(page)

@@ -30,7 +30,14 @@ test('on PostgreSQL: sign in, go online, accept an offer, complete it, top up th
   expect((await online).ok()).toBe(true)
 
   const fare = 60_000
-  const answer = await backend.testRoute<{ response: { travel_id: number } }>('offer', { mobile: driver.mobile, fare, payment: 'credit', destinations: 1, kind: 'taxi', ttl_ms: 3_600_000 })
+  const answer = await backend.testRoute<{ response: { travel_id: number } }>('offer', {
+    mobile: driver.mobile,
+    fare,
+    payment: 'credit',
+    destinations: 1,
+    kind: 'taxi',
+    ttl_ms: 3_600_000,
+  })
   expect(answer.response.travel_id).toBeGreaterThan(0)
   await page.clock.fastForward(5000)
   const card = page.getByTestId('offer-card')

@@ -53,7 +53,7 @@ test.describe('profile', () => {
     expect(puts).toHaveLength(1)
   })
 
-  test('a new photo is uploaded and saved as the record\'s profile', async ({ page, backend, signIn }) => {
+  test("a new photo is uploaded and saved as the record's profile", async ({ page, backend, signIn }) => {
     await freshDriver({ backend, signIn }, SARA)
     const puts = recordPuts(page)
     await page.goto('/profilePage')

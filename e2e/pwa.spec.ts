@@ -22,7 +22,14 @@ test('the web build installs as an app and its shell opens offline, while the AP
   await context.setOffline(true)
   await page.reload()
   await expect(page.getByText('نسخه رانندگان')).toBeVisible()
-  const offlineApi = await page.evaluate((u) => fetch(u).then(() => 'answered', () => 'failed'), versionUrl)
+  const offlineApi = await page.evaluate(
+    (u) =>
+      fetch(u).then(
+        () => 'answered',
+        () => 'failed',
+      ),
+    versionUrl,
+  )
   expect(offlineApi).toBe('failed')
   await context.setOffline(false)
 })

@@ -4,7 +4,6 @@ import { KEY } from './lib/drivers'
 import { rmSync } from 'node:fs'
 import { join } from 'node:path'
 
-
 // A real 1x1 PNG; the padded copies stay valid pictures (decoders ignore bytes after the end).
 const PNG = Buffer.from('iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNk+M9QDwADhgGAWjR9awAAAABJRU5ErkJggg==', 'base64')
 const JPEG = Buffer.from([0xff, 0xd8, 0xff, 0xe0, 0x00, 0x10, 0x4a, 0x46, 0x49, 0x46, 0x00, 0x01, 0x01, 0x00, 0x00, 0x01, 0x00, 0x01, 0x00, 0x00, 0xff, 0xd9])
@@ -17,7 +16,12 @@ function picture(name: string, padTo = 0) {
 
 let counter = 0
 function newMobile(): string {
-  return '0937' + String(Date.now() % 10_000_000 + counter++).padStart(7, '0').slice(-7)
+  return (
+    '0937' +
+    String((Date.now() % 10_000_000) + counter++)
+      .padStart(7, '0')
+      .slice(-7)
+  )
 }
 
 async function signInUnknown(page: Page, backend: Backend, mobile: string) {
@@ -171,7 +175,11 @@ test.describe('registration wizard', () => {
     await expect(page).toHaveURL(/\/loginPage$/)
 
     const stored = await backend.testRoute<Record<string, unknown>>(`registered-driver/${mobile}`)
-    const { states } = await (await fetch(`${backend.url}/api/driver/states?key=${KEY}`)).json().then((b) => ({ states: b.response as { id: number; name: string; cities: { id: number; name: string }[] }[] }))
+    const { states } = await (
+      await fetch(`${backend.url}/api/driver/states?key=${KEY}`)
+    )
+      .json()
+      .then((b) => ({ states: b.response as { id: number; name: string; cities: { id: number; name: string }[] }[] }))
     const isfahan = states.find((s) => s.name === 'اصفهان')!
     expect(stored).toMatchObject({
       mobile,
@@ -195,7 +203,15 @@ test.describe('registration wizard', () => {
       insurance_national_code: '0012345678',
       insurance_expiry_date: '1410/06/01',
     })
-    const pictures = ['profile', 'vehicle_card_front_image', 'vehicle_card_back_image', 'driving_license_front_image', 'driving_license_back_image', 'face_verification_image', 'signature_verification_image']
+    const pictures = [
+      'profile',
+      'vehicle_card_front_image',
+      'vehicle_card_back_image',
+      'driving_license_front_image',
+      'driving_license_back_image',
+      'face_verification_image',
+      'signature_verification_image',
+    ]
     for (const name of pictures) expect(stored[name]).toMatch(storedName)
     expect(new Set(pictures.map((n) => stored[n])).size).toBe(7)
     expect(String(stored.profile)).toMatch(/\.jpg$/)
@@ -205,7 +221,7 @@ test.describe('registration wizard', () => {
     expect(await page.evaluate(() => localStorage.getItem('auth:uid'))).toBe(String(stored.id))
   })
 
-  test('a refusal shows the server\'s text and keeps the wizard as it was', async ({ page, backend }) => {
+  test("a refusal shows the server's text and keeps the wizard as it was", async ({ page, backend }) => {
     test.setTimeout(90_000)
     const mobile = newMobile()
     await signInUnknown(page, backend, mobile)
@@ -223,12 +239,35 @@ test.describe('registration wizard', () => {
       method: 'POST',
       headers: { 'Content-Type': 'application/json' },
       body: JSON.stringify({
-        key: KEY, mobile, first_name: 'دیگری', last_name: 'دیگری', national_code: '0012345679', birth_certificate_number: '1', father_name: 'x',
-        birth_date: '1370/01/01', state_id: states[0].id, city_id: states[0].cities[0].id, address: 'x', landline_phone: '1', postal_code: '1',
-        category_id: 1, profile: name, vehicle_name: 'x', vehicle_color: 'x', vehicle_plate: ['1', 'ب', '1', '1'], vin_number: 'x',
-        is_vehicle_owner: false, vehicle_card_front_image: name, vehicle_card_back_image: name, driving_license_front_image: name,
-        driving_license_back_image: name, insurance_code: '1', insurance_national_code: '1', insurance_expiry_date: '1410/01/01',
-        face_verification_image: name, signature_verification_image: name,
+        key: KEY,
+        mobile,
+        first_name: 'دیگری',
+        last_name: 'دیگری',
+        national_code: '0012345679',
+        birth_certificate_number: '1',
+        father_name: 'x',
+        birth_date: '1370/01/01',
+        state_id: states[0].id,
+        city_id: states[0].cities[0].id,
+        address: 'x',
+        landline_phone: '1',
+        postal_code: '1',
+        category_id: 1,
+        profile: name,
+        vehicle_name: 'x',
+        vehicle_color: 'x',
+        vehicle_plate: ['1', 'ب', '1', '1'],
+        vin_number: 'x',
+        is_vehicle_owner: false,
+        vehicle_card_front_image: name,
+        vehicle_card_back_image: name,
+        driving_license_front_image: name,
+        driving_license_back_image: name,
+        insurance_code: '1',
+        insurance_national_code: '1',
+        insurance_expiry_date: '1410/01/01',
+        face_verification_image: name,
+        signature_verification_image: name,
       }),
     })
     expect((await registered.json()).success).toBe(true)
@@ -278,7 +317,10 @@ test.describe('registration wizard', () => {
         contentType: 'application/json',
         body: JSON.stringify({
           success: true,
-          response: { content: '<h2>قوانین آزمایشی</h2><img src="x" onerror="window.__hit=1"><script>window.__hit=2</script><a href="javascript:window.__hit=3">پیوند</a>' },
+          response: {
+            content:
+              '<h2>قوانین آزمایشی</h2><img src="x" onerror="window.__hit=1"><script>window.__hit=2</script><a href="javascript:window.__hit=3">پیوند</a>',
+          },
         }),
       }),
     )

@@ -7,7 +7,7 @@ const found =
   (process.env.CHROMIUM_PATH && existsSync(process.env.CHROMIUM_PATH)) ||
   (process.env.PATH ?? '').split(delimiter).some((d) => existsSync(join(d, 'chromium')) || existsSync(join(d, 'chromium-browser')))
 if (!found) {
-  console.error('The browser flows need Debian\'s chromium: apt-get install -y chromium (or set CHROMIUM_PATH).')
+  console.error("The browser flows need Debian's chromium: apt-get install -y chromium (or set CHROMIUM_PATH).")
   process.exit(1)
 }
 if (!existsSync('dist/index.html')) {

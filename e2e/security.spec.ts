@@ -42,7 +42,8 @@ async function activeParts(page: Page, selector: string): Promise<string[]> {
         if (attr.name.toLowerCase().startsWith('on')) found.push(`${tag}[${attr.name}]`)
         // Browsers ignore whitespace and control characters inside a scheme.
         const value = attr.value.replace(/[\s\u0000-\u001f]/g, '').toLowerCase()
-        if (urlAttributes.includes(attr.name.toLowerCase()) && /^(javascript|vbscript|data):/.test(value)) found.push(`${tag}[${attr.name}=${value.slice(0, 20)}]`)
+        if (urlAttributes.includes(attr.name.toLowerCase()) && /^(javascript|vbscript|data):/.test(value))
+          found.push(`${tag}[${attr.name}=${value.slice(0, 20)}]`)
       }
     }
     return found
@@ -125,7 +126,12 @@ test.describe('payment address', () => {
     null,
   ]
 
-  test('anything but an https page (or the app\'s own origin) is refused with the error toast, and nothing is opened', async ({ page, context, backend, signIn }) => {
+  test("anything but an https page (or the app's own origin) is refused with the error toast, and nothing is opened", async ({
+    page,
+    context,
+    backend,
+    signIn,
+  }) => {
     const driver = await backend.testRoute<{ mobile: string }>('account/driver', {})
     await signIn(driver.mobile)
     const outside: string[] = []
@@ -154,7 +160,9 @@ test.describe('payment address', () => {
       await sent
       await expect(toast, String(url)).toBeVisible()
       expect(new URL(page.url()).pathname, String(url)).toBe('/walletPage')
-      await page.evaluate(() => Promise.all([...document.querySelectorAll('ion-toast')].map((t) => (t as Element & { dismiss: () => Promise<boolean> }).dismiss())))
+      await page.evaluate(() =>
+        Promise.all([...document.querySelectorAll('ion-toast')].map((t) => (t as Element & { dismiss: () => Promise<boolean> }).dismiss())),
+      )
       await expect(toast).toHaveCount(0)
     }
     expect(await page.evaluate(() => (window as unknown as { __paid?: number }).__paid)).toBeUndefined()

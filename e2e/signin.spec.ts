@@ -76,7 +76,7 @@ test.describe('sign-in with a one-time code', () => {
     for (let n = 1; n <= 4; n++) await expect(box(page, n)).toHaveValue(wrong[n - 1])
   })
 
-  test('a refusal by the server\'s limits: per client in the retry dialog with its text, per number as a toast', async ({ page, backend }) => {
+  test("a refusal by the server's limits: per client in the retry dialog with its text, per number as a toast", async ({ page, backend }) => {
     const mobile = '09350000007'
     await backend.testRoute('limits/fill', { key: 'send:client:127.0.0.1' })
     try {
@@ -94,7 +94,14 @@ test.describe('sign-in with a one-time code', () => {
     const dialog = page.locator('ion-alert.app-dialog--error')
     await dialog.getByRole('button', { name: 'تلاش مجدد' }).click()
     await expect(dialog).toHaveCount(0)
-    await expect.poll(() => codeFor(backend, mobile).then(() => true, () => false)).toBe(true)
+    await expect
+      .poll(() =>
+        codeFor(backend, mobile).then(
+          () => true,
+          () => false,
+        ),
+      )
+      .toBe(true)
     await backend.testRoute('limits/fill', { key: `send:number:${mobile}` })
     try {
       await page.getByRole('button', { name: 'ارسال کد' }).click()

@@ -150,7 +150,7 @@ function findTextFaults(): string[] {
     }
   }
   walk(document.body)
-  const parentOf = (el: Element): Element | null => el.parentElement ?? ((el.getRootNode() as ShadowRoot).host ?? null)
+  const parentOf = (el: Element): Element | null => el.parentElement ?? (el.getRootNode() as ShadowRoot).host ?? null
   const shown: { el: Element; rect: DOMRect }[] = []
   for (const { el, rect } of texts) {
     // What shows of the text: its box within every box that hides its overflow.
@@ -217,7 +217,8 @@ function offScreenControls(): string[] {
     if (el.closest('.offers-carousel, [data-scrolls-sideways]')) continue
     const what = `${el.tagName.toLowerCase()} "${(el.textContent ?? '').trim().slice(0, 20)}"`
     if (r.left < -1 || r.right > innerWidth + 1) out.push(`${what} at ${Math.round(r.left)}..${Math.round(r.right)}`)
-    else if (r.bottom > innerHeight + 1 && r.top < innerHeight && !scrolled(el)) out.push(`${what} below the screen at ${Math.round(r.top)}..${Math.round(r.bottom)}`)
+    else if (r.bottom > innerHeight + 1 && r.top < innerHeight && !scrolled(el))
+      out.push(`${what} below the screen at ${Math.round(r.top)}..${Math.round(r.bottom)}`)
   }
   return out
 }

@@ -222,7 +222,6 @@ test.describe('trip work on the home screen', () => {
   })
 })
 
-
 test.describe('the chat sheet', () => {
   test('opens at the newest message, follows new ones at the bottom and stays put while older ones are read', async ({ page, backend }) => {
     test.setTimeout(90_000)

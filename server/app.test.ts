@@ -16,16 +16,20 @@ const SECRET = 'top secret outside the files folder'
 const probe: FastifyPluginAsync = async (app) => {
   app.get('/whoami', async (request) => ok({ id: request.driverId }))
   app.get('/open', publicRoute, async () => ok('open'))
-  app.post('/echo', {
-    schema: {
-      body: {
-        type: 'object',
-        required: ['mobile'],
-        properties: { mobile: { type: 'string', pattern: '^09[0-9]{9}$' }, note: { type: 'string' } },
+  app.post(
+    '/echo',
+    {
+      schema: {
+        body: {
+          type: 'object',
+          required: ['mobile'],
+          properties: { mobile: { type: 'string', pattern: '^09[0-9]{9}$' }, note: { type: 'string' } },
+        },
       },
+      config: { invalidMessages: { mobile: 'شماره همراه نامعتبر است' } },
     },
-    config: { invalidMessages: { mobile: 'شماره همراه نامعتبر است' } },
-  }, async (request) => ok(request.body))
+    async (request) => ok(request.body),
+  )
   app.put<{ Params: { id: string } }>('/things/:id', async (request) => ok({ id: request.params.id }))
   app.delete('/things/:id', async () => ok(null))
   app.get('/refuse', async () => refusal('debtorDriver', { status: 'error' }))
@@ -149,7 +153,7 @@ describe('application key', () => {
 })
 
 describe('version', () => {
-  it('answers the current version of the drivers\' app without a token', async () => {
+  it("answers the current version of the drivers' app without a token", async () => {
     const answer = await call('/api/driver/version', { query: { type: 'driver', key: KEY } })
     expect(answer.status).toBe(200)
     expect(answer.body).toEqual({ success: true, response: { content: '1.0.0' } })
@@ -202,7 +206,7 @@ describe('answers and failures', () => {
     ['a missing field', { key: KEY }],
     ['a malformed field', { key: KEY, mobile: '0912' }],
     ['a field of the wrong type', { key: KEY, mobile: 9120000001 }],
-  ])('answers 422 with the field\'s own text for %s', async (_name, body) => {
+  ])("answers 422 with the field's own text for %s", async (_name, body) => {
     const answer = await call('/api/driver/echo', { method: 'POST', body, token: (await signInDriver(server.app)).token })
     expect(answer.status).toBe(422)
     expect(answer.body).toEqual({ success: false, message: 'شماره همراه نامعتبر است' })
@@ -238,26 +242,27 @@ describe('answers and failures', () => {
 })
 
 describe('the built app', () => {
-  it.each(['/', '/homePage', '/orderDetails/12', '/loginVerify/09120000001', '/rulesPage/rules/'])(
-    'answers index.html for the screen %s', async (path) => {
-      const answer = await call(path)
-      expect(answer.status).toBe(200)
-      expect(answer.type).toContain('text/html')
-      expect(answer.text).toContain('driver app shell')
-    })
+  it.each(['/', '/homePage', '/orderDetails/12', '/loginVerify/09120000001', '/rulesPage/rules/'])('answers index.html for the screen %s', async (path) => {
+    const answer = await call(path)
+    expect(answer.status).toBe(200)
+    expect(answer.type).toContain('text/html')
+    expect(answer.text).toContain('driver app shell')
+  })
 
-  it('serves the app\'s files', async () => {
+  it("serves the app's files", async () => {
     const answer = await call('/assets/app.js')
     expect(answer.status).toBe(200)
     expect(answer.text).toBe('console.log("app")')
   })
 
   it.each(['/assets/missing.js', '/favicon.ico', '/uploads', '/pay', '/map/', '/files/', '/__test/nothing', '/api'])(
-    'does not fall back for %s', async (path) => {
+    'does not fall back for %s',
+    async (path) => {
       const answer = await call(path)
       expect(answer.status).toBe(404)
       expect(answer.text).not.toContain('driver app shell')
-    })
+    },
+  )
 
   it('does not fall back for other methods', async () => {
     expect((await call('/homePage', { method: 'POST', body: {} })).status).toBe(404)
@@ -343,7 +348,8 @@ describe('request log', () => {
   async function someRequests(url: string, token: string): Promise<void> {
     await fetch(`${url}/api/driver/version?type=driver&key=${KEY}&code=5731`, { headers: { Authorization: `Bearer ${token}` } })
     await fetch(`${url}/api/driver/verify-code`, {
-      method: 'POST', headers: { 'Content-Type': 'application/json', Authorization: `Bearer ${token}` },
+      method: 'POST',
+      headers: { 'Content-Type': 'application/json', Authorization: `Bearer ${token}` },
       body: JSON.stringify({ key: KEY, mobile: '09120000001', code: '5731' }),
     })
     await fetch(`${url}/api/driver/version`, { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: `{"key":"${KEY}"` })
@@ -367,11 +373,15 @@ describe('request log', () => {
     const text = await logOf('info', true, async (url, token) => {
       await someRequests(url, token)
       await fetch(`${url}/api/driver/send-code`, {
-        method: 'POST', headers: { 'Content-Type': 'application/json' },
+        method: 'POST',
+        headers: { 'Content-Type': 'application/json' },
         body: JSON.stringify({ key: KEY, mobile: '09120000001' }),
       })
     })
-    const messages = text.trim().split('\n').map((line) => (JSON.parse(line) as { msg: string }).msg)
+    const messages = text
+      .trim()
+      .split('\n')
+      .map((line) => (JSON.parse(line) as { msg: string }).msg)
     expect(messages).toContain('one-time code')
     expect(messages.some((m) => m.startsWith('Server listening at'))).toBe(true)
     expect(messages.filter((m) => /request/.test(m))).toEqual([])

@@ -48,7 +48,12 @@ function workersOf(parent: number): number[] {
       const stat = readFileSync(`/proc/${entry}/stat`, 'utf8')
       const [state, ppid] = stat.slice(stat.lastIndexOf(')') + 2).split(' ')
       if (Number(ppid) !== parent || state === 'Z') continue
-      if (readFileSync(`/proc/${entry}/cmdline`, 'utf8').split('\0').some((arg) => arg.endsWith('main.ts'))) pids.push(Number(entry))
+      if (
+        readFileSync(`/proc/${entry}/cmdline`, 'utf8')
+          .split('\0')
+          .some((arg) => arg.endsWith('main.ts'))
+      )
+        pids.push(Number(entry))
     } catch {
       // gone while we looked
     }
@@ -59,7 +64,9 @@ function workersOf(parent: number): number[] {
 /** Which of `pids` owns the local TCP socket on `port` of 127.0.0.1, from /proc. */
 function ownerOfLocalPort(port: number, pids: readonly number[]): number | undefined {
   const local = `0100007F:${port.toString(16).toUpperCase().padStart(4, '0')}`
-  const line = readFileSync('/proc/net/tcp', 'utf8').split('\n').find((l) => l.trim().split(/\s+/)[1] === local)
+  const line = readFileSync('/proc/net/tcp', 'utf8')
+    .split('\n')
+    .find((l) => l.trim().split(/\s+/)[1] === local)
   if (line === undefined) return undefined
   const inode = line.trim().split(/\s+/)[9]
   return pids.find((pid) => {

@@ -23,7 +23,10 @@ export function on(method: string, path: string | RegExp): Matcher {
   return (call) => call.method === method && (typeof path === 'string' ? call.path === path : path.test(call.path))
 }
 
-export const anyOf = (...matchers: Matcher[]): Matcher => (call) => matchers.some((m) => m(call))
+export const anyOf =
+  (...matchers: Matcher[]): Matcher =>
+  (call) =>
+    matchers.some((m) => m(call))
 
 export type Answer = (good: Json, call: Call) => Fulfilment
 

@@ -5,10 +5,7 @@ export type Json = null | boolean | number | string | Json[] | { [key: string]: 
 type JsonObject = { [key: string]: Json }
 
 /** What the API client's rules make the driver see for an answer. */
-export type Sees =
-  | { kind: 'nothing' }
-  | { kind: 'dialog'; text: string }
-  | { kind: 'toast'; text: string }
+export type Sees = { kind: 'nothing' } | { kind: 'dialog'; text: string } | { kind: 'toast'; text: string }
 
 export interface Fulfilment {
   status: number
@@ -78,8 +75,7 @@ function deep(value: Json, fn: (value: Json) => Json): Json {
 
 /** Every object below the envelope keeps only the fields at even (or odd) places. */
 function halfTheFields(good: Json, keepEven: boolean): JsonObject {
-  const halve = (v: Json): Json =>
-    isObject(v) ? Object.fromEntries(Object.entries(v).filter((_, i) => (i % 2 === 0) === keepEven)) : v
+  const halve = (v: Json): Json => (isObject(v) ? Object.fromEntries(Object.entries(v).filter((_, i) => (i % 2 === 0) === keepEven)) : v)
   return belowEnvelope(good, (value) => deep(value, halve))
 }
 
@@ -129,42 +125,85 @@ export const BAD_ANSWERS: BadAnswer[] = [
   { name: 'an empty body', sameForScreens: true, sees: retryDefault, answer: () => ({ status: 200, contentType: 'application/json', body: '' }) },
   { name: 'JSON null', sameForScreens: true, sees: retryDefault, answer: () => json(null) },
   { name: 'the answer inside a JSON list', sameForScreens: true, sees: retryDefault, answer: (good) => json([good]) },
-  { name: 'JSON cut off half way', sameForScreens: true, sees: retryDefault, answer: (good) => {
-    const text = JSON.stringify(good)
-    return { status: 200, contentType: 'application/json', body: text.slice(0, Math.max(1, Math.floor(text.length / 2))) }
-  } },
+  {
+    name: 'JSON cut off half way',
+    sameForScreens: true,
+    sees: retryDefault,
+    answer: (good) => {
+      const text = JSON.stringify(good)
+      return { status: 200, contentType: 'application/json', body: text.slice(0, Math.max(1, Math.floor(text.length / 2))) }
+    },
+  },
   { name: 'no response field', sees: nothing, answer: (good) => json(belowEnvelope(good, (v, k) => (k === 'response' ? undefined : v))) },
   { name: 'response null', sees: nothing, answer: (good) => json({ ...envelope(good), response: null }) },
   { name: 'response an HTML text', sees: nothing, answer: (good) => json({ ...envelope(good), response: '<p>ok</p>' }) },
-  { name: 'response a list where an object was sent and the other way round', sees: nothing, answer: (good) => {
-    const response = envelope(good).response ?? null
-    return json({ ...envelope(good), response: Array.isArray(response) ? { items: response } : [response] })
-  } },
+  {
+    name: 'response a list where an object was sent and the other way round',
+    sees: nothing,
+    answer: (good) => {
+      const response = envelope(good).response ?? null
+      return json({ ...envelope(good), response: Array.isArray(response) ? { items: response } : [response] })
+    },
+  },
   { name: 'every other field missing', sees: nothing, answer: (good) => json(halfTheFields(good, true)) },
   { name: 'the other fields missing', sees: nothing, answer: (good) => json(halfTheFields(good, false)) },
-  { name: 'list entries without any field', sees: nothing, answer: (good) =>
-    json(belowEnvelope(good, (v) => deep(v, (x) => (Array.isArray(x) ? x.map((e) => (isObject(e) ? {} : e)) : x)))) },
+  {
+    name: 'list entries without any field',
+    sees: nothing,
+    answer: (good) => json(belowEnvelope(good, (v) => deep(v, (x) => (Array.isArray(x) ? x.map((e) => (isObject(e) ? {} : e)) : x)))),
+  },
   { name: 'nothing in the envelope but success', sees: nothing, answer: (good) => json({ success: envelope(good).success ?? true }) },
-  { name: 'null for every object and list', sees: nothing, answer: (good) =>
-    json(belowEnvelope(good, (v) => {
-      if (Array.isArray(v)) return v.map((x) => (isContainer(x) ? null : x))
-      if (isObject(v)) return Object.fromEntries(Object.entries(v).map(([k, x]) => [k, isContainer(x) ? null : x]))
-      return v
-    })) },
-  { name: 'null for every entry of every list', sees: nothing, answer: (good) =>
-    json(belowEnvelope(good, (v) => deep(v, (x) => (Array.isArray(x) ? x.map(() => null) : x)))) },
-  { name: 'texts and numbers for the entries of every list', sees: nothing, answer: (good) =>
-    json(belowEnvelope(good, (v) => deep(v, (x) => (Array.isArray(x) ? x.map((_, i) => (i % 2 === 0 ? 'x' : 7)) : x)))) },
-  { name: 'wrong types for every value', sees: nothing, answer: (good) =>
-    json(deep(envelope(good), (v) => (isContainer(v) ? v : wrongType(v))) as JsonObject) },
+  {
+    name: 'null for every object and list',
+    sees: nothing,
+    answer: (good) =>
+      json(
+        belowEnvelope(good, (v) => {
+          if (Array.isArray(v)) return v.map((x) => (isContainer(x) ? null : x))
+          if (isObject(v)) return Object.fromEntries(Object.entries(v).map(([k, x]) => [k, isContainer(x) ? null : x]))
+          return v
+        }),
+      ),
+  },
+  {
+    name: 'null for every entry of every list',
+    sees: nothing,
+    answer: (good) => json(belowEnvelope(good, (v) => deep(v, (x) => (Array.isArray(x) ? x.map(() => null) : x)))),
+  },
+  {
+    name: 'texts and numbers for the entries of every list',
+    sees: nothing,
+    answer: (good) => json(belowEnvelope(good, (v) => deep(v, (x) => (Array.isArray(x) ? x.map((_, i) => (i % 2 === 0 ? 'x' : 7)) : x)))),
+  },
+  {
+    name: 'wrong types for every value',
+    sees: nothing,
+    answer: (good) => json(deep(envelope(good), (v) => (isContainer(v) ? v : wrongType(v))) as JsonObject),
+  },
   { name: 'lists and objects swapped', sees: nothing, answer: (good) => json(belowEnvelope(good, (v) => deep(v, swapped))) },
   { name: `lists of ${HUGE_LIST} entries`, sees: nothing, answer: (good) => json(hugeLists(good)) },
-  { name: 'very long texts with direction controls', sees: nothing, answer: (good) =>
-    json(belowEnvelope(good, (v) => deep(v, (x) => (typeof x === 'string' ? longText(x) : x)))) },
-  { name: 'status 500 with an HTML page', sameForScreens: true, sees: { kind: 'dialog', text: 'خطای داخلی سرور' }, answer: () => ({ status: 500, contentType: 'text/html', body: HTML_PAGE }) },
-  { name: 'status 422 with a very long message', sees: { kind: 'toast', text: LONG_MESSAGE }, answer: () => json({ success: false, message: LONG_MESSAGE }, 422) },
-  { name: 'status 404 with a message that is not a text', sameForScreens: true, sees: { kind: 'dialog', text: 'صفحه یا داده مورد نظر یافت نشد' }, answer: () =>
-    json({ success: false, message: { text: 'x' } }, 404) },
+  {
+    name: 'very long texts with direction controls',
+    sees: nothing,
+    answer: (good) => json(belowEnvelope(good, (v) => deep(v, (x) => (typeof x === 'string' ? longText(x) : x)))),
+  },
+  {
+    name: 'status 500 with an HTML page',
+    sameForScreens: true,
+    sees: { kind: 'dialog', text: 'خطای داخلی سرور' },
+    answer: () => ({ status: 500, contentType: 'text/html', body: HTML_PAGE }),
+  },
+  {
+    name: 'status 422 with a very long message',
+    sees: { kind: 'toast', text: LONG_MESSAGE },
+    answer: () => json({ success: false, message: LONG_MESSAGE }, 422),
+  },
+  {
+    name: 'status 404 with a message that is not a text',
+    sameForScreens: true,
+    sees: { kind: 'dialog', text: 'صفحه یا داده مورد نظر یافت نشد' },
+    answer: () => json({ success: false, message: { text: 'x' } }, 404),
+  },
 ]
 
 /** The app's flag rule, to tell which bad answers still count as carried out. */

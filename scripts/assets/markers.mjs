@@ -133,7 +133,11 @@ const toSvg = ({ width, height, viewBox, body, halo }) =>
 for (const marker of MARKERS) {
   const svg = toSvg(marker)
   writeOut(`src/assets/markers/${marker.name}.svg`, svg)
-  for (const [ratio, suffix] of [[1, ''], [2, '@2x'], [3, '@3x']]) {
+  for (const [ratio, suffix] of [
+    [1, ''],
+    [2, '@2x'],
+    [3, '@3x'],
+  ]) {
     writeOut(`src/assets/markers/${marker.name}${suffix}.png`, renderPng(svg, marker.width * ratio))
   }
 }

@@ -90,7 +90,8 @@ describe('ConnectionGuard', () => {
   })
 
   it('reads the open-file limit and stays well below it', () => {
-    const limits = 'Limit                     Soft Limit           Hard Limit           Units\nMax open files            4096                 8192                 files\n'
+    const limits =
+      'Limit                     Soft Limit           Hard Limit           Units\nMax open files            4096                 8192                 files\n'
     expect(openFileLimit(() => limits)).toBe(4096)
     expect(openFileLimit(() => 'nothing here')).toBeUndefined()
     expect(defaultConnectionCap(4096)).toBe(3584)

@@ -54,14 +54,22 @@ export class ApiError extends Error {
 
 export function defaultMessage(status: number): string {
   switch (status) {
-    case 401: return MESSAGES.signIn
-    case 403: return MESSAGES.forbidden
-    case 404: return MESSAGES.notFound
-    case 422: return MESSAGES.invalid
-    case 429: return MESSAGES.tooMany
-    case 503: return MESSAGES.unavailable
-    case 507: return MESSAGES.diskFull
-    default: return status >= 500 ? MESSAGES.internal : MESSAGES.badRequest
+    case 401:
+      return MESSAGES.signIn
+    case 403:
+      return MESSAGES.forbidden
+    case 404:
+      return MESSAGES.notFound
+    case 422:
+      return MESSAGES.invalid
+    case 429:
+      return MESSAGES.tooMany
+    case 503:
+      return MESSAGES.unavailable
+    case 507:
+      return MESSAGES.diskFull
+    default:
+      return status >= 500 ? MESSAGES.internal : MESSAGES.badRequest
   }
 }
 
@@ -108,13 +116,19 @@ export function errorHandler(err: FastifyError | ApiError, request: FastifyReque
   if (err instanceof ApiError) {
     // a refusal of the server's state (full disk, unavailable) tells the client when to try again
     if (err.status === 503 || err.status === 507) reply.header('retry-after', String(STORE_RETRY_AFTER_SECONDS))
-    return reply.status(err.status).headers(err.headers).send({ ...err.extra, success: false, message: err.message })
+    return reply
+      .status(err.status)
+      .headers(err.headers)
+      .send({ ...err.extra, success: false, message: err.message })
   }
   const failure = storeFailure(err)
   if (failure !== undefined) {
     logStoreFailure(err, request)
     const status = storeFailureStatus(failure)
-    return reply.status(status).header('retry-after', String(STORE_RETRY_AFTER_SECONDS)).send({ success: false, message: defaultMessage(status) })
+    return reply
+      .status(status)
+      .header('retry-after', String(STORE_RETRY_AFTER_SECONDS))
+      .send({ success: false, message: defaultMessage(status) })
   }
   if (err.validation) {
     return reply.status(422).send({ success: false, message: validationMessage(err, request) })
@@ -135,7 +149,10 @@ export function errorHandler(err: FastifyError | ApiError, request: FastifyReque
 export function frameworkErrors(err: FastifyError, _request: FastifyRequest, reply: FastifyReply): void {
   const status = err.statusCode !== undefined && err.statusCode >= 400 && err.statusCode < 500 ? err.statusCode : 400
   // No hook runs before this answer, so the header every answer carries is set here.
-  void reply.status(status).header('x-content-type-options', 'nosniff').send({ success: false, message: defaultMessage(status) })
+  void reply
+    .status(status)
+    .header('x-content-type-options', 'nosniff')
+    .send({ success: false, message: defaultMessage(status) })
 }
 
 /** A refusal written straight to the socket, for requests that never became requests (431, 400). */

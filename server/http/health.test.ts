@@ -85,7 +85,7 @@ describe('liveness and readiness', () => {
 })
 
 describe('/metrics', () => {
-  it('counts requests per route template, with latency, 429 refusals and the dispatcher\'s ticks', async () => {
+  it("counts requests per route template, with latency, 429 refusals and the dispatcher's ticks", async () => {
     server = await buildTestApp({ simPaceMs: 20 }, { extraRoutes: [{ prefix: 'driver', plugin: limited }] })
     const { token } = await signInDriver(server.app)
     await request(server.app, `/api/driver/travel/987654?action_button=arrived&key=${KEY}`, {
@@ -160,7 +160,10 @@ describe('an overloaded process', () => {
     // A heap limit of one byte: overloaded from the first sample on.
     server = await buildTestApp({ pressure: { maxEventLoopDelayMs: 0, maxHeapUsedBytes: 1, maxRssBytes: 0 } })
     const url = `/api/driver/version?type=driver&key=${KEY}`
-    const answer = await poll(() => request(server!.app, url), (a) => a.status === 503)
+    const answer = await poll(
+      () => request(server!.app, url),
+      (a) => a.status === 503,
+    )
     expect(answer.status).toBe(503)
     expect(answer.headers.get('retry-after')).toBe('5')
     expect(await answer.json()).toEqual({ success: false, message: MESSAGES.unavailable })

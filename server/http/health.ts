@@ -31,10 +31,7 @@ export const RETRY_AFTER_SECONDS = 5
 const answerAnyway = { pressureHandler: () => undefined }
 
 function overloaded(_request: FastifyRequest, reply: FastifyReply): void {
-  void reply
-    .status(503)
-    .header('retry-after', String(RETRY_AFTER_SECONDS))
-    .send({ success: false, message: MESSAGES.unavailable })
+  void reply.status(503).header('retry-after', String(RETRY_AFTER_SECONDS)).send({ success: false, message: MESSAGES.unavailable })
 }
 
 async function health(app: FastifyInstance, options: HealthOptions): Promise<void> {

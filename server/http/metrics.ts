@@ -15,7 +15,7 @@ const LATENCY_BUCKETS = [0.001, 0.0025, 0.005, 0.01, 0.025, 0.05, 0.1, 0.25, 0.5
 const TICK_BUCKETS = [0.001, 0.005, 0.01, 0.025, 0.05, 0.1, 0.25, 0.5, 1, 2.5, 5, 10]
 
 export const REQUESTS = { name: 'http_requests_total', help: 'Requests answered, by route and status' }
-export const DURATION = { name: 'http_request_duration_seconds', help: 'Time from a request\'s arrival to its answer, by route and status' }
+export const DURATION = { name: 'http_request_duration_seconds', help: "Time from a request's arrival to its answer, by route and status" }
 
 export function createMetrics(): Metrics {
   const registry = new Registry()

@@ -47,14 +47,14 @@ function withSeries(): { registry: Registry; series: RequestSeries } {
 }
 
 describe('request series', () => {
-  it('reads as prom-client\'s counter and histogram, in text and as JSON', async () => {
+  it("reads as prom-client's counter and histogram, in text and as JSON", async () => {
     const expected = withPromClient()
     const { registry } = withSeries()
     expect(await registry.metrics()).toBe(await expected.metrics())
     expect(await registry.getMetricsAsJSON()).toEqual(await expected.getMetricsAsJSON())
   })
 
-  it('reads as prom-client\'s with nothing recorded, and again after a reset', async () => {
+  it("reads as prom-client's with nothing recorded, and again after a reset", async () => {
     const empty = withPromClient([])
     const { registry, series } = withSeries()
     registry.resetMetrics()

@@ -46,7 +46,7 @@ describe('every answer', () => {
     ['a static asset', '/app.js'],
     ['a map style', '/map/day.json'],
     ['liveness', '/healthz'],
-    ['the payment page\'s font', '/pay/fonts/vazirmatn-arabic.woff2'],
+    ["the payment page's font", '/pay/fonts/vazirmatn-arabic.woff2'],
     ['a broken URL encoding', '/api/driver/%E0%A4%A'],
   ])('%s says nosniff and brings no policy of a page', async (_what, path) => {
     const headers = await headersOf(path, path === '/uploads' ? { method: 'POST' } : {})
@@ -56,7 +56,7 @@ describe('every answer', () => {
     expect(headers.get('x-frame-options')).toBeNull()
   })
 
-  it('an overloaded process\'s 503 says nosniff too', async () => {
+  it("an overloaded process's 503 says nosniff too", async () => {
     const busy = await buildTestApp({ pressure: { maxEventLoopDelayMs: 0, maxHeapUsedBytes: 1, maxRssBytes: 0 } })
     try {
       let answer = await request(busy.app, `/api/driver/version?type=driver&key=${KEY}`)
@@ -79,7 +79,10 @@ describe('the app shell', () => {
     expect(headers.get('x-frame-options')).toBe('DENY')
     expect(headers.get('x-content-type-options')).toBe('nosniff')
     const policy = Object.fromEntries(
-      (headers.get('content-security-policy') ?? '').split(';').map((d) => d.trim().split(/\s+/)).map(([name, ...values]) => [name, values]),
+      (headers.get('content-security-policy') ?? '')
+        .split(';')
+        .map((d) => d.trim().split(/\s+/))
+        .map(([name, ...values]) => [name, values]),
     )
     expect(policy).toEqual(shellPolicy(server.app.config))
     expect(policy['frame-ancestors']).toEqual(["'none'"])

@@ -13,13 +13,36 @@ const FULL = new Set(['ENOSPC', 'EDQUOT', 'EFBIG', 'SQLITE_FULL', '53100'])
 /** Not writable or not reachable now. */
 const UNAVAILABLE = new Set([
   // the disk and the process's own handles
-  'EROFS', 'EIO', 'EMFILE', 'ENFILE', 'EBUSY', 'EACCES', 'EPERM',
+  'EROFS',
+  'EIO',
+  'EMFILE',
+  'ENFILE',
+  'EBUSY',
+  'EACCES',
+  'EPERM',
   // the network to the database
-  'ECONNREFUSED', 'ECONNRESET', 'ETIMEDOUT', 'EHOSTUNREACH', 'ENETUNREACH', 'ENOTFOUND', 'EAI_AGAIN', 'EPIPE',
+  'ECONNREFUSED',
+  'ECONNRESET',
+  'ETIMEDOUT',
+  'EHOSTUNREACH',
+  'ENETUNREACH',
+  'ENOTFOUND',
+  'EAI_AGAIN',
+  'EPIPE',
   // the PostgreSQL driver's own
-  'CONNECTION_CLOSED', 'CONNECTION_DESTROYED', 'CONNECTION_ENDED', 'CONNECT_TIMEOUT', 'QUEUE_TIMEOUT', 'QUERY_TIMEOUT',
+  'CONNECTION_CLOSED',
+  'CONNECTION_DESTROYED',
+  'CONNECTION_ENDED',
+  'CONNECT_TIMEOUT',
+  'QUEUE_TIMEOUT',
+  'QUERY_TIMEOUT',
   // PostgreSQL: read-only transaction (a standby), shutting down, starting, too many connections, cancelled by a time-out
-  '25006', '57P01', '57P02', '57P03', '53300', '57014',
+  '25006',
+  '57P01',
+  '57P02',
+  '57P03',
+  '53300',
+  '57014',
   // a store whose connection or thread is closing
   'STORE_CLOSED',
 ])

@@ -4,7 +4,6 @@ import { join } from 'node:path'
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { buildTestApp, KEY, signInDriver, type TestApp } from '../test/server.ts'
 
-
 let server: TestApp
 let seeded: { uid: number; token: string }
 

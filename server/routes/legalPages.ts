@@ -8,14 +8,18 @@ export type { LegalPage } from '../store/types.ts'
 
 // Bodies, queries and params are typed from the route schemas that validate them.
 const legalPagesRoutes: FastifyPluginAsyncJsonSchemaToTs = async (app) => {
-  app.get('/legal_pages', {
-    ...publicRoute,
-    schema: legalPagesSchema,
-  }, async (request) => {
-    const page = await app.store.reference.legalPage(request.query.action, request.query.type)
-    if (!page) throw new ApiError(404)
-    return ok(page)
-  })
+  app.get(
+    '/legal_pages',
+    {
+      ...publicRoute,
+      schema: legalPagesSchema,
+    },
+    async (request) => {
+      const page = await app.store.reference.legalPage(request.query.action, request.query.type)
+      if (!page) throw new ApiError(404)
+      return ok(page)
+    },
+  )
 }
 
 export default legalPagesRoutes

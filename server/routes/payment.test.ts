@@ -18,7 +18,8 @@ beforeEach(async () => {
   page = String(body.url)
 })
 
-const send = (url: string, method = 'GET') => request(api.server.app, url, { method, redirect: 'manual', headers: method === 'POST' ? { 'Content-Type': 'application/x-www-form-urlencoded' } : {} })
+const send = (url: string, method = 'GET') =>
+  request(api.server.app, url, { method, redirect: 'manual', headers: method === 'POST' ? { 'Content-Type': 'application/x-www-form-urlencoded' } : {} })
 const topUps = async () => (await api.server.app.store.wallet.entries(api.uid, 200)).filter((e) => e.kind === 'top_up')
 
 describe('the payment page', () => {
@@ -37,7 +38,11 @@ describe('the payment page', () => {
   it('serves the typeface it names, and nothing else under that path', async () => {
     const font = await send('/pay/fonts/vazirmatn-arabic.woff2')
     expect([font.status, font.headers.get('content-type')]).toEqual([200, 'font/woff2'])
-    expect(Buffer.from(await font.arrayBuffer()).subarray(0, 4).toString()).toBe('wOF2')
+    expect(
+      Buffer.from(await font.arrayBuffer())
+        .subarray(0, 4)
+        .toString(),
+    ).toBe('wOF2')
     for (const name of ['..%2F..%2Fpackage.json', 'other.woff2', 'constructor']) {
       expect((await send('/pay/fonts/' + name)).status).toBe(404)
     }

@@ -97,17 +97,16 @@ function paymentPage(token: string, payment: PaymentRow): string {
     return page('پرداخت لغو شد', `${head}<p class="amount">${escapeHtml(money(payment.amount))}</p><p>این پرداخت لغو شده است.</p>${back('canceled')}`)
   }
   const action = `/pay/${encodeURIComponent(token)}`
-  return page('پرداخت', `${head}<p>مبلغ قابل پرداخت</p><p class="amount">${escapeHtml(money(payment.amount))}</p>
+  return page(
+    'پرداخت',
+    `${head}<p>مبلغ قابل پرداخت</p><p class="amount">${escapeHtml(money(payment.amount))}</p>
 <form method="post" action="${action}/pay"><button class="pay" type="submit">پرداخت</button></form>
-<form method="post" action="${action}/cancel"><button class="cancel" type="submit">انصراف</button></form>`)
+<form method="post" action="${action}/cancel"><button class="cancel" type="submit">انصراف</button></form>`,
+  )
 }
 
 function sendPage(reply: FastifyReply, status: number, html: string): FastifyReply {
-  return reply
-    .status(status)
-    .header('Cache-Control', 'no-store')
-    .type('text/html; charset=utf-8')
-    .send(html)
+  return reply.status(status).header('Cache-Control', 'no-store').type('text/html; charset=utf-8').send(html)
 }
 
 function notFound(reply: FastifyReply): FastifyReply {

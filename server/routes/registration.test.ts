@@ -44,7 +44,11 @@ async function upload(): Promise<string> {
 
 /** A fresh number proven the way the app proves it: a sent code, read as the phone would, then verified. */
 async function provenMobile(): Promise<string> {
-  const mobile = '0935' + String(1000000 + nextMobile++).slice(1).padStart(7, '0')
+  const mobile =
+    '0935' +
+    String(1000000 + nextMobile++)
+      .slice(1)
+      .padStart(7, '0')
   expect((await api('POST', 'send-code', { mobile })).status).toBe(200)
   const { code } = (await (await request(server.app, `/__test/sign-in-code/${mobile}`)).json()) as { code: string }
   expect((await api('POST', 'verify-code', { mobile, code })).body.registered).toBe(false)
@@ -142,7 +146,13 @@ describe('POST driver', () => {
 
     const row = (await server.app.store.drivers.findByMobile(mobile))!
     expect(row.id).toBe(uid)
-    const stored: Record<string, unknown> = { mobile: row.mobile, first_name: row.first_name, last_name: row.last_name, profile: row.profile, ...driverData(row) }
+    const stored: Record<string, unknown> = {
+      mobile: row.mobile,
+      first_name: row.first_name,
+      last_name: row.last_name,
+      profile: row.profile,
+      ...driverData(row),
+    }
     expect(Object.keys(stored).sort()).toEqual(Object.keys(sent).sort())
     expect(stored).toEqual(sent)
     // The proof is used up.
@@ -152,7 +162,14 @@ describe('POST driver', () => {
   it('keeps texts as sent, spaces included, and accepts ids as digit texts', async () => {
     const mobile = await provenMobile()
     const tehran = states()[0].id
-    const sent = { ...record(mobile), first_name: '  سارا ', state_id: String(tehran), city_id: String(citiesOf(tehran)[0]), category_id: '4', vehicle_plate: [' 1', 'ب', '345', '67'] }
+    const sent = {
+      ...record(mobile),
+      first_name: '  سارا ',
+      state_id: String(tehran),
+      city_id: String(citiesOf(tehran)[0]),
+      category_id: '4',
+      vehicle_plate: [' 1', 'ب', '345', '67'],
+    }
     const { body } = await api('POST', 'driver', sent)
     expect(body.success).toBe(true)
     const row = (await server.app.store.drivers.findByMobile(mobile))!
@@ -170,11 +187,11 @@ describe('POST driver', () => {
     expect((await api('POST', 'driver', record(mobile))).body).toEqual({ success: false, status: 'error', event: M.registered })
   })
 
-  it('refuses a number that was never proven with a code, even the seeded driver\'s', async () => {
+  it("refuses a number that was never proven with a code, even the seeded driver's", async () => {
     for (const mobile of ['09359999999', SEED_DRIVER_MOBILE]) {
       expect((await api('POST', 'driver', record(mobile))).body).toEqual({ success: false, status: 'error', event: M.notVerified })
     }
-    expect((await server.app.store.drivers.findByMobile('09359999999'))).toBeUndefined()
+    expect(await server.app.store.drivers.findByMobile('09359999999')).toBeUndefined()
   })
 
   it('a proof lasts the registration window: a day by default, or as set', async () => {
@@ -241,7 +258,7 @@ describe('POST driver', () => {
     const { status, body } = await api('POST', 'driver', sent)
     expect(status).toBe(200)
     expect(body).toEqual({ success: false, status: 'error', event })
-    expect((await server.app.store.drivers.findByMobile(mobile))).toBeUndefined()
+    expect(await server.app.store.drivers.findByMobile(mobile)).toBeUndefined()
     // A refusal keeps the proof, so the driver can fix the field and send again.
     expect(await mobileVerifiedRecently(server.app.store, mobile)).toBe(true)
   })

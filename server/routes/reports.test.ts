@@ -8,10 +8,22 @@ let api: Caller
 
 function trip(driverId: number, completedAt: string, fare: number, commission: number, state: TripState = 'completed') {
   const at = Date.parse(completedAt)
-  return api.server.app.store.trips.insertMany([{
-    driver_id: driverId, state, kind: 'taxi', status_word: '', fare, commission, payment_kind: 'cash', data: {},
-    created_at: at - 1000, accepted_at: null, completed_at: state === 'completed' ? at : null, book: false,
-  }])
+  return api.server.app.store.trips.insertMany([
+    {
+      driver_id: driverId,
+      state,
+      kind: 'taxi',
+      status_word: '',
+      fare,
+      commission,
+      payment_kind: 'cash',
+      data: {},
+      created_at: at - 1000,
+      accepted_at: null,
+      completed_at: state === 'completed' ? at : null,
+      book: false,
+    },
+  ])
 }
 
 beforeEach(async () => {
@@ -34,12 +46,27 @@ describe('GET travel_reports', () => {
     [{ one_date: '2024-03-19' }, { count: 1, amount: 9_000 }],
     [{ one_date: '2024-04-19' }, { count: 1, amount: 17_000 }],
     [{ one_date: '2024-03-25' }, { count: 0, amount: 0 }],
-    [{ start_date: '2024-03-20', end_date: '2024-04-19' }, { count: 3, amount: 85_000 }],
-    [{ start_date: '2024-03-19', end_date: '2024-04-20' }, { count: 5, amount: 184_000 }],
-    [{ start_date: '2024-03-20', end_date: '2024-03-20' }, { count: 2, amount: 68_000 }],
+    [
+      { start_date: '2024-03-20', end_date: '2024-04-19' },
+      { count: 3, amount: 85_000 },
+    ],
+    [
+      { start_date: '2024-03-19', end_date: '2024-04-20' },
+      { count: 5, amount: 184_000 },
+    ],
+    [
+      { start_date: '2024-03-20', end_date: '2024-03-20' },
+      { count: 2, amount: 68_000 },
+    ],
     // an end before the start is an empty period
-    [{ start_date: '2024-04-19', end_date: '2024-03-20' }, { count: 0, amount: 0 }],
-    [{ start_date: '2030-01-01', end_date: '2030-12-31' }, { count: 0, amount: 0 }],
+    [
+      { start_date: '2024-04-19', end_date: '2024-03-20' },
+      { count: 0, amount: 0 },
+    ],
+    [
+      { start_date: '2030-01-01', end_date: '2030-12-31' },
+      { count: 0, amount: 0 },
+    ],
   ])('%o answers %o from completed trips of this driver only', async (query, report) => {
     expect(await api.get('travel_reports', query)).toEqual({ status: 200, body: { success: true, response: report } })
   })

@@ -22,18 +22,22 @@ function day(text: string | undefined): CalendarDay {
 
 // Bodies, queries and params are typed from the route schemas that validate them.
 const reportRoutes: FastifyPluginAsyncJsonSchemaToTs = async (app) => {
-  app.get('/travel_reports', {
-    schema: travelReportsSchema,
-  }, async (request) => {
-    const { one_date, start_date, end_date } = request.query
-    if (one_date !== undefined) {
-      const d = day(one_date)
-      return ok(await reportBetween(app.store, request.driverId, startOfDay(d), endOfDay(d)))
-    }
-    if (start_date === undefined || end_date === undefined) throw new ApiError(422, BAD_DATE_TEXT)
-    // An end before the start is an empty period, not a mistake.
-    return ok(await reportBetween(app.store, request.driverId, startOfDay(day(start_date)), endOfDay(day(end_date))))
-  })
+  app.get(
+    '/travel_reports',
+    {
+      schema: travelReportsSchema,
+    },
+    async (request) => {
+      const { one_date, start_date, end_date } = request.query
+      if (one_date !== undefined) {
+        const d = day(one_date)
+        return ok(await reportBetween(app.store, request.driverId, startOfDay(d), endOfDay(d)))
+      }
+      if (start_date === undefined || end_date === undefined) throw new ApiError(422, BAD_DATE_TEXT)
+      // An end before the start is an empty period, not a mistake.
+      return ok(await reportBetween(app.store, request.driverId, startOfDay(day(start_date)), endOfDay(day(end_date))))
+    },
+  )
 }
 
 export default reportRoutes

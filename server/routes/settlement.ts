@@ -47,26 +47,30 @@ const settlementRoutes: FastifyPluginAsyncJsonSchemaToTs = async (app) => {
     return ok({ balance: await app.store.wallet.balance(id), requests: (await app.store.settlements.list(id, 50)).map(view) })
   })
 
-  app.post('/settlement', {
-    schema: postSettlementSchema,
-    config: { invalidMessages: { amount: BAD_AMOUNT_TEXT } },
-  }, async (request) => {
-    const { kind, amount } = request.body
-    const destination = normalizeDestination(request.body.destination)
-    if (kind === 'card' && !isValidCard(destination)) throw new ApiError(422, BAD_CARD_TEXT)
-    if (kind === 'iban' && !isValidIban(destination)) throw new ApiError(422, BAD_IBAN_TEXT)
-    const driverId = request.driverId
-    const made = await app.store.settlements.take({
-      driverId,
-      kind,
-      destination,
-      amount,
-      title: `تسویه به ${maskDestination(kind, destination)}`,
-      now: Date.now(),
-    })
-    if (!made) return refusal(OVER_BALANCE_TEXT, { status: 'error' })
-    return ok(view(made), { balance: await app.store.wallet.balance(driverId) })
-  })
+  app.post(
+    '/settlement',
+    {
+      schema: postSettlementSchema,
+      config: { invalidMessages: { amount: BAD_AMOUNT_TEXT } },
+    },
+    async (request) => {
+      const { kind, amount } = request.body
+      const destination = normalizeDestination(request.body.destination)
+      if (kind === 'card' && !isValidCard(destination)) throw new ApiError(422, BAD_CARD_TEXT)
+      if (kind === 'iban' && !isValidIban(destination)) throw new ApiError(422, BAD_IBAN_TEXT)
+      const driverId = request.driverId
+      const made = await app.store.settlements.take({
+        driverId,
+        kind,
+        destination,
+        amount,
+        title: `تسویه به ${maskDestination(kind, destination)}`,
+        now: Date.now(),
+      })
+      if (!made) return refusal(OVER_BALANCE_TEXT, { status: 'error' })
+      return ok(view(made), { balance: await app.store.wallet.balance(driverId) })
+    },
+  )
 }
 
 export default settlementRoutes

@@ -5,7 +5,6 @@ import { SEED_DRIVER_MOBILE } from '../seed/drivers.ts'
 import { CODE_LIFETIME_MS, MAX_SENDS_PER_WINDOW, MAX_WRONG_ATTEMPTS, SIGN_IN_MESSAGES, mobileVerifiedRecently } from '../rules/signIn.ts'
 import { buildTestApp, KEY, request, type TestApp } from '../test/server.ts'
 
-
 let server: TestApp
 let logLines: string[]
 

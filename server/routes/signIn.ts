@@ -46,52 +46,60 @@ const signInRoutes: FastifyPluginAsyncJsonSchemaToTs = async (app) => {
   const sendsPerMinute = limiter(app, limits.sendsPerMinute, MINUTE_MS, () => 'send:server')
   const guesses = guessGate(app)
 
-  app.post('/send-code', {
-    config: { ...publicRoute.config, invalidMessages: { mobile: SIGN_IN_MESSAGES.badMobile } },
-    schema: sendCodeSchema,
-  }, async (request) => {
-    const mobile = normaliseDigits(request.body.mobile)
-    if (!isMobileNumber(mobile)) throw new ApiError(422, SIGN_IN_MESSAGES.badMobile)
-    // The client first: its refused requests then cost neither the number nor the server's ceiling.
-    // A few addresses must not use up the whole server's minute: each has a minute's share too.
-    await enforce(sendsPerClientMinute, request, 429, LIMIT_MESSAGES.clientSends)
-    await enforce(sendsPerClient, request, 429, LIMIT_MESSAGES.clientSends)
-    await enforce(sendsPerNumber, request, 422, LIMIT_MESSAGES.numberSends)
-    await enforce(sendsPerMinute, request, 429, LIMIT_MESSAGES.serverSends)
-    const issued = await issueCode(app.store, mobile, Date.now(), app.newSignInCode())
-    if (!issued.ok) throw new ApiError(422, SIGN_IN_MESSAGES.tooManySends)
-    // No SMS gateway in development: the code goes to the log only when asked for (npm start),
-    // and to the tests when they are served.
-    if (app.config.printCodes) request.log.info({ mobile, code: issued.code }, 'one-time code')
-    if (app.config.exposeTestRoutes) keepDevCode(app.store, mobile, issued.code)
-    return ok({ expires_in: CODE_LIFETIME_MS / 1000 })
-  })
-
-  app.post('/verify-code', {
-    config: {
-      ...publicRoute.config,
-      invalidMessages: { mobile: SIGN_IN_MESSAGES.badMobile, code: SIGN_IN_MESSAGES.badCode },
+  app.post(
+    '/send-code',
+    {
+      config: { ...publicRoute.config, invalidMessages: { mobile: SIGN_IN_MESSAGES.badMobile } },
+      schema: sendCodeSchema,
     },
-    schema: verifyCodeSchema,
-  }, async (request) => {
-    const mobile = normaliseDigits(request.body.mobile)
-    const code = normaliseDigits(request.body.code)
-    if (!isMobileNumber(mobile)) throw new ApiError(422, SIGN_IN_MESSAGES.badMobile)
-    if (!isCodeShape(code)) throw new ApiError(422, SIGN_IN_MESSAGES.badCode)
-    const admitted = await guesses.admit(request, mobile)
-    const checked = await checkCode(app.store, mobile, code)
-    if (checked.evaluated) countEvaluatedGuess(app.store)
-    if (!checked.ok) {
-      const outcome = checked.evaluated ? 'wrong' : checked.reason === 'noCode' || checked.reason === 'expired' ? 'noCode' : 'notEvaluated'
-      await guesses.settle(request, admitted, outcome)
-      throw new ApiError(422, SIGN_IN_MESSAGES[checked.reason])
-    }
-    await guesses.settle(request, admitted, 'right')
-    const driver = await app.store.drivers.findByMobile(mobile)
-    if (!driver) return ok(null, { registered: false })
-    // One phone per driver: signing in again ends every earlier session.
-    return ok(null, { registered: true, uid: driver.id, token: await replaceTokens(app.store, driver.id) })
-  })
+    async (request) => {
+      const mobile = normaliseDigits(request.body.mobile)
+      if (!isMobileNumber(mobile)) throw new ApiError(422, SIGN_IN_MESSAGES.badMobile)
+      // The client first: its refused requests then cost neither the number nor the server's ceiling.
+      // A few addresses must not use up the whole server's minute: each has a minute's share too.
+      await enforce(sendsPerClientMinute, request, 429, LIMIT_MESSAGES.clientSends)
+      await enforce(sendsPerClient, request, 429, LIMIT_MESSAGES.clientSends)
+      await enforce(sendsPerNumber, request, 422, LIMIT_MESSAGES.numberSends)
+      await enforce(sendsPerMinute, request, 429, LIMIT_MESSAGES.serverSends)
+      const issued = await issueCode(app.store, mobile, Date.now(), app.newSignInCode())
+      if (!issued.ok) throw new ApiError(422, SIGN_IN_MESSAGES.tooManySends)
+      // No SMS gateway in development: the code goes to the log only when asked for (npm start),
+      // and to the tests when they are served.
+      if (app.config.printCodes) request.log.info({ mobile, code: issued.code }, 'one-time code')
+      if (app.config.exposeTestRoutes) keepDevCode(app.store, mobile, issued.code)
+      return ok({ expires_in: CODE_LIFETIME_MS / 1000 })
+    },
+  )
+
+  app.post(
+    '/verify-code',
+    {
+      config: {
+        ...publicRoute.config,
+        invalidMessages: { mobile: SIGN_IN_MESSAGES.badMobile, code: SIGN_IN_MESSAGES.badCode },
+      },
+      schema: verifyCodeSchema,
+    },
+    async (request) => {
+      const mobile = normaliseDigits(request.body.mobile)
+      const code = normaliseDigits(request.body.code)
+      if (!isMobileNumber(mobile)) throw new ApiError(422, SIGN_IN_MESSAGES.badMobile)
+      if (!isCodeShape(code)) throw new ApiError(422, SIGN_IN_MESSAGES.badCode)
+      const admitted = await guesses.admit(request, mobile)
+      const checked = await checkCode(app.store, mobile, code)
+      if (checked.evaluated) countEvaluatedGuess(app.store)
+      if (!checked.ok) {
+        const outcome = checked.evaluated ? 'wrong' : checked.reason === 'noCode' || checked.reason === 'expired' ? 'noCode' : 'notEvaluated'
+        await guesses.settle(request, admitted, outcome)
+        throw new ApiError(422, SIGN_IN_MESSAGES[checked.reason])
+      }
+      await guesses.settle(request, admitted, 'right')
+      const driver = await app.store.drivers.findByMobile(mobile)
+      if (!driver) return ok(null, { registered: false })
+      // One phone per driver: signing in again ends every earlier session.
+      return ok(null, { registered: true, uid: driver.id, token: await replaceTokens(app.store, driver.id) })
+    },
+  )
 }
 
 export default signInRoutes

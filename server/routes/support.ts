@@ -27,14 +27,18 @@ const supportRoutes: FastifyPluginAsyncJsonSchemaToTs = async (app) => {
 
   app.get('/support_tickets', { schema: supportTicketsSchema }, async (request) => ok((await app.store.support.openTickets(request.driverId, 100)).map(view)))
 
-  app.post('/support_tickets', {
-    schema: newSupportTicketSchema,
-    config: { invalidMessages: { subject: NO_SUBJECT_TEXT, message: NO_MESSAGE_TEXT } },
-  }, async (request) => {
-    const { subject, message } = request.body
-    const row = await app.store.support.addTicket(request.driverId, subject, message, Date.now())
-    return ok(view(row))
-  })
+  app.post(
+    '/support_tickets',
+    {
+      schema: newSupportTicketSchema,
+      config: { invalidMessages: { subject: NO_SUBJECT_TEXT, message: NO_MESSAGE_TEXT } },
+    },
+    async (request) => {
+      const { subject, message } = request.body
+      const row = await app.store.support.addTicket(request.driverId, subject, message, Date.now())
+      return ok(view(row))
+    },
+  )
 }
 
 export default supportRoutes

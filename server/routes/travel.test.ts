@@ -32,7 +32,13 @@ async function api(method: 'GET' | 'PUT' | 'POST', path: string, fields: Record<
   const res =
     method === 'POST'
       ? await server.app.inject({ method, url, headers, payload: { ...fields, key: KEY } })
-      : await server.app.inject({ method, url, headers, query: { ...(fields as Record<string, string>), key: KEY }, ...(method === 'PUT' ? { payload: { key: KEY } } : {}) })
+      : await server.app.inject({
+          method,
+          url,
+          headers,
+          query: { ...(fields as Record<string, string>), key: KEY },
+          ...(method === 'PUT' ? { payload: { key: KEY } } : {}),
+        })
   return { status: res.statusCode, body: res.json() as Json }
 }
 
@@ -83,7 +89,11 @@ describe('offers', () => {
   it('a driver in debt beyond the allowance gets "debtorDriver" and no offers', async () => {
     await api('PUT', `driver/${seeded.uid}`, { is_online: '1' })
     await offer()
-    await server.app.store.wallet.book(seeded.uid, { amount: -(await server.app.store.wallet.balance(seeded.uid) + ALLOWED_DEBT + 1), kind: 'adjustment', title: 'بدهی' })
+    await server.app.store.wallet.book(seeded.uid, {
+      amount: -((await server.app.store.wallet.balance(seeded.uid)) + ALLOWED_DEBT + 1),
+      kind: 'adjustment',
+      title: 'بدهی',
+    })
     const { body } = await api('GET', 'travel')
     expect(body).toEqual({ success: false, event: 'debtorDriver', response: [] })
     await testRoute('advance')
@@ -158,8 +168,15 @@ describe('a trip from accept to completion', () => {
 
     const commission = commissionOf(fare)
     const booked = (await server.app.store.wallet.entries(seeded.uid, 200)).filter((e) => e.travel_id === id).map((e) => [e.kind, e.amount])
-    expect(booked.sort()).toEqual(payment === 'cash' ? [['commission', -commission]] : [['commission', -commission], ['trip_fare', fare]].sort())
-    expect(await server.app.store.wallet.balance(seeded.uid) - balance).toBe(payment === 'cash' ? -commission : fare - commission)
+    expect(booked.sort()).toEqual(
+      payment === 'cash'
+        ? [['commission', -commission]]
+        : [
+            ['commission', -commission],
+            ['trip_fare', fare],
+          ].sort(),
+    )
+    expect((await server.app.store.wallet.balance(seeded.uid)) - balance).toBe(payment === 'cash' ? -commission : fare - commission)
 
     const after = (await api('GET', 'daily_reports')).body.response
     expect(after.travel_count).toBe(before.travel_count + 1)
@@ -260,7 +277,9 @@ describe('vehicle kind', () => {
 describe('daily report', () => {
   it("counts today's completed trips and their income, with the photo address and the online flag", async () => {
     const from = startOfServiceDay(Date.now())
-    const trips = (await tableRows<TripRow>(server.app, 'trips')).filter((t) => t.driver_id === seeded.uid && t.state === 'completed' && t.completed_at! >= from)
+    const trips = (await tableRows<TripRow>(server.app, 'trips')).filter(
+      (t) => t.driver_id === seeded.uid && t.state === 'completed' && t.completed_at! >= from,
+    )
     const today = { c: trips.length, p: trips.reduce((sum, t) => sum + t.fare - t.commission, 0) }
     await server.app.store.drivers.setField(seeded.uid, 'profile', 'face.png', Date.now())
     const { body } = await api('GET', 'daily_reports')

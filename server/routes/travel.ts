@@ -60,41 +60,53 @@ const travelRoutes: FastifyPluginAsyncJsonSchemaToTs = async (app) => {
     return ok(poll.offers.map((t) => travelRecord(t)))
   })
 
-  app.put('/travel/:id', {
-    schema: schemas.travelActionSchema,
-  }, async (request) => {
-    const { id } = request.params
-    const word = request.query.action_button
-    const now = sim.now()
-    if (word === ACCEPT_WORD) {
-      if (!(await approved(request.driverId))) throw new ApiError(403, PENDING_TEXT)
-      const taken = await app.store.trips.acceptTrip(id, request.driverId, now)
-      if (taken === undefined) return refusal(TEXTS.offerGone)
-      return ok(travelRecord(taken), { is_running: true })
-    }
-    const step = await app.store.trips.advanceTrip(id, request.driverId, word, now)
-    if (step.trip === undefined) return refusal(TEXTS.wrongStep)
-    return ok(travelRecord(step.trip), { is_running: step.result === 'completed' ? COMPLETE_WORD : true })
-  })
+  app.put(
+    '/travel/:id',
+    {
+      schema: schemas.travelActionSchema,
+    },
+    async (request) => {
+      const { id } = request.params
+      const word = request.query.action_button
+      const now = sim.now()
+      if (word === ACCEPT_WORD) {
+        if (!(await approved(request.driverId))) throw new ApiError(403, PENDING_TEXT)
+        const taken = await app.store.trips.acceptTrip(id, request.driverId, now)
+        if (taken === undefined) return refusal(TEXTS.offerGone)
+        return ok(travelRecord(taken), { is_running: true })
+      }
+      const step = await app.store.trips.advanceTrip(id, request.driverId, word, now)
+      if (step.trip === undefined) return refusal(TEXTS.wrongStep)
+      return ok(travelRecord(step.trip), { is_running: step.result === 'completed' ? COMPLETE_WORD : true })
+    },
+  )
 
-  app.post('/chats', {
-    schema: schemas.chatsSchema,
-  }, async (request) => {
-    const trip = await app.store.trips.runningTripOf(request.driverId)
-    if (!trip || trip.id !== request.body.travel_id) return refusal(TEXTS.noChat)
-    await app.store.trips.addChat(trip.id, 'driver', request.body.message, sim.now())
-    return ok({})
-  })
+  app.post(
+    '/chats',
+    {
+      schema: schemas.chatsSchema,
+    },
+    async (request) => {
+      const trip = await app.store.trips.runningTripOf(request.driverId)
+      if (!trip || trip.id !== request.body.travel_id) return refusal(TEXTS.noChat)
+      await app.store.trips.addChat(trip.id, 'driver', request.body.message, sim.now())
+      return ok({})
+    },
+  )
 
-  app.post('/travel_canceled', {
-    schema: schemas.travelCanceledSchema,
-  }, async (request) => {
-    const { cancel_title, cancel_description = '' } = request.body
-    const result = await app.store.trips.cancelRunning(request.driverId, cancel_title, cancel_description, sim.now())
-    if (result === 'no_trip') return refusal(TEXTS.noTrip)
-    if (result === 'too_late') return refusal(TEXTS.tooLate)
-    return ok({})
-  })
+  app.post(
+    '/travel_canceled',
+    {
+      schema: schemas.travelCanceledSchema,
+    },
+    async (request) => {
+      const { cancel_title, cancel_description = '' } = request.body
+      const result = await app.store.trips.cancelRunning(request.driverId, cancel_title, cancel_description, sim.now())
+      if (result === 'no_trip') return refusal(TEXTS.noTrip)
+      if (result === 'too_late') return refusal(TEXTS.tooLate)
+      return ok({})
+    },
+  )
 }
 
 export default travelRoutes

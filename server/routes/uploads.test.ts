@@ -46,7 +46,14 @@ describe('POST /uploads', () => {
   it.each([
     ['a GIF', gifBytes(), 'a.gif', 'image/gif', 422, UPLOAD_MESSAGES.wrongType],
     ['a GIF that claims to be a PNG', gifBytes(), 'a.png', 'image/png', 422, UPLOAD_MESSAGES.wrongType],
-    ['text that claims to be a JPEG', new TextEncoder().encode('<svg></svg>') as Uint8Array<ArrayBuffer>, 'a.jpg', 'image/jpeg', 422, UPLOAD_MESSAGES.wrongType],
+    [
+      'text that claims to be a JPEG',
+      new TextEncoder().encode('<svg></svg>') as Uint8Array<ArrayBuffer>,
+      'a.jpg',
+      'image/jpeg',
+      422,
+      UPLOAD_MESSAGES.wrongType,
+    ],
     ['an empty file', new Uint8Array(0), 'a.png', 'image/png', 422, UPLOAD_MESSAGES.wrongType],
     ['a PNG of exactly 2 MB', pngBytes(UPLOAD_LIMIT_BYTES), 'a.png', 'image/png', 413, UPLOAD_MESSAGES.tooLarge],
   ])('refuses %s', async (_what, bytes, name, type, status, message) => {

@@ -5,10 +5,14 @@ import { ok } from '../http/envelope.ts'
 import { DRIVER_APP_VERSION, versionSchema } from '../schemas/version.ts'
 
 const versionRoutes: FastifyPluginAsync = async (app) => {
-  app.get('/version', {
-    ...publicRoute,
-    schema: versionSchema,
-  }, async () => ok({ content: DRIVER_APP_VERSION }))
+  app.get(
+    '/version',
+    {
+      ...publicRoute,
+      schema: versionSchema,
+    },
+    async () => ok({ content: DRIVER_APP_VERSION }),
+  )
 }
 
 export default versionRoutes

@@ -44,7 +44,9 @@ describe('POST new_payment', () => {
     expect(status).toBe(200)
     expect(body.success).toBe(true)
     expect(body.url).toMatch(new RegExp(`^${ORIGIN}/pay/[A-Za-z0-9_-]{16,}$`))
-    const row = (await tableRows<Record<string, unknown>>(api.server.app, 'payments')).map(({ driver_id, amount, device, state }) => ({ driver_id, amount, device, state })).at(-1)
+    const row = (await tableRows<Record<string, unknown>>(api.server.app, 'payments'))
+      .map(({ driver_id, amount, device, state }) => ({ driver_id, amount, device, state }))
+      .at(-1)
     expect(row).toEqual({ driver_id: api.uid, amount: 50_000, device: 'web', state: 'pending' })
   })
 

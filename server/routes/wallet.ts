@@ -43,20 +43,24 @@ const walletRoutes: FastifyPluginAsyncJsonSchemaToTs = async (app) => {
     return ok({ wallet: await app.store.wallet.balance(id), history: (await app.store.wallet.entries(id, HISTORY_LIMIT)).map(walletRow) })
   })
 
-  app.post('/new_payment', {
-    schema: newPaymentSchema,
-    config: { invalidMessages: { amount: WHOLE_TOP_UP_TEXT } },
-  }, async (request) => {
-    const { device, amount } = request.body
-    if (!Number.isSafeInteger(amount)) throw new ApiError(422, WHOLE_TOP_UP_TEXT)
-    if (amount < MIN_TOP_UP) throw new ApiError(422, MIN_TOP_UP_TEXT)
-    if (amount > MAX_TOP_UP) throw new ApiError(422, MAX_TOP_UP_TEXT)
-    // The page is opened without the app's token: its address is the secret.
-    const token = randomBytes(18).toString('base64url')
-    const id = await app.store.payments.create(request.driverId, token, amount, device, Date.now())
-    const url = `${publicOriginOf(app)}/pay/${token}`
-    return ok({ id, amount }, { url })
-  })
+  app.post(
+    '/new_payment',
+    {
+      schema: newPaymentSchema,
+      config: { invalidMessages: { amount: WHOLE_TOP_UP_TEXT } },
+    },
+    async (request) => {
+      const { device, amount } = request.body
+      if (!Number.isSafeInteger(amount)) throw new ApiError(422, WHOLE_TOP_UP_TEXT)
+      if (amount < MIN_TOP_UP) throw new ApiError(422, MIN_TOP_UP_TEXT)
+      if (amount > MAX_TOP_UP) throw new ApiError(422, MAX_TOP_UP_TEXT)
+      // The page is opened without the app's token: its address is the secret.
+      const token = randomBytes(18).toString('base64url')
+      const id = await app.store.payments.create(request.driverId, token, amount, device, Date.now())
+      const url = `${publicOriginOf(app)}/pay/${token}`
+      return ok({ id, amount }, { url })
+    },
+  )
 }
 
 export default walletRoutes

@@ -35,7 +35,13 @@ describe('tokens', () => {
     expect(await issueToken(store, driverId)).not.toBe(token)
     const rows = await store.rows('tokens')
     expect(rows).toHaveLength(2)
-    expect(rows.find((r) => r.created_at === 1_000)).toEqual({ token_hash: hashToken(token), driver_id: driverId, created_at: 1_000, expires_at: 1_000 + TOKEN_LIFETIME_MS, last_used_at: 1_000 })
+    expect(rows.find((r) => r.created_at === 1_000)).toEqual({
+      token_hash: hashToken(token),
+      driver_id: driverId,
+      created_at: 1_000,
+      expires_at: 1_000 + TOKEN_LIFETIME_MS,
+      last_used_at: 1_000,
+    })
     expect(JSON.stringify(rows)).not.toContain(token)
   })
 

@@ -49,9 +49,7 @@ function requestTokenHash(token: string): string {
 }
 
 function field(source: unknown, name: string): unknown {
-  return typeof source === 'object' && source !== null && !Array.isArray(source)
-    ? (source as Record<string, unknown>)[name]
-    : undefined
+  return typeof source === 'object' && source !== null && !Array.isArray(source) ? (source as Record<string, unknown>)[name] : undefined
 }
 
 /** The application key to compare with, and a buffer of its length to copy the given one into. */

@@ -71,7 +71,10 @@ class BudgetWatch {
   saw(current: number, ttl: number, now = Date.now()): void {
     if (current * 2 < this.budget || now < this.warnedUntil) return
     this.warnedUntil = now + ttl
-    this.app.log.warn({ spent: current, budget: this.budget }, 'half of the hourly budget of wrong sign-in guesses is spent: a spread-out guessing attack may be under way')
+    this.app.log.warn(
+      { spent: current, budget: this.budget },
+      'half of the hourly budget of wrong sign-in guesses is spent: a spread-out guessing attack may be under way',
+    )
   }
 }
 

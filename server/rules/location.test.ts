@@ -98,9 +98,7 @@ describe.each(engines)('positions $engine', ({ open }) => {
 
   describe('PositionBuffer', () => {
     const storedRows = async (id = driver) =>
-      (await store.rows('driver_position_history'))
-        .filter((r) => r.driver_id === id)
-        .map(({ lat, lng, direction, at }) => ({ lat, lng, direction, at }))
+      (await store.rows('driver_position_history')).filter((r) => r.driver_id === id).map(({ lat, lng, direction, at }) => ({ lat, lng, direction, at }))
     const storedLatest = async (id = driver) => {
       const row = (await store.rows('driver_positions')).find((r) => r.driver_id === id)
       return row === undefined ? undefined : { lat: row.lat, lng: row.lng, direction: row.direction, at: row.updated_at }
@@ -221,7 +219,11 @@ describe.each(engines)('positions $engine', ({ open }) => {
       const buffer = new PositionBuffer(store, (e) => errors.push(e))
       // a driver the database has no record of: its report breaks the foreign key
       const gone = driver + 1000
-      const answers = [buffer.record(driver, { lat: 1, lng: 1, direction: null }, 1), buffer.record(gone, { lat: 2, lng: 2, direction: null }, 2), buffer.record(driver, { lat: 3, lng: 3, direction: null }, 3)].map((p) =>
+      const answers = [
+        buffer.record(driver, { lat: 1, lng: 1, direction: null }, 1),
+        buffer.record(gone, { lat: 2, lng: 2, direction: null }, 2),
+        buffer.record(driver, { lat: 3, lng: 3, direction: null }, 3),
+      ].map((p) =>
         p.then(
           () => 'stored',
           () => 'refused',

@@ -68,9 +68,7 @@ export async function issueCode(store: Store, mobile: string, now = Date.now(), 
 }
 
 /** `evaluated`: the guess was compared with a live code (a right or a wrong guess). */
-export type CheckOutcome =
-  | { ok: true; evaluated: true }
-  | { ok: false; evaluated: boolean; reason: 'noCode' | 'expired' | 'tooManyAttempts' | 'wrongCode' }
+export type CheckOutcome = { ok: true; evaluated: true } | { ok: false; evaluated: boolean; reason: 'noCode' | 'expired' | 'tooManyAttempts' | 'wrongCode' }
 
 /** Checks a code; a right one is used up and the number is recorded as proven. */
 export async function checkCode(store: Store, mobile: string, code: string, now = Date.now()): Promise<CheckOutcome> {

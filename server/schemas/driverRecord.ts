@@ -27,13 +27,13 @@ const driverRecordSchema = object(
 )
 
 export const getDriverSchema = {
-  summary: 'The signed-in driver\'s record',
+  summary: "The signed-in driver's record",
   params: idParams,
   response: { 200: answer(driverRecordSchema), ...failures(404) },
 }
 
 export const putDriverSchema = {
-  summary: 'Change one field of the driver\'s record, sent in the query',
+  summary: "Change one field of the driver's record, sent in the query",
   params: idParams,
   documented: {
     querystring: {

@@ -12,9 +12,7 @@ export const flag = { type: 'boolean' } as const
 export const coordinate = { type: ['string', 'number'] } as const
 
 export function object(properties: Record<string, JsonSchema>, required: readonly string[] = []): JsonSchema {
-  return required.length === 0
-    ? { type: 'object', properties }
-    : { type: 'object', properties, required: [...required] }
+  return required.length === 0 ? { type: 'object', properties } : { type: 'object', properties, required: [...required] }
 }
 
 export function list(items: JsonSchema): JsonSchema {
@@ -69,7 +67,7 @@ export const failure: JsonSchema = {
 const FAILURE_TEXTS: Record<number, string> = {
   400: 'bad request',
   401: 'the bearer token is missing, unknown or expired: the app opens the sign-in screen',
-  403: 'the application key is wrong, or the record is not the driver\'s',
+  403: "the application key is wrong, or the record is not the driver's",
   404: 'no such record',
   413: 'the file is too large',
   422: 'a field is missing or invalid',

@@ -3,7 +3,7 @@
 import { answer, coordinate, object } from './envelope.ts'
 
 export const setLocationSchema = {
-  summary: 'Report the driver\'s position',
+  summary: "Report the driver's position",
   body: { type: 'object' },
   documented: {
     body: object(

@@ -25,14 +25,18 @@ type Description = {
 
 // A route that answers more than its schema lists, and a field of another type than listed.
 const describedRoute: FastifyPluginAsync = async (app) => {
-  app.get('/described', {
-    config: { public: true },
-    schema: {
-      response: {
-        200: { type: 'object', required: ['success'], properties: { success: { type: 'boolean' }, count: { type: 'integer' } } },
+  app.get(
+    '/described',
+    {
+      config: { public: true },
+      schema: {
+        response: {
+          200: { type: 'object', required: ['success'], properties: { success: { type: 'boolean' }, count: { type: 'integer' } } },
+        },
       },
     },
-  }, async () => ({ success: true, count: '12', extra: { kept: [1, null] }, when: undefined }))
+    async () => ({ success: true, count: '12', extra: { kept: [1, null] }, when: undefined }),
+  )
 }
 
 let server: TestApp
@@ -77,13 +81,26 @@ describe('the OpenAPI description', () => {
   })
 
   it.each([
-    ['get', '/api/driver/version'], ['post', '/api/driver/set_location'], ['post', '/api/driver/send-code'],
-    ['post', '/api/driver/verify-code'], ['get', '/api/driver/states'], ['get', '/api/driver/driver_categories'],
-    ['get', '/api/driver/legal_pages'], ['post', '/api/driver/driver'], ['get', '/api/driver/driver/{id}'],
-    ['put', '/api/driver/driver/{id}'], ['get', '/api/driver/daily_reports'], ['get', '/api/driver/travel_running'],
-    ['get', '/api/driver/travel'], ['put', '/api/driver/travel/{id}'], ['post', '/api/driver/chats'],
-    ['post', '/api/driver/travel_canceled'], ['get', '/api/driver/wallet'], ['post', '/api/driver/new_payment'],
-    ['get', '/api/driver/travel_reports'], ['post', '/uploads'],
+    ['get', '/api/driver/version'],
+    ['post', '/api/driver/set_location'],
+    ['post', '/api/driver/send-code'],
+    ['post', '/api/driver/verify-code'],
+    ['get', '/api/driver/states'],
+    ['get', '/api/driver/driver_categories'],
+    ['get', '/api/driver/legal_pages'],
+    ['post', '/api/driver/driver'],
+    ['get', '/api/driver/driver/{id}'],
+    ['put', '/api/driver/driver/{id}'],
+    ['get', '/api/driver/daily_reports'],
+    ['get', '/api/driver/travel_running'],
+    ['get', '/api/driver/travel'],
+    ['put', '/api/driver/travel/{id}'],
+    ['post', '/api/driver/chats'],
+    ['post', '/api/driver/travel_canceled'],
+    ['get', '/api/driver/wallet'],
+    ['post', '/api/driver/new_payment'],
+    ['get', '/api/driver/travel_reports'],
+    ['post', '/uploads'],
   ])('describes %s %s', async (method, path) => {
     expect(operation(path, method).responses['200']).toBeDefined()
   })

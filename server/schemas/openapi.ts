@@ -81,12 +81,12 @@ export async function registerOpenApi(app: FastifyInstance): Promise<void> {
     openapi: {
       openapi: '3.1.0',
       info: {
-        title: 'Drivers\' app API',
+        title: "Drivers' app API",
         version: DRIVER_APP_VERSION,
         description:
-          'Every exchange the drivers\' app makes. Answers are JSON in the envelope { success, response, event, status }; ' +
+          "Every exchange the drivers' app makes. Answers are JSON in the envelope { success, response, event, status }; " +
           'answers outside 200–299 carry { success: false, message } with a Persian message the app shows. ' +
-          'The drivers\' API is under /api/driver/, the general API under /api/, the upload endpoint at /uploads.',
+          "The drivers' API is under /api/driver/, the general API under /api/, the upload endpoint at /uploads.",
       },
       components: {
         securitySchemes: {

@@ -15,11 +15,29 @@ export const driverCategoriesSchema = {
 }
 
 const TEXT_FIELDS = [
-  'mobile', 'first_name', 'last_name', 'national_code', 'birth_certificate_number', 'father_name',
-  'birth_date', 'address', 'landline_phone', 'postal_code', 'profile', 'vehicle_name', 'vehicle_color',
-  'vin_number', 'vehicle_card_front_image', 'vehicle_card_back_image', 'driving_license_front_image',
-  'driving_license_back_image', 'insurance_code', 'insurance_national_code', 'insurance_expiry_date',
-  'face_verification_image', 'signature_verification_image',
+  'mobile',
+  'first_name',
+  'last_name',
+  'national_code',
+  'birth_certificate_number',
+  'father_name',
+  'birth_date',
+  'address',
+  'landline_phone',
+  'postal_code',
+  'profile',
+  'vehicle_name',
+  'vehicle_color',
+  'vin_number',
+  'vehicle_card_front_image',
+  'vehicle_card_back_image',
+  'driving_license_front_image',
+  'driving_license_back_image',
+  'insurance_code',
+  'insurance_national_code',
+  'insurance_expiry_date',
+  'face_verification_image',
+  'signature_verification_image',
 ] as const
 
 const registrationFields: Record<string, Record<string, unknown>> = {}

@@ -13,7 +13,7 @@ export const supportSchema = {
 }
 
 export const supportTicketsSchema = {
-  summary: 'The driver\'s open support requests',
+  summary: "The driver's open support requests",
   response: { 200: answer(list(ticket)) },
 }
 

@@ -8,36 +8,39 @@ const chatMessage = object({ user_type: { ...text, description: '"driver" or "pa
 const stop = object({ lat: coordinate, lng: coordinate, address: text, distance_km: numeric }, ['lat', 'lng'])
 
 /** One trip order as the app reads it (shared as "TravelRecord"). */
-export const travelRecordSchema = { $id: 'TravelRecord', ...object(
-  {
-    travel_id: whole,
-    travel_code: text,
-    user_id: whole,
-    user: object({ username: text, mobile: text }),
-    type: { ...text, description: '"taxi" or "courier"' },
-    vehicle: text,
-    origin_address: text,
-    origin_lat: coordinate,
-    origin_lng: coordinate,
-    origin_time: { type: ['integer', 'string'] },
-    create_time: text,
-    routes: list(stop),
-    total: object({ price: numeric }),
-    payment: object({ method: { ...text, description: '"cash"; anything else is credit' } }),
-    status: object(
-      {
-        action_button: { ...text, description: 'the word the app sends next with PUT travel/{id}' },
-        message_button: { ...text, description: 'the label of the button that sends it' },
-        cancel_button: flag,
-        route_message: text,
-      },
-      ['action_button'],
-    ),
-    details_travel: { type: 'object' },
-    chats: list(chatMessage),
-  },
-  ['travel_id', 'status'],
-) }
+export const travelRecordSchema = {
+  $id: 'TravelRecord',
+  ...object(
+    {
+      travel_id: whole,
+      travel_code: text,
+      user_id: whole,
+      user: object({ username: text, mobile: text }),
+      type: { ...text, description: '"taxi" or "courier"' },
+      vehicle: text,
+      origin_address: text,
+      origin_lat: coordinate,
+      origin_lng: coordinate,
+      origin_time: { type: ['integer', 'string'] },
+      create_time: text,
+      routes: list(stop),
+      total: object({ price: numeric }),
+      payment: object({ method: { ...text, description: '"cash"; anything else is credit' } }),
+      status: object(
+        {
+          action_button: { ...text, description: 'the word the app sends next with PUT travel/{id}' },
+          message_button: { ...text, description: 'the label of the button that sends it' },
+          cancel_button: flag,
+          route_message: text,
+        },
+        ['action_button'],
+      ),
+      details_travel: { type: 'object' },
+      chats: list(chatMessage),
+    },
+    ['travel_id', 'status'],
+  ),
+}
 
 const travelRecord = { $ref: 'TravelRecord#' }
 
@@ -47,7 +50,7 @@ const isRunning = {
 }
 
 export const dailyReportsSchema = {
-  summary: 'The day\'s figures and the online state',
+  summary: "The day's figures and the online state",
   response: {
     200: answer(
       object({ profile: text, travel_count: whole, travel_profit: numeric, is_online: { type: ['integer', 'boolean'] } }, [
@@ -60,7 +63,7 @@ export const dailyReportsSchema = {
 }
 
 export const travelRunningSchema = {
-  summary: 'Whether a trip runs, with the trip, its chat and the driver\'s vehicle kind',
+  summary: "Whether a trip runs, with the trip, its chat and the driver's vehicle kind",
   response: {
     200: answer(nullable(travelRecord), {
       extra: {
@@ -77,7 +80,8 @@ export const travelSchema = {
   response: {
     200: answer(list(travelRecord), {
       refusable: true,
-      description: 'the offers; a driver in debt gets success false with event "debtorDriver", a driver awaiting approval success false with the reason in event',
+      description:
+        'the offers; a driver in debt gets success false with event "debtorDriver", a driver awaiting approval success false with the reason in event',
     }),
   },
 }

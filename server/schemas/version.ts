@@ -5,7 +5,7 @@ import { answer, object, text } from './envelope.ts'
 export const DRIVER_APP_VERSION = '1.0.0'
 
 export const versionSchema = {
-  summary: 'The current version of the drivers\' app',
+  summary: "The current version of the drivers' app",
   querystring: {
     type: 'object',
     required: ['type'],

@@ -4,10 +4,11 @@ import { answer, list, numeric, object, text, whole } from './envelope.ts'
 export const MIN_TOP_UP = 1000
 export const MAX_TOP_UP = 500_000_000
 
-const entry = object(
-  { id: whole, action: { type: 'string', enum: ['input', 'output'] }, amount: numeric, title: text, date: text, time: text },
-  ['action', 'amount', 'title'],
-)
+const entry = object({ id: whole, action: { type: 'string', enum: ['input', 'output'] }, amount: numeric, title: text, date: text, time: text }, [
+  'action',
+  'amount',
+  'title',
+])
 
 export const walletSchema = {
   summary: 'The balance and its history',

@@ -5,8 +5,19 @@ import { join } from 'node:path'
 import { describe, expect, it } from 'vitest'
 import { buildStyles, MAP_STYLES_DIR } from './map-styles.ts'
 
-interface Layer { id: string; type: string; source?: string; paint?: Record<string, unknown> }
-interface Style { version: number; glyphs?: string; sprite?: string; sources: Record<string, { type: string; data?: unknown; url?: string; tiles?: string[] }>; layers: Layer[] }
+interface Layer {
+  id: string
+  type: string
+  source?: string
+  paint?: Record<string, unknown>
+}
+interface Style {
+  version: number
+  glyphs?: string
+  sprite?: string
+  sources: Record<string, { type: string; data?: unknown; url?: string; tiles?: string[] }>
+  layers: Layer[]
+}
 
 const committed = (file: string): Style => JSON.parse(readFileSync(join(MAP_STYLES_DIR, file), 'utf8'))
 const files = ['day.json', 'night.json'] as const

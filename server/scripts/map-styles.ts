@@ -23,10 +23,16 @@ const MAJOR_EVERY = 4
 const round = (v: number): number => Math.round(v * 1e5) / 1e5
 const pt = (lng: number, lat: number): Position => [round(lng), round(lat)]
 const collection = (features: Feature[]) => ({ type: 'FeatureCollection' as const, features })
-const line = (coordinates: Position[], properties: Record<string, string>): Feature =>
-  ({ type: 'Feature', properties, geometry: { type: 'LineString', coordinates } })
-const polygon = (ring: Position[], properties: Record<string, string>): Feature =>
-  ({ type: 'Feature', properties, geometry: { type: 'Polygon', coordinates: [[...ring, ring[0]]] } })
+const line = (coordinates: Position[], properties: Record<string, string>): Feature => ({
+  type: 'Feature',
+  properties,
+  geometry: { type: 'LineString', coordinates },
+})
+const polygon = (ring: Position[], properties: Record<string, string>): Feature => ({
+  type: 'Feature',
+  properties,
+  geometry: { type: 'Polygon', coordinates: [[...ring, ring[0]]] },
+})
 
 function ellipse(center: Position, rx: number, ry: number, points = 24): Position[] {
   return Array.from({ length: points }, (_, i) => {
@@ -86,12 +92,22 @@ interface Palette {
 }
 
 const DAY: Palette = {
-  background: '#f2efe9', park: '#cde8b5', water: '#a8d4f2',
-  minor: '#ffffff', majorCasing: '#d4cbbd', major: '#fff3c4', highway: '#f7c873',
+  background: '#f2efe9',
+  park: '#cde8b5',
+  water: '#a8d4f2',
+  minor: '#ffffff',
+  majorCasing: '#d4cbbd',
+  major: '#fff3c4',
+  highway: '#f7c873',
 }
 const NIGHT: Palette = {
-  background: '#1b2027', park: '#1f3325', water: '#16324a',
-  minor: '#2b323c', majorCasing: '#141820', major: '#3a4451', highway: '#5a4f3a',
+  background: '#1b2027',
+  park: '#1f3325',
+  water: '#16324a',
+  minor: '#2b323c',
+  majorCasing: '#141820',
+  major: '#3a4451',
+  highway: '#5a4f3a',
 }
 
 const width = (low: number, high: number) => ['interpolate', ['exponential', 1.5], ['zoom'], 12, low, 18, high]
@@ -106,33 +122,46 @@ function style(name: string, colors: Palette) {
     { id: 'park', type: 'fill', source: 'greenery', filter: ['==', ['get', 'class'], 'park'], paint: { 'fill-color': colors.park } },
     { id: 'water', type: 'fill', source: 'greenery', filter: ['==', ['get', 'class'], 'water'], paint: { 'fill-color': colors.water } },
     {
-      id: 'road-minor', type: 'line', source: 'roads', filter: ['==', ['get', 'class'], 'minor'],
+      id: 'road-minor',
+      type: 'line',
+      source: 'roads',
+      filter: ['==', ['get', 'class'], 'minor'],
       layout: { 'line-cap': 'round', 'line-join': 'round' },
       paint: { 'line-color': colors.minor, 'line-width': width(1, 8) },
     },
     {
-      id: 'road-major-casing', type: 'line', source: 'roads', filter: ['!=', ['get', 'class'], 'minor'],
+      id: 'road-major-casing',
+      type: 'line',
+      source: 'roads',
+      filter: ['!=', ['get', 'class'], 'minor'],
       layout: { 'line-cap': 'round', 'line-join': 'round' },
       paint: { 'line-color': colors.majorCasing, 'line-width': width(3, 18) },
     },
     {
-      id: 'road-major', type: 'line', source: 'roads', filter: ['==', ['get', 'class'], 'major'],
+      id: 'road-major',
+      type: 'line',
+      source: 'roads',
+      filter: ['==', ['get', 'class'], 'major'],
       layout: { 'line-cap': 'round', 'line-join': 'round' },
       paint: { 'line-color': colors.major, 'line-width': width(2, 14) },
     },
     {
-      id: 'road-highway', type: 'line', source: 'roads', filter: ['==', ['get', 'class'], 'highway'],
+      id: 'road-highway',
+      type: 'line',
+      source: 'roads',
+      filter: ['==', ['get', 'class'], 'highway'],
       layout: { 'line-cap': 'round', 'line-join': 'round' },
       paint: { 'line-color': colors.highway, 'line-width': width(2.5, 16) },
     },
   ]
   sources.traffic = { type: 'geojson', data: collection(traffic()) }
   layers.push({
-    id: 'traffic', type: 'line', source: 'traffic',
+    id: 'traffic',
+    type: 'line',
+    source: 'traffic',
     layout: { 'line-cap': 'round', 'line-join': 'round', visibility: 'visible' },
     paint: {
-      'line-color': ['match', ['get', 'congestion'],
-        'low', '#3cb371', 'moderate', '#f4c430', 'heavy', '#ff8c00', 'severe', '#d7263d', '#9e9e9e'],
+      'line-color': ['match', ['get', 'congestion'], 'low', '#3cb371', 'moderate', '#f4c430', 'heavy', '#ff8c00', 'severe', '#d7263d', '#9e9e9e'],
       'line-width': width(1.5, 6),
       'line-offset': width(1, 5),
     },

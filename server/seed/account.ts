@@ -12,7 +12,19 @@ export async function seedAccount(store: Store, now = Date.now()): Promise<void>
   const driver = await store.drivers.findByMobile(SEED_DRIVER_MOBILE)
   if (!driver) return
   // once only by its reference; the ticket goes with it
-  const booked = await store.wallet.book(driver.id, { amount: 200_000, kind: 'top_up', title: 'افزایش کیف پول', reference: 'seed:top-up', at: now - 3 * DAY_MS })
+  const booked = await store.wallet.book(driver.id, {
+    amount: 200_000,
+    kind: 'top_up',
+    title: 'افزایش کیف پول',
+    reference: 'seed:top-up',
+    at: now - 3 * DAY_MS,
+  })
   if (!booked) return
-  await store.support.addTicket(driver.id, 'واریز نشدن کرایه', 'کرایه سفر دیروز هنوز به کیف پولم اضافه نشده است.', now - DAY_MS, 'درخواست شما در حال بررسی است.')
+  await store.support.addTicket(
+    driver.id,
+    'واریز نشدن کرایه',
+    'کرایه سفر دیروز هنوز به کیف پولم اضافه نشده است.',
+    now - DAY_MS,
+    'درخواست شما در حال بررسی است.',
+  )
 }

@@ -14,7 +14,7 @@ afterEach(() => store.close())
 describe('runSeeds', () => {
   it('creates the registered driver, offline', async () => {
     await runSeeds(store)
-    const driver = (await store.drivers.findByMobile(SEED_DRIVER_MOBILE))
+    const driver = await store.drivers.findByMobile(SEED_DRIVER_MOBILE)
     expect(driver).toMatchObject({ mobile: '09120000001', first_name: 'رضا', last_name: 'محمدی', is_online: 0 })
     expect(driverData(driver!)).toMatchObject({ vehicle_plate: ['12', 'ب', '345', '11'] })
   })
@@ -46,7 +46,12 @@ describe('runSeeds', () => {
 })
 
 describe('driverData', () => {
-  it.each([['{"a":1}', { a: 1 }], ['[1]', {}], ['null', {}], ['not json', {}]])('reads %j defensively', async (data, expected) => {
+  it.each([
+    ['{"a":1}', { a: 1 }],
+    ['[1]', {}],
+    ['null', {}],
+    ['not json', {}],
+  ])('reads %j defensively', async (data, expected) => {
     expect(driverData({ data })).toEqual(expected)
   })
 })

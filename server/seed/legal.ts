@@ -63,5 +63,8 @@ export const DRIVER_LEGAL_TEXTS: LegalText[] = [
 ]
 
 export function seedLegalPages(store: Store, now = Date.now()): Promise<void> {
-  return store.reference.addLegalPages(DRIVER_LEGAL_TEXTS.map((text) => ({ action: text.action, type: 'driver', title: text.title, content: text.content })), now)
+  return store.reference.addLegalPages(
+    DRIVER_LEGAL_TEXTS.map((text) => ({ action: text.action, type: 'driver', title: text.title, content: text.content })),
+    now,
+  )
 }

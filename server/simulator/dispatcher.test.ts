@@ -58,8 +58,16 @@ async function offersNow() {
   const now = sim.now()
   const ascending = (x: number, y: number) => x - y
   return {
-    openOffers: (driverId: number) => rows.filter((r) => r.driver_id === driverId && r.expires_at > now).map((r) => r.trip_id).sort(ascending),
-    offeredTo: (tripId: number) => rows.filter((r) => r.trip_id === tripId).map((r) => r.driver_id).sort(ascending),
+    openOffers: (driverId: number) =>
+      rows
+        .filter((r) => r.driver_id === driverId && r.expires_at > now)
+        .map((r) => r.trip_id)
+        .sort(ascending),
+    offeredTo: (tripId: number) =>
+      rows
+        .filter((r) => r.trip_id === tripId)
+        .map((r) => r.driver_id)
+        .sort(ascending),
   }
 }
 
@@ -140,7 +148,7 @@ describe('who gets an offer', () => {
     expect((await openOffers(pending)).length).toBeGreaterThan(0)
   })
 
-  it('a quieted driver is offered nothing, not even a neighbour\'s trip', async () => {
+  it("a quieted driver is offered nothing, not even a neighbour's trip", async () => {
     const maker = await driver(TEHRAN)
     const quiet = await driver(NEAR)
     sim.setSpontaneous(quiet, false)
@@ -263,7 +271,7 @@ describe('taking and finishing a trip', () => {
     const trip = await sim.offer([a, b])
     const results = [await accepted(store, trip, b, sim.now()), await accepted(store, trip, a, sim.now())]
     expect(results).toEqual([true, false])
-    expect((await store.trips.get(trip))).toMatchObject({ state: 'running', driver_id: b })
+    expect(await store.trips.get(trip)).toMatchObject({ state: 'running', driver_id: b })
     expect(await openOffers(a)).toEqual([])
   })
 

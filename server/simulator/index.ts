@@ -118,9 +118,11 @@ export class Simulator implements Dispatcher {
   tick(): Promise<TickSummary> {
     const next = (this.ticking ?? Promise.resolve()).catch(() => undefined).then(() => this.runTick())
     this.ticking = next
-    void next.finally(() => {
-      if (this.ticking === next) this.ticking = undefined
-    }).catch(() => undefined)
+    void next
+      .finally(() => {
+        if (this.ticking === next) this.ticking = undefined
+      })
+      .catch(() => undefined)
     return next
   }
 
@@ -146,7 +148,10 @@ export class Simulator implements Dispatcher {
       // a short batch ends the round: the next tick starts again from the lowest id
       this.cursor = batch.length < CHUNK ? 0 : batch[batch.length - 1].id
       visited += batch.length
-      const offers = await this.offersFor(batch.filter((d) => d.idle), chunkRule)
+      const offers = await this.offersFor(
+        batch.filter((d) => d.idle),
+        chunkRule,
+      )
       if (offers.length > 0) {
         // the store checks every driver again as it writes: one may have taken a trip or gone offline since the read
         const at = this.now()

@@ -39,25 +39,46 @@ async function openOffers(driverId: number): Promise<number> {
 
 /** Things that happen to a driver between the dispatcher's read and its write. */
 const changes: [string, (driver: number) => Promise<unknown>][] = [
-  ['took another trip', async (driver) => {
-    const [other] = await store.dispatch.placeOffers([{ trip: TRIP, driverIds: [driver] }], NOW, TTL)
-    expect(await accepted(store, other, driver, NOW)).toBe(true)
-  }],
+  [
+    'took another trip',
+    async (driver) => {
+      const [other] = await store.dispatch.placeOffers([{ trip: TRIP, driverIds: [driver] }], NOW, TTL)
+      expect(await accepted(store, other, driver, NOW)).toBe(true)
+    },
+  ],
   ['went offline', (driver) => store.drivers.setField(driver, 'is_online', 0, NOW)],
   ['fell into debt', (driver) => store.wallet.book(driver, { amount: -(ALLOWED_DEBT + 1), kind: 'adjustment', title: 'بدهی' })],
-  ['filled up with offers', (driver) =>
-    store.dispatch.placeOffers(Array.from({ length: MAX_OPEN_OFFERS }, () => ({ trip: TRIP, driverIds: [driver] })), NOW, TTL)],
+  [
+    'filled up with offers',
+    (driver) =>
+      store.dispatch.placeOffers(
+        Array.from({ length: MAX_OPEN_OFFERS }, () => ({ trip: TRIP, driverIds: [driver] })),
+        NOW,
+        TTL,
+      ),
+  ],
 ]
 
 describe(`offers written after the dispatcher's read, on ${engine}`, () => {
   it.each(changes)('a driver who %s in between gets no new offer; the others still do', async (_, change) => {
     const [target, other] = [await onlineDriver(), await onlineDriver()]
     const read = await store.dispatch.round(Math.min(target, other) - 1, RULE, 2)
-    expect(read.map((d) => [d.id, d.idle])).toEqual([[target, true], [other, true]])
+    expect(read.map((d) => [d.id, d.idle])).toEqual([
+      [target, true],
+      [other, true],
+    ])
     await change(target)
     const before = await openOffers(target)
 
-    const made = await store.dispatch.placeOffers([{ trip: TRIP, driverIds: [target, other] }, { trip: TRIP, driverIds: [target] }], NOW, TTL, RULE)
+    const made = await store.dispatch.placeOffers(
+      [
+        { trip: TRIP, driverIds: [target, other] },
+        { trip: TRIP, driverIds: [target] },
+      ],
+      NOW,
+      TTL,
+      RULE,
+    )
     // the shared trip goes to the other driver alone; the one made for the target is not made at all
     expect(made).toHaveLength(1)
     expect(await openOffers(target)).toBe(before)
@@ -72,7 +93,7 @@ describe(`offers written after the dispatcher's read, on ${engine}`, () => {
     expect(await openOffers(driver)).toBe(MAX_OPEN_OFFERS)
   })
 
-  it('makes a hand offer as asked, whatever the driver\'s state', async () => {
+  it("makes a hand offer as asked, whatever the driver's state", async () => {
     const driver = await onlineDriver()
     await store.drivers.setField(driver, 'is_online', 0, NOW)
     expect(await store.dispatch.placeOffers([{ trip: TRIP, driverIds: [driver] }], NOW, TTL)).toHaveLength(1)

@@ -79,7 +79,9 @@ describe('the dispatcher in its own thread', () => {
 
   it('offers only approved idle online drivers near the trip, at most three open each', async () => {
     const maker = await driver(TEHRAN)
-    const crowd = await Promise.all(Array.from({ length: 12 }, (_, i) => driver({ lat: NEAR.lat + (i % 4) * 0.001, lng: NEAR.lng + Math.floor(i / 4) * 0.001 })))
+    const crowd = await Promise.all(
+      Array.from({ length: 12 }, (_, i) => driver({ lat: NEAR.lat + (i % 4) * 0.001, lng: NEAR.lng + Math.floor(i / 4) * 0.001 })),
+    )
     const far = await driver(FAR)
     const offline = await driver(NEAR, false)
     const pending = await driver(NEAR, true, true)
@@ -142,7 +144,12 @@ describe('the dispatcher in its own thread', () => {
     const fare = 120_000
     const trip = await sim.offer([a], { payment: 'credit', fare })
     const { booked, balance } = await completeTwice(store, trip, a, () => sim.now())
-    expect(booked).toEqual([['commission', -commissionOf(fare)], ['trip_fare', fare]].sort())
+    expect(booked).toEqual(
+      [
+        ['commission', -commissionOf(fare)],
+        ['trip_fare', fare],
+      ].sort(),
+    )
     expect(balance).toBe(fare - commissionOf(fare))
   })
 

@@ -16,7 +16,10 @@ export class ThreadedDispatcher implements Dispatcher {
   private onError: ((error: unknown) => void) | undefined
   onTickTimed: ((ms: number) => void) | undefined
 
-  constructor(private readonly writer: Writer, options: Omit<SimulatorOptions, 'clock'>) {
+  constructor(
+    private readonly writer: Writer,
+    options: Omit<SimulatorOptions, 'clock'>,
+  ) {
     this.paceMs = options.paceMs
     writer.onEvent = (event) => {
       if (event.event === 'tick') {

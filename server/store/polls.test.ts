@@ -13,7 +13,12 @@ import type { ApprovalRule, NewOffer, Store } from './types.ts'
 
 const NOW = Date.UTC(2026, 0, 10, 9, 0, 0)
 const TTL = 30_000
-const TRIP: NewOffer['trip'] = { kind: 'courier', fare: 60_000, payment: 'credit', data: { routes: [{ lat: 35.71, lng: 51.41, address: 'آزادی', distance_km: 2 }] } }
+const TRIP: NewOffer['trip'] = {
+  kind: 'courier',
+  fare: 60_000,
+  payment: 'credit',
+  data: { routes: [{ lat: 35.71, lng: 51.41, address: 'آزادی', distance_km: 2 }] },
+}
 /** nobody registered later than an hour ago is approved by itself */
 const APPROVAL: ApprovalRule = { registeredBy: NOW - 3_600_000 }
 const engine = clusterUrl() === undefined ? 'SQLite' : 'PostgreSQL'
@@ -31,7 +36,13 @@ afterAll(async () => {
 
 async function newDriver(fields: { pending?: boolean; created_at?: number; category?: number } = {}): Promise<number> {
   const data = fields.category === undefined ? {} : { category_id: fields.category }
-  return store.drivers.insert({ mobile: '0937' + String(mobiles++).padStart(7, '0'), is_online: true, pending: fields.pending, created_at: fields.created_at ?? NOW - 86_400_000, data })
+  return store.drivers.insert({
+    mobile: '0937' + String(mobiles++).padStart(7, '0'),
+    is_online: true,
+    pending: fields.pending,
+    created_at: fields.created_at ?? NOW - 86_400_000,
+    data,
+  })
 }
 
 async function offerTo(driverIds: number[], at = NOW, ttl = TTL): Promise<number> {

@@ -13,7 +13,10 @@ export function approvalOf(driver: { approved_at: number | null; created_at: num
 }
 
 /** What the offers poll tells a driver: pending until approved, then debtor below the allowed debt, else open. */
-export function offersPollState(driver: { approved_at: number | null; created_at: number; balance: number }, registeredBy: number): 'pending' | 'debtor' | 'open' {
+export function offersPollState(
+  driver: { approved_at: number | null; created_at: number; balance: number },
+  registeredBy: number,
+): 'pending' | 'debtor' | 'open' {
   if (approvalOf(driver, registeredBy) === 'pending') return 'pending'
   return driver.balance < -ALLOWED_DEBT ? 'debtor' : 'open'
 }

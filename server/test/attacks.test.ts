@@ -69,7 +69,7 @@ describe('guessing sign-in codes', () => {
     expect(await tableRows(server, 'tokens')).toHaveLength(0)
   }, 60_000)
 
-  it('a stranger\'s 20 wrong guesses lock only the stranger: the driver signs in from their own address', async () => {
+  it("a stranger's 20 wrong guesses lock only the stranger: the driver signs in from their own address", async () => {
     const server = await start()
     const [mobile] = attackNumbers(1)
     const uid = await server.store.drivers.insert({ mobile })
@@ -82,7 +82,7 @@ describe('guessing sign-in codes', () => {
     expect(stranger).toMatchObject({ status: 422, body: { message: LIMIT_MESSAGES.numberLocked('۶۰ دقیقه دیگر') } })
   })
 
-  it('many addresses at one number: the ceiling stops them, and the driver\'s own address still signs in', async () => {
+  it("many addresses at one number: the ceiling stops them, and the driver's own address still signs in", async () => {
     const server = await start({ wrongGuessesPerNumberAllDay: 12 })
     const [mobile] = attackNumbers(1)
     await server.store.drivers.insert({ mobile })
@@ -140,7 +140,7 @@ describe('guessing sign-in codes', () => {
 })
 
 describe('flooding', () => {
-  it('send-code from one client: only its minute\'s share gets a code', async () => {
+  it("send-code from one client: only its minute's share gets a code", async () => {
     const server = await start()
     const outcome = await floodSendCode(server, 1500)
     const perMinute = outcome.accepted / Math.max(1 / 60, outcome.elapsedMs / 60_000)
@@ -161,7 +161,7 @@ describe('flooding', () => {
     expect(accepted).toBe(50)
   })
 
-  it('send-code from six addresses at once: the server\'s minute is not used up, and another driver gets a code', async () => {
+  it("send-code from six addresses at once: the server's minute is not used up, and another driver gets a code", async () => {
     const server = await start()
     const outcome = await sendCapAttack(server, attackAddresses(6), 100)
     const { sendsPerClientMinute, sendsPerMinute } = server.config.limits
@@ -174,14 +174,18 @@ describe('flooding', () => {
   it('/uploads from one client: stops at its count, and at its bytes, never over', async () => {
     const server = await start({ uploadsPerClient: 40, uploadBytesPerClient: 5 * 1024 * 1024 })
     const small = await floodUploads(server, pngBytes(1000), 60)
-    console.log(`upload flood (count): ${small.sent} uploads, ${small.accepted} stored, refusals ${JSON.stringify(small.refusals)}, ${Math.round(small.elapsedMs)} ms`)
+    console.log(
+      `upload flood (count): ${small.sent} uploads, ${small.accepted} stored, refusals ${JSON.stringify(small.refusals)}, ${Math.round(small.elapsedMs)} ms`,
+    )
     expect(small).toMatchObject({ accepted: 40, refusals: { 429: 20 } })
     expect(readdirSync(filesDir!)).toHaveLength(40)
 
     const big = pngBytes(1_500_000)
     const bytes = await floodUploads(server, big, 10, '192.0.2.99')
     const cap = server.config.limits.uploadBytesPerClient
-    console.log(`upload flood (bytes): ${bytes.sent} uploads of 1.5 MB, ${bytes.accepted} stored (${bytes.bytesStored} bytes, cap ${cap}), ${Math.round(bytes.elapsedMs)} ms`)
+    console.log(
+      `upload flood (bytes): ${bytes.sent} uploads of 1.5 MB, ${bytes.accepted} stored (${bytes.bytesStored} bytes, cap ${cap}), ${Math.round(bytes.elapsedMs)} ms`,
+    )
     expect(bytes.bytesStored).toBeLessThanOrEqual(cap)
     expect(bytes).toMatchObject({ accepted: 3, refusals: { 429: 7 } })
   }, 60_000)
@@ -190,7 +194,9 @@ describe('flooding', () => {
     const server = await start({ uploadBytesPerClient: 20 * 1024 * 1024 })
     const picture = pngBytes(1_900_000)
     const outcome = await concurrentUploads(server, picture, 60)
-    console.log(`concurrent uploads: ${outcome.sent} of 1.9 MB at once, ${outcome.accepted} stored (${outcome.bytesStored} bytes, cap ${server.config.limits.uploadBytesPerClient}), refusals ${JSON.stringify(outcome.refusals)}`)
+    console.log(
+      `concurrent uploads: ${outcome.sent} of 1.9 MB at once, ${outcome.accepted} stored (${outcome.bytesStored} bytes, cap ${server.config.limits.uploadBytesPerClient}), refusals ${JSON.stringify(outcome.refusals)}`,
+    )
     expect(outcome.bytesStored).toBeLessThanOrEqual(server.config.limits.uploadBytesPerClient)
     // as many whole bodies as fit under the cap, and not one more
     const fit = Math.floor(server.config.limits.uploadBytesPerClient / multipartBody(picture).payload.length)
@@ -212,12 +218,24 @@ describe('flooding', () => {
       part('Content-Disposition: form-data; name="file"; filename="p.png"\r\nContent-Type: image/png', Buffer.from(pngBytes(1000))),
       Buffer.from(`--${boundary}--\r\n`),
     ])
-    const stored = await server.inject({ method: 'POST', url: '/uploads', remoteAddress: client, headers: { 'content-type': `multipart/form-data; boundary=${boundary}` }, payload: body })
+    const stored = await server.inject({
+      method: 'POST',
+      url: '/uploads',
+      remoteAddress: client,
+      headers: { 'content-type': `multipart/form-data; boundary=${boundary}` },
+      payload: body,
+    })
     expect(stored.statusCode).toBe(200)
     expect(await counted()).toBe(body.length)
 
     const tooBig = multipartBody(pngBytes(2 * 1024 * 1024))
-    const refused = await server.inject({ method: 'POST', url: '/uploads', remoteAddress: client, headers: { 'content-type': tooBig.contentType }, payload: tooBig.payload })
+    const refused = await server.inject({
+      method: 'POST',
+      url: '/uploads',
+      remoteAddress: client,
+      headers: { 'content-type': tooBig.contentType },
+      payload: tooBig.payload,
+    })
     expect([refused.statusCode, refused.json().message]).toEqual([413, UPLOAD_MESSAGES.tooLarge])
     expect(await counted()).toBeGreaterThan(body.length + 2 * 1024 * 1024)
   })

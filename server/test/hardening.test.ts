@@ -109,12 +109,34 @@ function put(app: FastifyInstance, path: string, query: Record<string, string>, 
 async function fullRegistration(app: FastifyInstance, mobile: string): Promise<Record<string, unknown>> {
   writeFileSync(join(app.config.filesDir, 'a.png'), pngBytes(100))
   return {
-    mobile, first_name: 'سارا', last_name: 'احمدی', national_code: '0012345679', birth_certificate_number: '1', father_name: 'حسن',
-    birth_date: '1370/05/20', state_id: 1, city_id: (await app.store.reference.states())[0].cities[0].id,
-    address: 'تهران', landline_phone: '02100000000', postal_code: '1234567890', category_id: 1, profile: 'a.png', vehicle_name: 'پراید',
-    vehicle_color: 'سفید', vehicle_plate: ['12', 'ب', '345', '67'], vin_number: 'NAS411100A1234567', is_vehicle_owner: false,
-    vehicle_card_front_image: 'a.png', vehicle_card_back_image: 'a.png', driving_license_front_image: 'a.png', driving_license_back_image: 'a.png',
-    insurance_code: '1', insurance_national_code: '1', insurance_expiry_date: '1420/01/01', face_verification_image: 'a.png', signature_verification_image: 'a.png',
+    mobile,
+    first_name: 'سارا',
+    last_name: 'احمدی',
+    national_code: '0012345679',
+    birth_certificate_number: '1',
+    father_name: 'حسن',
+    birth_date: '1370/05/20',
+    state_id: 1,
+    city_id: (await app.store.reference.states())[0].cities[0].id,
+    address: 'تهران',
+    landline_phone: '02100000000',
+    postal_code: '1234567890',
+    category_id: 1,
+    profile: 'a.png',
+    vehicle_name: 'پراید',
+    vehicle_color: 'سفید',
+    vehicle_plate: ['12', 'ب', '345', '67'],
+    vin_number: 'NAS411100A1234567',
+    is_vehicle_owner: false,
+    vehicle_card_front_image: 'a.png',
+    vehicle_card_back_image: 'a.png',
+    driving_license_front_image: 'a.png',
+    driving_license_back_image: 'a.png',
+    insurance_code: '1',
+    insurance_national_code: '1',
+    insurance_expiry_date: '1420/01/01',
+    face_verification_image: 'a.png',
+    signature_verification_image: 'a.png',
   }
 }
 
@@ -141,7 +163,10 @@ describe('refusals that change nothing', () => {
   })
   afterEach(() => stop(app))
 
-  const full = (key: string, max: number, windowMs = HOUR_MS) => () => app.counters.add(key, windowMs, max)
+  const full =
+    (key: string, max: number, windowMs = HOUR_MS) =>
+    () =>
+      app.counters.add(key, windowMs, max)
 
   type Row = {
     what: string
@@ -168,7 +193,7 @@ describe('refusals that change nothing', () => {
       text: LIMIT_MESSAGES.clientSends(wait(60)),
     },
     {
-      what: 'a send past the whole server\'s ceiling for the minute',
+      what: "a send past the whole server's ceiling for the minute",
       prepare: async () => {
         await app.counters.purge(Number.MAX_SAFE_INTEGER)
         await full('send:server', app.config.limits.sendsPerMinute, 60_000)()
@@ -210,7 +235,7 @@ describe('refusals that change nothing', () => {
       text: LIMIT_MESSAGES.numberLocked('۲۴ ساعت دیگر'),
     },
     {
-      what: 'a guess past the server\'s hourly budget from an address that guessed wrong this hour',
+      what: "a guess past the server's hourly budget from an address that guessed wrong this hour",
       prepare: async () => {
         await app.counters.purge(Number.MAX_SAFE_INTEGER)
         await issueCode(app.store, other)
@@ -222,7 +247,7 @@ describe('refusals that change nothing', () => {
       text: LIMIT_MESSAGES.clientGuesses(wait(60)),
     },
     {
-      what: 'a send past the address\'s share of the server\'s minute',
+      what: "a send past the address's share of the server's minute",
       prepare: async () => {
         await app.counters.purge(Number.MAX_SAFE_INTEGER)
         await full(`send:client-minute:${CLIENT}`, app.config.limits.sendsPerClientMinute, 60_000)()
@@ -266,7 +291,7 @@ describe('refusals that change nothing', () => {
       text: UPLOAD_MESSAGES.tooMany(wait(60)),
     },
     {
-      what: 'an upload whose body does not fit in what is left of the hour\'s bytes',
+      what: "an upload whose body does not fit in what is left of the hour's bytes",
       prepare: async () => {
         await app.counters.purge(Number.MAX_SAFE_INTEGER)
         await full(uploadBytesKey(CLIENT), app.config.limits.uploadBytesPerClient - 1000)()
@@ -306,12 +331,37 @@ describe('refusals that change nothing', () => {
     },
     // money as whole JSON numbers
     ...(['1e3', '0x3e8', [1000], true, '5000'] as const).flatMap((amount): Row[] => [
-      { what: `a top-up of ${JSON.stringify(amount)}`, call: () => post(app, 'new_payment', { device: 'web', amount, action: 'driver_wallet' }, token), status: 422, text: WHOLE_TOP_UP_TEXT },
-      { what: `a settlement of ${JSON.stringify(amount)}`, call: () => post(app, 'settlement', { kind: 'card', destination: '6037991899754358', amount }, token), status: 422, text: BAD_AMOUNT_TEXT },
+      {
+        what: `a top-up of ${JSON.stringify(amount)}`,
+        call: () => post(app, 'new_payment', { device: 'web', amount, action: 'driver_wallet' }, token),
+        status: 422,
+        text: WHOLE_TOP_UP_TEXT,
+      },
+      {
+        what: `a settlement of ${JSON.stringify(amount)}`,
+        call: () => post(app, 'settlement', { kind: 'card', destination: '6037991899754358', amount }, token),
+        status: 422,
+        text: BAD_AMOUNT_TEXT,
+      },
     ]),
-    { what: 'a top-up of 1500.5', call: () => post(app, 'new_payment', { device: 'web', amount: 1500.5, action: 'driver_wallet' }, token), status: 422, text: WHOLE_TOP_UP_TEXT },
-    { what: 'a top-up below the minimum', call: () => post(app, 'new_payment', { device: 'web', amount: 999, action: 'driver_wallet' }, token), status: 422, text: MIN_TOP_UP_TEXT },
-    { what: 'a top-up above the maximum', call: () => post(app, 'new_payment', { device: 'web', amount: 500_000_001, action: 'driver_wallet' }, token), status: 422, text: MAX_TOP_UP_TEXT },
+    {
+      what: 'a top-up of 1500.5',
+      call: () => post(app, 'new_payment', { device: 'web', amount: 1500.5, action: 'driver_wallet' }, token),
+      status: 422,
+      text: WHOLE_TOP_UP_TEXT,
+    },
+    {
+      what: 'a top-up below the minimum',
+      call: () => post(app, 'new_payment', { device: 'web', amount: 999, action: 'driver_wallet' }, token),
+      status: 422,
+      text: MIN_TOP_UP_TEXT,
+    },
+    {
+      what: 'a top-up above the maximum',
+      call: () => post(app, 'new_payment', { device: 'web', amount: 500_000_001, action: 'driver_wallet' }, token),
+      status: 422,
+      text: MAX_TOP_UP_TEXT,
+    },
     // texts
     { what: 'a mobile number sent as a list', call: () => post(app, 'send-code', { mobile: [SEED_DRIVER_MOBILE] }), status: 422 },
     { what: 'a code sent as true', call: () => post(app, 'verify-code', { mobile: SEED_DRIVER_MOBILE, code: true }), status: 422 },
@@ -333,9 +383,21 @@ describe('refusals that change nothing', () => {
     // the driver's record
     { what: 'a first name of spaces', call: () => put(app, `driver/${uid}`, { first_name: '   ' }, token), status: 422, text: BAD_NAME_TEXT },
     { what: 'a last name of direction marks', call: () => put(app, `driver/${uid}`, { last_name: '\u200f\u200e' }, token), status: 422, text: BAD_NAME_TEXT },
-    { what: 'a name of 51 characters outside the BMP', call: () => put(app, `driver/${uid}`, { first_name: 'ا' + '𝒜'.repeat(50) }, token), status: 422, text: BAD_NAME_TEXT },
+    {
+      what: 'a name of 51 characters outside the BMP',
+      call: () => put(app, `driver/${uid}`, { first_name: 'ا' + '𝒜'.repeat(50) }, token),
+      status: 422,
+      text: BAD_NAME_TEXT,
+    },
     { what: 'a name with an isolate', call: () => put(app, `driver/${uid}`, { first_name: 'رضا\u2067' }, token), status: 422, text: BAD_NAME_TEXT },
-    ...['https://', 'https://exa mple.ir/a.png', 'javascript:alert(1)', 'http://example.ir/a.png', 'https://user:pw@example.ir/a.png', 'https://example.ir/"onerror="x'].map((profile): Row => ({
+    ...[
+      'https://',
+      'https://exa mple.ir/a.png',
+      'javascript:alert(1)',
+      'http://example.ir/a.png',
+      'https://user:pw@example.ir/a.png',
+      'https://example.ir/"onerror="x',
+    ].map((profile): Row => ({
       what: `a profile picture ${JSON.stringify(profile)}`,
       call: () => put(app, `driver/${uid}`, { profile }, token),
       status: 422,
@@ -354,7 +416,7 @@ describe('refusals that change nothing', () => {
       text: MESSAGES.signIn,
     },
     {
-      what: 'a token revoked by the operator\'s command',
+      what: "a token revoked by the operator's command",
       prepare: async () => {
         stolen = await issueToken(app.store, uid)
         expect(await revokeNumber(app.store, SEED_DRIVER_MOBILE)).toMatchObject({ ok: true })
@@ -366,11 +428,26 @@ describe('refusals that change nothing', () => {
     },
     // a pending driver
     { what: 'offers asked by a pending driver', call: () => get(app, 'travel', pending.token), status: 200, event: PENDING_TEXT },
-    { what: 'an offer accepted by a pending driver', call: () => put(app, 'travel/1', { action_button: 'accepted' }, pending.token), status: 403, text: PENDING_TEXT },
+    {
+      what: 'an offer accepted by a pending driver',
+      call: () => put(app, 'travel/1', { action_button: 'accepted' }, pending.token),
+      status: 403,
+      text: PENDING_TEXT,
+    },
     // framework errors: our envelope, and nothing of the request echoed
     { what: 'a broken URL encoding', call: () => send(app, { method: 'GET', url: '/api/driver/%E0%A4%A<script>' }), status: 400, text: MESSAGES.badRequest },
-    { what: 'an unknown media type', call: () => send(app, { method: 'POST', url: '/api/driver/send-code', headers: { 'content-type': 'text/x-<script>' }, payload: '<script>' }), status: 415, text: MESSAGES.badRequest },
-    { what: 'broken JSON', call: () => send(app, { method: 'POST', url: '/api/driver/send-code', headers: { 'content-type': 'application/json' }, payload: '{"mobile": <script>' }), status: 400, text: MESSAGES.badRequest },
+    {
+      what: 'an unknown media type',
+      call: () => send(app, { method: 'POST', url: '/api/driver/send-code', headers: { 'content-type': 'text/x-<script>' }, payload: '<script>' }),
+      status: 415,
+      text: MESSAGES.badRequest,
+    },
+    {
+      what: 'broken JSON',
+      call: () => send(app, { method: 'POST', url: '/api/driver/send-code', headers: { 'content-type': 'application/json' }, payload: '{"mobile": <script>' }),
+      status: 400,
+      text: MESSAGES.badRequest,
+    },
   ]
 
   it.each(rows)('$what: $status', async ({ prepare, call, status, text, event }) => {
@@ -403,7 +480,7 @@ describe('refusals that change nothing', () => {
     expect(await snapshotTables(app)).toEqual(before)
   })
 
-  it('a stranger\'s 20 wrong guesses at a driver\'s number leave the driver free to sign in from their own address', async () => {
+  it("a stranger's 20 wrong guesses at a driver's number leave the driver free to sign in from their own address", async () => {
     await app.counters.purge(Number.MAX_SAFE_INTEGER)
     // a number no row of the table uses
     const mobile = '09121113333'
@@ -676,7 +753,7 @@ describe('the payment page address', () => {
     if (warns) expect(warning).toMatch(/PUBLIC_ORIGIN.*no phone can open.*PUBLIC_ORIGIN=http:\/\/192\.168\.1\.20:8080/)
   })
 
-  it('defaults to the server\'s own address', async () => {
+  it("defaults to the server's own address", async () => {
     // a socket: the address is the one the server listens on
     const server = await startTestServer()
     try {
@@ -699,7 +776,12 @@ describe('approval of new drivers', () => {
     const id = await app.store.drivers.insert({ mobile: '09121119000', pending: true })
     const token = await issueToken(app.store, id)
     expect((await get(app, 'travel', token)).body).toEqual({ success: false, event: PENDING_TEXT, response: [] })
-    const approve = await send(app, { method: 'POST', url: '/__test/approve', headers: { 'content-type': 'application/json' }, payload: JSON.stringify({ mobile: '09121119000' }) })
+    const approve = await send(app, {
+      method: 'POST',
+      url: '/__test/approve',
+      headers: { 'content-type': 'application/json' },
+      payload: JSON.stringify({ mobile: '09121119000' }),
+    })
     expect(approve.status).toBe(200)
     expect((await get(app, 'travel', token)).body).toMatchObject({ success: true })
 

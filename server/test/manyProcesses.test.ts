@@ -18,8 +18,7 @@ describe('two backend processes on one database', () => {
   let two: TestApp
   let onOne: Caller
   /** A GET of the drivers' API on a given process, with the one session's token. */
-  const ask = (server: TestApp, path: string) =>
-    request(server.app, `/api/driver/${path}?key=${KEY}`, { headers: { Authorization: `Bearer ${onOne.token}` } })
+  const ask = (server: TestApp, path: string) => request(server.app, `/api/driver/${path}?key=${KEY}`, { headers: { Authorization: `Bearer ${onOne.token}` } })
 
   beforeAll(async () => {
     dir = mkdtempSync(join(tmpdir(), 'driver-two-'))
@@ -38,7 +37,7 @@ describe('two backend processes on one database', () => {
     rmSync(dir, { recursive: true, force: true })
   })
 
-  it('pays a top-up asked of one process on the other process\'s payment page, once', async () => {
+  it("pays a top-up asked of one process on the other process's payment page, once", async () => {
     const { body } = await onOne.post('new_payment', { device: 'web', amount: 30_000, action: 'driver_wallet' })
     const page = new URL(String(body.url))
     const elsewhere = page.pathname

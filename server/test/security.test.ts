@@ -104,24 +104,48 @@ describe('refusals that change nothing', () => {
   const cases: Case[] = [
     ["another driver's record read", 403, () => ({ method: 'GET', path: `driver/${other}` })],
     ["another driver's name changed", 403, () => ({ method: 'PUT', path: `driver/${other}`, query: { first_name: 'نفوذی' } })],
-    ["another driver put online", 403, () => ({ method: 'PUT', path: `driver/${other}`, query: { is_online: '1' } })],
+    ['another driver put online', 403, () => ({ method: 'PUT', path: `driver/${other}`, query: { is_online: '1' } })],
     ["another driver's picture changed", 403, () => ({ method: 'PUT', path: `driver/${other}`, query: { profile: 'https://evil.example/p.png' } })],
 
     ['a wrong key on a read', 403, () => ({ method: 'GET', path: 'wallet', queryKey: 'wrong-key' })],
     ['no key on a read', 403, () => ({ method: 'GET', path: 'wallet', queryKey: null })],
-    ['a wrong key on a position report', 403, () => ({ method: 'POST', path: 'set_location', body: { current_lat: 35.7, current_lng: 51.4, direction_car: 0 }, bodyKey: 'wrong-key' })],
-    ['a wrong key on a top-up', 403, () => ({ method: 'POST', path: 'new_payment', body: { device: 'web', amount: 5000, action: 'driver_wallet' }, bodyKey: 'wrong-key' })],
+    [
+      'a wrong key on a position report',
+      403,
+      () => ({ method: 'POST', path: 'set_location', body: { current_lat: 35.7, current_lng: 51.4, direction_car: 0 }, bodyKey: 'wrong-key' }),
+    ],
+    [
+      'a wrong key on a top-up',
+      403,
+      () => ({ method: 'POST', path: 'new_payment', body: { device: 'web', amount: 5000, action: 'driver_wallet' }, bodyKey: 'wrong-key' }),
+    ],
     ['a wrong key asking for a code', 403, () => ({ method: 'POST', path: 'send-code', body: { mobile: SEED_DRIVER_MOBILE }, bodyKey: '' })],
-    ['a wrong query key on a change with a right body key', 403, () => ({ method: 'PUT', path: `driver/${own.uid}`, query: { first_name: 'تغییر' }, queryKey: 'wrong-key' })],
-    ['a right query key on a change with a wrong body key', 403, () => ({ method: 'PUT', path: `driver/${own.uid}`, query: { first_name: 'تغییر' }, bodyKey: 'wrong-key' })],
+    [
+      'a wrong query key on a change with a right body key',
+      403,
+      () => ({ method: 'PUT', path: `driver/${own.uid}`, query: { first_name: 'تغییر' }, queryKey: 'wrong-key' }),
+    ],
+    [
+      'a right query key on a change with a wrong body key',
+      403,
+      () => ({ method: 'PUT', path: `driver/${own.uid}`, query: { first_name: 'تغییر' }, bodyKey: 'wrong-key' }),
+    ],
 
     ['an expired token on a read', 401, async () => ({ method: 'GET', path: 'wallet', token: await expired() })],
     ['an expired token on a change', 401, async () => ({ method: 'PUT', path: `driver/${own.uid}`, query: { first_name: 'تغییر' }, token: await expired() })],
-    ['an expired token on a top-up', 401, async () => ({ method: 'POST', path: 'new_payment', body: { device: 'web', amount: 5000, action: 'driver_wallet' }, token: await expired() })],
+    [
+      'an expired token on a top-up',
+      401,
+      async () => ({ method: 'POST', path: 'new_payment', body: { device: 'web', amount: 5000, action: 'driver_wallet' }, token: await expired() }),
+    ],
     ['an unknown token', 401, () => ({ method: 'PUT', path: `driver/${own.uid}`, query: { is_online: '1' }, token: 'x'.repeat(43) })],
     ['no token', 401, () => ({ method: 'POST', path: 'set_location', body: { current_lat: 35.7, current_lng: 51.4, direction_car: 0 }, token: '' })],
 
-    ['a body over the size limit', 413, () => ({ method: 'POST', path: 'set_location', body: { current_lat: 35.7, current_lng: 51.4, direction_car: 0, pad: 'x'.repeat(UPLOAD_LIMIT_BYTES) } })],
+    [
+      'a body over the size limit',
+      413,
+      () => ({ method: 'POST', path: 'set_location', body: { current_lat: 35.7, current_lng: 51.4, direction_car: 0, pad: 'x'.repeat(UPLOAD_LIMIT_BYTES) } }),
+    ],
 
     ...HOSTILE.flatMap((text): Case[] => [
       [`driver id ${text} read`, 422, () => ({ method: 'GET', path: `driver/${encodeURIComponent(text)}` })],
@@ -140,13 +164,13 @@ describe('refusals that change nothing', () => {
   it.each(cases)('%s: answered %i', async (_what, status, call) => {
     const request = await call()
     const before = await snapshotTables(server.app, ['tokens'])
-    const tokensBefore = (await liveTokens())
+    const tokensBefore = await liveTokens()
     const answer = await api(request)
     expect(answer.status).toBe(status)
     expect(answer.body).toMatchObject({ success: false, message: expect.any(String) })
     expect(await snapshotTables(server.app, ['tokens'])).toEqual(before)
     // Live tokens stay as they were; only the expired one is cleared away.
-    expect((await liveTokens())).toBe(tokensBefore)
+    expect(await liveTokens()).toBe(tokensBefore)
   })
 
   it('a refused registration with a hostile mobile number stores nothing', async () => {
@@ -177,11 +201,11 @@ describe('refusals that change nothing', () => {
 
   it.each(HOSTILE)('a name %j is kept as plain text, and no other row changes', async (name) => {
     const others = await snapshotTables(server.app, ['drivers', 'tokens'])
-    const otherRow = (await server.app.store.drivers.get(other))
+    const otherRow = await server.app.store.drivers.get(other)
     const res = await api({ method: 'PUT', path: `driver/${own.uid}`, query: { last_name: name } })
     expect(res.status).toBe(200)
     expect((await server.app.store.drivers.get(own.uid))?.last_name).toBe(name)
-    expect((await server.app.store.drivers.get(other))).toEqual(otherRow)
+    expect(await server.app.store.drivers.get(other)).toEqual(otherRow)
     expect(await snapshotTables(server.app, ['drivers', 'tokens'])).toEqual(others)
     expect((await server.app.store.drivers.findByMobile(SEED_DRIVER_MOBILE))?.id).toBe(own.uid)
   })

@@ -59,7 +59,12 @@ describe.skipIf(clusterUrl() === undefined)('a synchronous standby promoted whil
     const takeover: { promotedAt?: number; firstAck?: number } = {}
     const reports = async () => {
       for (let i = 1; writing; i++) {
-        const res = await app.inject({ method: 'POST', url: '/api/driver/set_location', headers, payload: { key: KEY, current_lat: 35 + i / 10_000, current_lng: 51.4 } })
+        const res = await app.inject({
+          method: 'POST',
+          url: '/api/driver/set_location',
+          headers,
+          payload: { key: KEY, current_lat: 35 + i / 10_000, current_lng: 51.4 },
+        })
         if (outcome(res.statusCode, (s) => s === 200)) {
           acknowledged.reports.push(i)
           if (takeover.promotedAt !== undefined) takeover.firstAck ??= performance.now() - takeover.promotedAt
@@ -69,7 +74,12 @@ describe.skipIf(clusterUrl() === undefined)('a synchronous standby promoted whil
     const payments = async () => {
       for (let i = 1; writing; i++) {
         const amount = 20_000 + i * 1000
-        const made = await app.inject({ method: 'POST', url: '/api/driver/new_payment', headers, payload: { key: KEY, device: 'web', amount, action: 'driver_wallet' } })
+        const made = await app.inject({
+          method: 'POST',
+          url: '/api/driver/new_payment',
+          headers,
+          payload: { key: KEY, device: 'web', amount, action: 'driver_wallet' },
+        })
         if (!outcome(made.statusCode, (s) => s === 200)) {
           await pause(20)
           continue
@@ -83,7 +93,12 @@ describe.skipIf(clusterUrl() === undefined)('a synchronous standby promoted whil
     const tickets = async () => {
       for (let i = 1; writing; i++) {
         const subject = `پیگیری ${i}`
-        const res = await app.inject({ method: 'POST', url: '/api/driver/support_tickets', headers, payload: { key: KEY, subject, message: 'کرایه سفر واریز نشد' } })
+        const res = await app.inject({
+          method: 'POST',
+          url: '/api/driver/support_tickets',
+          headers,
+          payload: { key: KEY, subject, message: 'کرایه سفر واریز نشد' },
+        })
         if (outcome(res.statusCode, (s) => s === 200)) acknowledged.tickets.push(subject)
         else await pause(20)
       }

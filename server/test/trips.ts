@@ -10,7 +10,12 @@ import { accepted, stepped } from './stores.ts'
  * its entries again, both of which must change nothing. Answers what stands booked for the trip
  * (sorted [kind, amount] pairs) and the driver's balance.
  */
-export async function completeTwice(store: Store, tripId: number, driverId: number, now: () => number): Promise<{ booked: [string, number][]; balance: number }> {
+export async function completeTwice(
+  store: Store,
+  tripId: number,
+  driverId: number,
+  now: () => number,
+): Promise<{ booked: [string, number][]; balance: number }> {
   expect(await accepted(store, tripId, driverId, now())).toBe(true)
   const row = async () => (await store.trips.get(tripId)) as TripRow
   const words = stagesOfTrip(await row()).map((s) => s.word)

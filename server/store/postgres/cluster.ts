@@ -63,7 +63,7 @@ function ownerIds(): { uid: number; gid: number } | undefined {
 export async function startCluster(options: ClusterOptions = {}): Promise<Cluster> {
   const bin = options.bin ?? findPgBin()
   if (bin === undefined) {
-    throw new Error("PostgreSQL is not installed: apt-get install -y postgresql (or set PG_BIN to the folder of initdb)")
+    throw new Error('PostgreSQL is not installed: apt-get install -y postgresql (or set PG_BIN to the folder of initdb)')
   }
   const owner = ownerIds()
   const dir = mkdtempSync(join(tmpdir(), 'driver-pg-'))
@@ -79,7 +79,22 @@ export async function startCluster(options: ClusterOptions = {}): Promise<Cluste
     const primary = options.standbyOf
     if (primary === undefined) run('initdb', ['-D', data, '-U', 'postgres', '-A', 'trust', '-E', 'UTF8', '--locale=C', '--no-sync'])
     // -R: it follows the primary, as a standby, once started
-    else run('pg_basebackup', ['-h', '127.0.0.1', '-p', String(primary.port), '-U', 'postgres', '-D', data, '-R', '-X', 'stream', '--checkpoint=fast', '--no-sync'])
+    else
+      run('pg_basebackup', [
+        '-h',
+        '127.0.0.1',
+        '-p',
+        String(primary.port),
+        '-U',
+        'postgres',
+        '-D',
+        data,
+        '-R',
+        '-X',
+        'stream',
+        '--checkpoint=fast',
+        '--no-sync',
+      ])
   } catch (err) {
     rmSync(dir, { recursive: true, force: true })
     throw err
@@ -87,7 +102,7 @@ export async function startCluster(options: ClusterOptions = {}): Promise<Cluste
   // Durability is not what a throw-away cluster is for; a socket folder of its own keeps it off /run.
   const settings = [
     `-p ${port}`,
-    "-c listen_addresses=127.0.0.1",
+    '-c listen_addresses=127.0.0.1',
     `-c unix_socket_directories=${dir}`,
     '-c fsync=off',
     '-c synchronous_commit=off',

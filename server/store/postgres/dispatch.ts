@@ -51,7 +51,14 @@ export function postgresDispatch(sql: Sql): DispatchStore {
       const found = await near(sql, asks, (a) => a.pivot, rule, limit, scan)
       // the asks that found too few above their pivot look again from the lowest ids
       const short = asks.map((a, i) => i).filter((i) => found[i].length < enough && asks[i].pivot !== 0)
-      const again = await near(sql, short.map((i) => asks[i]), () => 0, rule, limit, scan)
+      const again = await near(
+        sql,
+        short.map((i) => asks[i]),
+        () => 0,
+        rule,
+        limit,
+        scan,
+      )
       short.forEach((i, j) => {
         const seen = new Set(found[i].map((d) => d.id))
         found[i] = [...found[i], ...again[j].filter((d) => !seen.has(d.id))].slice(0, limit)

@@ -137,7 +137,13 @@ async function checkTokens(sql: Sql, asks: TokenAsk[]): Promise<(number | undefi
 }
 
 export function postgresTokens(sql: Sql): TokensStore {
-  const row = (t: TokenRecord) => ({ token_hash: t.tokenHash, driver_id: t.driverId, created_at: t.createdAt, expires_at: t.expiresAt, last_used_at: t.createdAt })
+  const row = (t: TokenRecord) => ({
+    token_hash: t.tokenHash,
+    driver_id: t.driverId,
+    created_at: t.createdAt,
+    expires_at: t.expiresAt,
+    last_used_at: t.createdAt,
+  })
   const check = gathered((asks: TokenAsk[]) => checkTokens(sql, asks))
   return {
     async add(token) {
@@ -163,7 +169,8 @@ export function postgresTokens(sql: Sql): TokensStore {
     async purge(now, idleMs) {
       // the same rows as COALESCE(last_used_at, 0) <= idleSince, written so that both indexes serve
       const idleSince = now - idleMs
-      return (await sql`DELETE FROM tokens WHERE expires_at <= ${now} OR last_used_at <= ${idleSince} OR (last_used_at IS NULL AND ${idleSince}::bigint >= 0)`).count
+      return (await sql`DELETE FROM tokens WHERE expires_at <= ${now} OR last_used_at <= ${idleSince} OR (last_used_at IS NULL AND ${idleSince}::bigint >= 0)`)
+        .count
     },
   }
 }

@@ -167,10 +167,12 @@ describe.runIf(clusterUrl() !== undefined)('the PostgreSQL engine', () => {
     const batch = (round: number, order: number[]) =>
       order.map((d, i) => ({ driverId: d, lat: 35 + round / 100, lng: 51.4, direction: null, at: NOW + round * 100 + i }))
     const reversed = [...drivers].reverse()
-    await Promise.all(Array.from({ length: 16 }, (_, round) => {
-      const [store, order] = round % 2 === 0 ? [a, drivers] : [b, reversed]
-      return store.positions.write(batch(round, order), order, 5)
-    }))
+    await Promise.all(
+      Array.from({ length: 16 }, (_, round) => {
+        const [store, order] = round % 2 === 0 ? [a, drivers] : [b, reversed]
+        return store.positions.write(batch(round, order), order, 5)
+      }),
+    )
     for (const d of drivers) {
       expect((await a.positions.latest(d))?.lat).toBeCloseTo(35.15)
       expect(await b.positions.history(d, 50)).toHaveLength(5)
@@ -288,22 +290,43 @@ describe.runIf(clusterUrl() !== undefined)('the PostgreSQL engine', () => {
   })
 
   // Only one process's dispatcher is live (oneDispatcher.test.ts); `a` ticks first, so these run on it.
-  describe('the dispatcher\'s reads and writes', () => {
+  describe("the dispatcher's reads and writes", () => {
     const rule = { now: NOW, maxOpenOffers: 3, minBalance: -50_000 }
     const trip = { kind: 'taxi' as const, fare: 50_000, payment: 'cash', data: { routes: [] } }
 
     it('places offers with their travel codes and finds idle drivers by grid square', async () => {
       const near = await newDriver()
       const busy = await newDriver()
-      await a.positions.write([
-        { driverId: near, lat: 35.7001, lng: 51.4001, direction: null, at: NOW },
-        { driverId: busy, lat: 35.7002, lng: 51.4002, direction: null, at: NOW },
-      ], [], 10)
-      const [t1, t2, t3] = await a.dispatch.placeOffers([{ trip, driverIds: [busy] }, { trip, driverIds: [busy] }, { trip, driverIds: [busy] }], NOW, 60_000)
+      await a.positions.write(
+        [
+          { driverId: near, lat: 35.7001, lng: 51.4001, direction: null, at: NOW },
+          { driverId: busy, lat: 35.7002, lng: 51.4002, direction: null, at: NOW },
+        ],
+        [],
+        10,
+      )
+      const [t1, t2, t3] = await a.dispatch.placeOffers(
+        [
+          { trip, driverIds: [busy] },
+          { trip, driverIds: [busy] },
+          { trip, driverIds: [busy] },
+        ],
+        NOW,
+        60_000,
+      )
       expect((await a.trips.get(t1))?.data).toContain(travelCodeOf(t1))
       expect([t2, t3].every((t) => t > t1)).toBe(true)
       const cell = Math.trunc((35.7001 + 90) * 100) * 100_000 + Math.trunc((51.4001 + 180) * 100)
-      const [idle, none] = await a.dispatch.idleNear([{ cells: [cell], pivot: 0 }, { cells: [cell + 50], pivot: 0 }], rule, 10, 100, 1)
+      const [idle, none] = await a.dispatch.idleNear(
+        [
+          { cells: [cell], pivot: 0 },
+          { cells: [cell + 50], pivot: 0 },
+        ],
+        rule,
+        10,
+        100,
+        1,
+      )
       expect(none).toEqual([])
       // nobody above the pivot: the search starts again from the lowest ids
       const [wrapped] = await a.dispatch.idleNear([{ cells: [cell], pivot: near + 1_000_000 }], rule, 10, 100, 1)
@@ -318,12 +341,15 @@ describe.runIf(clusterUrl() !== undefined)('the PostgreSQL engine', () => {
 
     it.each([
       ['the driver goes offline', (tx: PostgresStore['sql'], driver: number) => tx`UPDATE drivers SET is_online = 0 WHERE id = ${driver}`],
-      ['the driver accepts a trip', async (tx: PostgresStore['sql'], driver: number) => {
-        await tx`SELECT 1 FROM drivers WHERE id = ${driver} FOR UPDATE`
-        const [{ id }] = await tx<{ id: number }[]>`INSERT INTO trips (driver_id, state, kind, status_word, fare, commission, payment_kind, data, created_at)
+      [
+        'the driver accepts a trip',
+        async (tx: PostgresStore['sql'], driver: number) => {
+          await tx`SELECT 1 FROM drivers WHERE id = ${driver} FOR UPDATE`
+          const [{ id }] = await tx<{ id: number }[]>`INSERT INTO trips (driver_id, state, kind, status_word, fare, commission, payment_kind, data, created_at)
           VALUES (${driver}, 'running', 'taxi', 'arrived', 1000, 150, 'cash', '{}', ${NOW}) RETURNING id`
-        return id
-      }],
+          return id
+        },
+      ],
     ])('an offer written while %s in another transaction waits for it, then leaves the driver out', async (_, change) => {
       const driver = await newDriver()
       let commit!: () => void

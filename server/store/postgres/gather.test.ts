@@ -73,9 +73,12 @@ describe('asks gathered over a turn', () => {
 
   it.each([
     ['rejects', async () => Promise.reject(new Error('database gone'))],
-    ['throws', () => {
-      throw new Error('database gone')
-    }],
+    [
+      'throws',
+      () => {
+        throw new Error('database gone')
+      },
+    ],
   ])('fails the asks of a run that %s, and answers the next turn again', async (_, failing) => {
     let fail = true
     const ask = gathered((asks: number[]) => (fail ? failing() : Promise.resolve(asks)))

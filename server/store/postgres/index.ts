@@ -37,8 +37,10 @@ export async function openPostgresStore(url: string, options: PoolOptions & { mi
     throw err
   }
   const tables = async () =>
-    (await sql<{ name: string }[]>`SELECT table_name AS name FROM information_schema.tables
-      WHERE table_schema = current_schema() AND table_type = 'BASE TABLE' ORDER BY table_name`).map((r) => r.name)
+    (
+      await sql<{ name: string }[]>`SELECT table_name AS name FROM information_schema.tables
+      WHERE table_schema = current_schema() AND table_type = 'BASE TABLE' ORDER BY table_name`
+    ).map((r) => r.name)
   /** A table's rows in the order written: by id where there is one, else as stored (insertion order until a row is updated). */
   const rowsOf = async (table: string): Promise<Record<string, unknown>[]> => {
     // Only a name the schema itself has goes into the text.

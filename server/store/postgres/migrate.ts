@@ -14,7 +14,9 @@ const MIGRATION_FILE = /^\d{3}_[A-Za-z0-9_-]+\.sql$/
 export const MIGRATION_LOCK = 7_311_001
 
 export function migrationFiles(dir = PG_MIGRATIONS_DIR): string[] {
-  return readdirSync(dir).filter((f) => MIGRATION_FILE.test(f)).sort()
+  return readdirSync(dir)
+    .filter((f) => MIGRATION_FILE.test(f))
+    .sort()
 }
 
 async function applied(sql: Sql): Promise<Set<string>> {

@@ -20,7 +20,10 @@ export async function withdrawExpiredNow(sql: Q, now: number, limit?: number): P
       ? await sql<{ trip_id: number }[]>`DELETE FROM trip_offers WHERE expires_at <= ${now} RETURNING trip_id`
       : await sql<{ trip_id: number }[]>`DELETE FROM trip_offers WHERE ctid IN (
           SELECT ctid FROM trip_offers WHERE expires_at <= ${now} LIMIT ${limit}) RETURNING trip_id`
-  await withdrawUnoffered(sql, gone.map((r) => r.trip_id))
+  await withdrawUnoffered(
+    sql,
+    gone.map((r) => r.trip_id),
+  )
   return gone.length
 }
 
@@ -29,7 +32,10 @@ export async function withdrawOffersNow(sql: Q, now: number, driverId?: number):
   await withdrawExpiredNow(sql, now)
   if (driverId === undefined) return
   const gone = await sql<{ trip_id: number }[]>`DELETE FROM trip_offers WHERE driver_id = ${driverId} RETURNING trip_id`
-  await withdrawUnoffered(sql, gone.map((r) => r.trip_id))
+  await withdrawUnoffered(
+    sql,
+    gone.map((r) => r.trip_id),
+  )
 }
 
 /**
@@ -39,7 +45,9 @@ export async function withdrawOffersNow(sql: Q, now: number, driverId?: number):
  */
 export async function insertOffersNow(sql: Q, offers: readonly NewOffer[], now: number, ttlMs: number): Promise<number[]> {
   if (offers.length === 0) return []
-  const ids = (await sql<{ id: number }[]>`SELECT nextval(pg_get_serial_sequence('trips', 'id')) AS id FROM generate_series(1, ${offers.length})`).map((r) => r.id)
+  const ids = (await sql<{ id: number }[]>`SELECT nextval(pg_get_serial_sequence('trips', 'id')) AS id FROM generate_series(1, ${offers.length})`).map(
+    (r) => r.id,
+  )
   const data = offers.map((o, i) => JSON.stringify({ ...o.trip.data, travel_code: travelCodeOf(ids[i]), stage: 0 }))
   await sql`INSERT INTO trips (id, driver_id, state, kind, status_word, fare, commission, payment_kind, data, created_at)
     SELECT t.id, NULL, 'offered', t.kind, ${ACCEPT_WORD}, t.fare, t.commission, t.payment, t.data, ${now}

@@ -185,7 +185,10 @@ export function postgresTrips(sql: Sql): TripsStore {
       await sql.begin(async (tx) => {
         await tx`UPDATE trips SET state = 'canceled', canceled_at = ${now}, status_word = '' WHERE driver_id = ${driverId} AND state = 'running'`
         const gone = await tx<{ trip_id: number }[]>`DELETE FROM trip_offers WHERE driver_id = ${driverId} RETURNING trip_id`
-        await withdrawUnoffered(tx, gone.map((r) => r.trip_id))
+        await withdrawUnoffered(
+          tx,
+          gone.map((r) => r.trip_id),
+        )
         await tx`UPDATE drivers SET is_online = 0 WHERE id = ${driverId}`
       })
     },

@@ -1,9 +1,7 @@
 // The wallet, payments and settlements on PostgreSQL. The balance row (kept by a trigger on
 // every booking) is what concurrent money operations lock.
 import { ALLOWED_DEBT, TOP_UP_TITLE } from '../rules.ts'
-import type {
-  NewEntry, PaymentRow, PaymentState, PaymentsStore, SettlementRow, SettlementsStore, WalletEntry, WalletStore,
-} from '../types.ts'
+import type { NewEntry, PaymentRow, PaymentState, PaymentsStore, SettlementRow, SettlementsStore, WalletEntry, WalletStore } from '../types.ts'
 import type { Q, Sql } from './pool.ts'
 
 /** Books an entry; false when one with the same reference is booked already. */

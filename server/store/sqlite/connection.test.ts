@@ -15,8 +15,7 @@ afterEach(() => {
   rmSync(dir, { recursive: true, force: true })
 })
 
-const tables = (db: Db) =>
-  db.prepare("SELECT name FROM sqlite_master WHERE type = 'table' ORDER BY name").pluck().all()
+const tables = (db: Db) => db.prepare("SELECT name FROM sqlite_master WHERE type = 'table' ORDER BY name").pluck().all()
 
 describe('openDb', () => {
   it('applies the migrations once on a file database, across reopenings', () => {
@@ -30,7 +29,9 @@ describe('openDb', () => {
     first.close()
 
     const again = openDb(path)
-    const files = readdirSync(MIGRATIONS_DIR).filter((f) => f.endsWith('.sql')).sort()
+    const files = readdirSync(MIGRATIONS_DIR)
+      .filter((f) => f.endsWith('.sql'))
+      .sort()
     expect(again.prepare('SELECT name FROM migrations ORDER BY name').pluck().all()).toEqual(files)
     expect(migrate(again)).toEqual([])
     expect(again.prepare('SELECT mobile FROM drivers').pluck().all()).toEqual(['09120000009'])

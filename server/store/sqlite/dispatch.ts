@@ -47,14 +47,16 @@ export function sqliteDispatch(sql: Sql): DispatchStore {
     },
     async idleNear(asks, rule, limit, scan, enough) {
       // one read transaction for every ask: one take of the log's read lock instead of one a statement
-      return sql.snapshot(() => asks.map(({ cells, pivot }) => {
-        const args = { cells: JSON.stringify(cells), limit, scan, ...rule }
-        const found = sql.all<IdleDriver>(NEAR, { ...args, pivot })
-        if (found.length >= enough || pivot === 0) return found
-        const seen = new Set(found.map((d) => d.id))
-        const more = sql.all<IdleDriver>(NEAR, { ...args, pivot: 0 }).filter((d) => !seen.has(d.id))
-        return [...found, ...more].slice(0, limit)
-      }))
+      return sql.snapshot(() =>
+        asks.map(({ cells, pivot }) => {
+          const args = { cells: JSON.stringify(cells), limit, scan, ...rule }
+          const found = sql.all<IdleDriver>(NEAR, { ...args, pivot })
+          if (found.length >= enough || pivot === 0) return found
+          const seen = new Set(found.map((d) => d.id))
+          const more = sql.all<IdleDriver>(NEAR, { ...args, pivot: 0 }).filter((d) => !seen.has(d.id))
+          return [...found, ...more].slice(0, limit)
+        }),
+      )
     },
     // The writes wait for their turn without blocking: in the dispatcher's thread, a position
     // batch or a request being written must not hold up the tick's other chunks.
@@ -62,19 +64,24 @@ export function sqliteDispatch(sql: Sql): DispatchStore {
       return sql.write(() => withdrawExpiredNow(sql, now, limit))
     },
     placeOffers(offers, now, ttlMs, rule) {
-      return sql.write(() => sql.transaction(() => {
-        // One connection writes: nothing can change between this read and the inserts below.
-        const kept = rule === undefined ? offers : allot(offers, sql.all<FreeDriver>(FREE, { ids: JSON.stringify(driversOf(offers)), ...rule }), rule.maxOpenOffers)
-        return kept.map((o) => insertOfferNow(sql, o.trip, commissionOf(o.trip.fare), o.driverIds, now, ttlMs))
-      }))
+      return sql.write(() =>
+        sql.transaction(() => {
+          // One connection writes: nothing can change between this read and the inserts below.
+          const kept =
+            rule === undefined ? offers : allot(offers, sql.all<FreeDriver>(FREE, { ids: JSON.stringify(driversOf(offers)), ...rule }), rule.maxOpenOffers)
+          return kept.map((o) => insertOfferNow(sql, o.trip, commissionOf(o.trip.fare), o.driverIds, now, ttlMs))
+        }),
+      )
     },
     answerChats(now, limit, reply) {
-      return sql.write(() => sql.transaction(() => {
-        const trips = sql.values<number>(ANSWER, { limit })
-        let replies = 0
-        for (const trip of trips) replies += sql.run(REPLY, { trip, message: reply(), now }).changes
-        return { answered: trips.length, replies }
-      }))
+      return sql.write(() =>
+        sql.transaction(() => {
+          const trips = sql.values<number>(ANSWER, { limit })
+          let replies = 0
+          for (const trip of trips) replies += sql.run(REPLY, { trip, message: reply(), now }).changes
+          return { answered: trips.length, replies }
+        }),
+      )
     },
   }
 }

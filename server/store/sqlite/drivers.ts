@@ -155,7 +155,10 @@ const TOUCH = 'UPDATE tokens SET last_used_at = ? WHERE token_hash = ?'
 class Touches {
   private pending = new Map<string, number>()
 
-  constructor(private readonly sql: Sql, private readonly kept: KeptTokens) {}
+  constructor(
+    private readonly sql: Sql,
+    private readonly kept: KeptTokens,
+  ) {}
 
   touch(tokenHash: string, at: number): void {
     if (!this.sql.batchReads) {
@@ -229,12 +232,7 @@ export function sqliteTokens(sql: Sql): TokensStore {
       kept.drop()
       // the same rows as COALESCE(last_used_at, 0) <= idleSince, written so that both indexes serve
       const idleSince = now - idleMs
-      return sql.run(
-        'DELETE FROM tokens WHERE expires_at <= ? OR last_used_at <= ? OR (last_used_at IS NULL AND 0 <= ?)',
-        now,
-        idleSince,
-        idleSince,
-      ).changes
+      return sql.run('DELETE FROM tokens WHERE expires_at <= ? OR last_used_at <= ? OR (last_used_at IS NULL AND 0 <= ?)', now, idleSince, idleSince).changes
     },
   }
 }

@@ -12,7 +12,9 @@ export const MIGRATIONS_DIR = join(dirname(fileURLToPath(import.meta.url)), 'mig
 const MIGRATION_FILE = /^\d{3}_[A-Za-z0-9_-]+\.sql$/
 
 function migrationFiles(migrationsDir: string): string[] {
-  return readdirSync(migrationsDir).filter((f) => MIGRATION_FILE.test(f)).sort()
+  return readdirSync(migrationsDir)
+    .filter((f) => MIGRATION_FILE.test(f))
+    .sort()
 }
 
 function appliedMigrations(db: Db): Set<string> {

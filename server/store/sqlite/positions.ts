@@ -26,7 +26,11 @@ export function sqlitePositions(sql: Sql): PositionsStore {
       return sql.get<StoredPosition>('SELECT lat, lng, direction, updated_at AS at FROM driver_positions WHERE driver_id = ?', driverId)
     },
     async history(driverId, limit) {
-      return sql.all<StoredPosition>('SELECT lat, lng, direction, at FROM driver_position_history WHERE driver_id = ? ORDER BY id DESC LIMIT ?', driverId, limit)
+      return sql.all<StoredPosition>(
+        'SELECT lat, lng, direction, at FROM driver_position_history WHERE driver_id = ? ORDER BY id DESC LIMIT ?',
+        driverId,
+        limit,
+      )
     },
   }
 }

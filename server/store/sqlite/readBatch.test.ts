@@ -70,10 +70,10 @@ describe('reads gathered per turn', () => {
   })
 })
 
-describe('the reads of the requests a turn\'s reads answered', () => {
+describe("the reads of the requests a turn's reads answered", () => {
   const nextTurn = () => new Promise((resolve) => setImmediate(resolve))
 
-  it('join the turn\'s read transaction, which ends before the next turn', async () => {
+  it("join the turn's read transaction, which ends before the next turn", async () => {
     const seen = await sql.read(() => {
       const count = drivers()
       // committed elsewhere after the turn's transaction began reading
@@ -96,7 +96,7 @@ describe('the reads of the requests a turn\'s reads answered', () => {
     expect(sql.snapshot(() => [drivers(), db.inTransaction])).toEqual([3, true])
     await sql.read(drivers)
     sql.transaction(() => sql.run("INSERT INTO drivers (mobile) VALUES ('09120000004')"))
-    expect(sql.value("SELECT mobile FROM drivers ORDER BY id DESC LIMIT 1")).toBe('09120000004')
+    expect(sql.value('SELECT mobile FROM drivers ORDER BY id DESC LIMIT 1')).toBe('09120000004')
     expect(other.prepare('SELECT COUNT(*) AS n FROM drivers').get()).toEqual({ n: 4 })
   })
 
@@ -113,7 +113,7 @@ describe('the reads of the requests a turn\'s reads answered', () => {
     expect(db.inTransaction).toBe(false)
   })
 
-  it('run in a transaction of their own outside a turn\'s reads', () => {
+  it("run in a transaction of their own outside a turn's reads", () => {
     expect(sql.snapshot(() => db.inTransaction)).toBe(true)
     expect(db.inTransaction).toBe(false)
   })

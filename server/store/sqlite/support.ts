@@ -58,7 +58,11 @@ export function sqliteReference(sql: Sql): ReferenceStore {
   return {
     async states() {
       const states = sql.all<NamedItem>('SELECT id, name FROM states ORDER BY position, id')
-      return states.map((s) => ({ id: s.id, name: s.name, cities: sql.all<NamedItem>('SELECT id, name FROM cities WHERE state_id = ? ORDER BY position, id', s.id) }))
+      return states.map((s) => ({
+        id: s.id,
+        name: s.name,
+        cities: sql.all<NamedItem>('SELECT id, name FROM cities WHERE state_id = ? ORDER BY position, id', s.id),
+      }))
     },
     async categories() {
       return sql.all<NamedItem>('SELECT id, name FROM driver_categories ORDER BY position, id')

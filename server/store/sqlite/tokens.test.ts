@@ -72,7 +72,7 @@ describe('token lookups on SQLite', () => {
     expect(await lookup('h2', T0 + 30 * IDLE)).toBeUndefined()
   })
 
-  it('writes the uses of a turn together in the next one, without ending the turn\'s read', async () => {
+  it("writes the uses of a turn together in the next one, without ending the turn's read", async () => {
     const lastUses = () => other.prepare('SELECT last_used_at FROM tokens ORDER BY token_hash').pluck().all()
     const at = T0 + 2 * TOUCH
     expect(await Promise.all([lookup('h1', at), lookup('h2', at)])).toEqual([driverId, driverId])

@@ -139,16 +139,18 @@ export function sqliteTrips(sql: Sql): TripsStore {
       return sql.write(() => advanceNow(sql, tripId, driverId, word, now))
     },
     async cancelRunning(driverId, title, description, now) {
-      return sql.write(() => sql.transaction(() => {
-        const trip = runningTrip(sql, driverId)
-        if (!trip) return 'no_trip'
-        const data = tripData(trip)
-        if (!stagesOfTrip(trip)[data.stage]?.cancel) return 'too_late'
-        data.cancel_title = title
-        data.cancel_description = description
-        sql.run("UPDATE trips SET state = 'canceled', canceled_at = ?, status_word = '', data = ? WHERE id = ?", now, JSON.stringify(data), trip.id)
-        return 'canceled'
-      }))
+      return sql.write(() =>
+        sql.transaction(() => {
+          const trip = runningTrip(sql, driverId)
+          if (!trip) return 'no_trip'
+          const data = tripData(trip)
+          if (!stagesOfTrip(trip)[data.stage]?.cancel) return 'too_late'
+          data.cancel_title = title
+          data.cancel_description = description
+          sql.run("UPDATE trips SET state = 'canceled', canceled_at = ?, status_word = '', data = ? WHERE id = ?", now, JSON.stringify(data), trip.id)
+          return 'canceled'
+        }),
+      )
     },
     async reset(driverId, now) {
       sql.transaction(() => {

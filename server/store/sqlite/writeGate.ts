@@ -106,7 +106,11 @@ export class WriteGate {
       }
     }
     Atomics.store(this.cells, WRITER_WAITING, 1)
-    for (let owner = Atomics.compareExchange(this.cells, OWNER, FREE, WRITER); owner !== FREE; owner = Atomics.compareExchange(this.cells, OWNER, FREE, WRITER)) {
+    for (
+      let owner = Atomics.compareExchange(this.cells, OWNER, FREE, WRITER);
+      owner !== FREE;
+      owner = Atomics.compareExchange(this.cells, OWNER, FREE, WRITER)
+    ) {
       Atomics.wait(this.cells, OWNER, owner, RECHECK_MS)
     }
     Atomics.store(this.cells, WRITER_WAITING, 0)

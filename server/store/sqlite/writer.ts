@@ -12,10 +12,7 @@ export type StoreThread = 'writer' | 'dispatcher'
 const WRITER_THREAD = new URL('./writerThread.ts', import.meta.url)
 
 /** What a thread sends on its own (the dispatcher's). */
-export type WriterEvent =
-  | { event: 'tick'; message: unknown }
-  | { event: 'timed'; ms: number }
-  | { event: 'tickError'; error: SentError }
+export type WriterEvent = { event: 'tick'; message: unknown } | { event: 'timed'; ms: number } | { event: 'tickError'; error: SentError }
 
 export interface SentError {
   message: string
