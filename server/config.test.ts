@@ -1,7 +1,6 @@
 // @vitest-environment node
 import { describe, expect, it } from 'vitest'
-import { defaultConnectionCap } from './http/connectionGuard.ts'
-import { loadConfig } from './config.ts'
+import { defaultConnectionCap, loadConfig, openFileLimit } from './config.ts'
 
 const HOUR_MS = 60 * 60 * 1000
 const DEFAULT_SECURITY = {
@@ -187,5 +186,17 @@ describe('loadConfig', () => {
     ['MAP_TILE_ORIGINS', 'https://tiles.example.ir/{z}/{x}/{y}.pbf'],
   ])('refuses %s=%j with a clear message', async (name, value) => {
     expect(() => loadConfig({ [name]: value })).toThrow(name)
+  })
+})
+
+describe('the default cap on open sockets', () => {
+  it('reads the open-file limit and stays well below it', () => {
+    const limits =
+      'Limit                     Soft Limit           Hard Limit           Units\nMax open files            4096                 8192                 files\n'
+    expect(openFileLimit(() => limits)).toBe(4096)
+    expect(openFileLimit(() => 'nothing here')).toBeUndefined()
+    expect(defaultConnectionCap(4096)).toBe(3584)
+    expect(defaultConnectionCap(1024)).toBe(768)
+    expect(defaultConnectionCap(100)).toBe(64)
   })
 })

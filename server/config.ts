@@ -1,5 +1,5 @@
 // Settings of the development backend, read from the environment.
-import { defaultConnectionCap } from './http/connectionGuard.ts'
+import { readFileSync } from 'node:fs'
 
 /** The application key of development and tests, when API_KEY is not set. */
 export const DEV_API_KEY = 'dev-driver-app-key'
@@ -152,6 +152,29 @@ const SHELL_ADDRESS_SETTINGS = ['VITE_URL_DRIVER', 'VITE_URL_BASE_API', 'VITE_UR
 function shellOrigins(env: Env): string[] {
   const found = [...SHELL_ADDRESS_SETTINGS.flatMap((name) => originOfAddress(env[name])), ...origins(env, 'MAP_TILE_ORIGINS')]
   return [...new Set(found)]
+}
+
+/** Open files left for the database, its log, worker threads and files served. */
+function reserveFor(fileLimit: number): number {
+  return Math.max(256, Math.floor(fileLimit / 8))
+}
+
+/** The soft limit of open files of this process (Linux), or undefined where it cannot be read. */
+export function openFileLimit(limits = () => readFileSync('/proc/self/limits', 'utf8')): number | undefined {
+  try {
+    const line = limits()
+      .split('\n')
+      .find((l) => l.startsWith('Max open files'))
+    const soft = line?.slice('Max open files'.length).trim().split(/\s+/)[0]
+    return soft === undefined || soft === 'unlimited' ? undefined : Number(soft) || undefined
+  } catch {
+    return undefined
+  }
+}
+
+/** Sockets allowed at once when no setting names a number: well below the open-file limit. */
+export function defaultConnectionCap(fileLimit = openFileLimit() ?? 1024): number {
+  return Math.max(64, fileLimit - reserveFor(fileLimit))
 }
 
 function connectionSettings(env: Env): ConnectionSettings {

@@ -2,7 +2,7 @@
 import { createServer, type Server } from 'node:http'
 import { connect, type AddressInfo, type Socket } from 'node:net'
 import { afterEach, describe, expect, it } from 'vitest'
-import { ConnectionGuard, defaultConnectionCap, openFileLimit, type ConnectionLimits } from './connectionGuard.ts'
+import { ConnectionGuard, type ConnectionLimits } from './connectionGuard.ts'
 
 let server: Server | undefined
 let sockets: Socket[] = []
@@ -87,15 +87,5 @@ describe('ConnectionGuard', () => {
     await open(port, '127.0.0.2')
     expect(await first.closed).toBe(true)
     expect(await isClosed(other.closed)).toBe(false)
-  })
-
-  it('reads the open-file limit and stays well below it', () => {
-    const limits =
-      'Limit                     Soft Limit           Hard Limit           Units\nMax open files            4096                 8192                 files\n'
-    expect(openFileLimit(() => limits)).toBe(4096)
-    expect(openFileLimit(() => 'nothing here')).toBeUndefined()
-    expect(defaultConnectionCap(4096)).toBe(3584)
-    expect(defaultConnectionCap(1024)).toBe(768)
-    expect(defaultConnectionCap(100)).toBe(64)
   })
 })

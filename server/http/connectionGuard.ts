@@ -3,7 +3,6 @@
 // idle sockets would take the server down. A new socket past a cap first makes room by closing
 // the socket idle the longest (of its own address, for the per-address cap); only when every
 // socket is busy is the new one refused. What is closed or refused is logged once a second.
-import { readFileSync } from 'node:fs'
 import type { IncomingMessage, Server, ServerResponse } from 'node:http'
 import type { Socket } from 'node:net'
 import { ThrottledLog } from './throttledLog.ts'
@@ -13,29 +12,6 @@ export interface ConnectionLimits {
   total: number
   /** sockets open at once from one client address */
   perClient: number
-}
-
-/** Open files left for the database, its log, worker threads and files served. */
-function reserveFor(fileLimit: number): number {
-  return Math.max(256, Math.floor(fileLimit / 8))
-}
-
-/** The soft limit of open files of this process (Linux), or undefined where it cannot be read. */
-export function openFileLimit(limits = () => readFileSync('/proc/self/limits', 'utf8')): number | undefined {
-  try {
-    const line = limits()
-      .split('\n')
-      .find((l) => l.startsWith('Max open files'))
-    const soft = line?.slice('Max open files'.length).trim().split(/\s+/)[0]
-    return soft === undefined || soft === 'unlimited' ? undefined : Number(soft) || undefined
-  } catch {
-    return undefined
-  }
-}
-
-/** Sockets allowed at once when no setting names a number: well below the open-file limit. */
-export function defaultConnectionCap(fileLimit = openFileLimit() ?? 1024): number {
-  return Math.max(64, fileLimit - reserveFor(fileLimit))
 }
 
 export interface GuardLog {
