@@ -62,22 +62,18 @@
 import Database from 'better-sqlite3'
 import postgres from 'postgres'
 import { spawn } from 'node:child_process'
-import { once } from 'node:events'
 import { copyFileSync, existsSync, mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs'
 import { availableParallelism, cpus, loadavg, tmpdir } from 'node:os'
 import { dirname, join } from 'node:path'
 import { fileURLToPath } from 'node:url'
-import { Worker } from 'node:worker_threads'
 import { summarise } from './server-profile.mjs'
-import { createSearch, fixedSteps, outcome, DRIVERS_PER_SOCKET, socketsFor, socketsPerWorker, workersFor } from './server-search.mjs'
+import { createSearch, fixedSteps, outcome, runSearch, DRIVERS_PER_SOCKET, GENERATOR_BUSY_LIMIT, GENERATOR_LAG_LIMIT_MS, PRECISION, socketsFor, socketsPerWorker, workersFor } from './server-search.mjs'
 import { KINDS, maximum, merge, newHistogram, quantile, total } from './server-stats.mjs'
 
 const ROOT = join(dirname(fileURLToPath(import.meta.url)), '..')
 const KEY = 'dev-driver-app-key'
 const P99_LIMIT_MS = 50
-const MAX_STEPS = 12
-/** Per search; the headline runs two (the ceiling, then the backend). */
-const TIME_LIMIT_MS = 9 * 60_000
+const MAX_STEPS = 16
 /** The ceiling's search goes this far whatever --max says: nothing is made for it. */
 const CEILING_MAX = 200_000
 /** The bare server has no state to warm beyond the JIT. */
@@ -109,15 +105,17 @@ function options(argv) {
   // --n=20000, or several steps in turn: --n=25000,40000,25000
   const fixed = named.n === undefined ? undefined : named.n.split(',').map((n) => {
     const v = Number(n)
-    if (!Number.isInteger(v) || v < 1 || v > 200_000) fail('--n must be whole numbers from 1 to 200000')
+    if (!Number.isInteger(v) || v < 1 || v > 400_000) fail('--n must be whole numbers from 1 to 400000')
     return v
   })
   const online = named.online === 'true'
   return {
     fixed,
-    max: int('max', fixed === undefined ? 80_000 : Math.max(...fixed), 1, 200_000),
+    max: int('max', fixed === undefined ? 400_000 : Math.max(...fixed), 1, 400_000),
     start: int('start', 5_000, 1, 200_000),
     holdMs: int('hold', 12_000, 1_000, 120_000),
+    // per search: long enough for the doubling and a bisection to 5 % of steps of about a minute
+    timeMs: int('time', 25, 1, 600) * 60_000,
     // online, the trips need a while to be offered, taken and driven before the load is steady
     warmMs: int('warm', online ? 20_000 : 6_000, 5_000, 120_000),
     workers: int('workers', Math.max(1, Math.min(3, availableParallelism() - 2)), 1, 32),
@@ -190,7 +188,7 @@ for (const [signal, code] of [['SIGINT', 130], ['SIGTERM', 143]]) {
   })
 }
 
-function startBackend(dbPath, filesDir, profileDir, script, pg) {
+function startBackend(dbPath, filesDir, profileDir, script, pg, scriptProcesses = 1) {
   // BENCH_BACKEND_FLAGS: more node flags for the backend (e.g. --trace-gc); its output goes to stderr
   const extra = (process.env.BENCH_BACKEND_FLAGS ?? '').split(' ').filter(Boolean)
   const flags = [...extra, ...(profileDir === undefined ? [] : ['--cpu-prof', '--cpu-prof-dir', profileDir])]
@@ -198,7 +196,7 @@ function startBackend(dbPath, filesDir, profileDir, script, pg) {
   // under the supervisor the watch is inherited by every worker
   const args = script === undefined ? [...flags, '--import', 'tsx', '--import', LOOP_WATCH, entry] : [script]
   // under the supervisor every process says it is listening
-  const listeners = pg === undefined ? 1 : pg.processes
+  const listeners = pg === undefined ? scriptProcesses : pg.processes
   const child = spawn(process.execPath, args, {
     cwd: ROOT,
     env: {
@@ -211,6 +209,7 @@ function startBackend(dbPath, filesDir, profileDir, script, pg) {
       // an in-memory database gets its drivers through the test route that makes one with a token
       EXPOSE_TEST_ROUTES: dbPath === ':memory:' && pg === undefined ? '1' : '0',
       ...(pg === undefined ? {} : { DATABASE_URL: pg.url, WEB_CONCURRENCY: String(pg.processes) }),
+      BASELINE_PROCESSES: String(scriptProcesses),
     },
     stdio: ['ignore', 'pipe', 'inherit'],
   })
@@ -324,9 +323,30 @@ async function seedOverHttp(origin, count) {
 }
 
 /** Drivers with tokens made by bench/server-seed.ts in a file, or on PostgreSQL with `databaseUrl`; answers [{ uid, token }]. */
-async function seedDrivers(count, dbPath, databaseUrl) {
+async function seedDrivers(count, dbPath, databaseUrl, from = 0) {
   const env = databaseUrl === undefined ? {} : { DATABASE_URL: databaseUrl }
-  return JSON.parse(await run(process.execPath, ['--import', 'tsx', 'bench/server-seed.ts', dbPath, String(count), 'offline'], env)).drivers
+  return JSON.parse(await run(process.execPath, ['--import', 'tsx', 'bench/server-seed.ts', dbPath, String(count), 'offline', String(from)], env)).drivers
+}
+
+/** Seeded a quarter more than a step needs, so the bisection below it seeds nothing more. */
+const SEED_AHEAD = 1.25
+
+/**
+ * The seeded fleet, grown as the steps need it: as many drivers as the largest step so far, a
+ * quarter more. Grows only while no backend runs on the seeded database.
+ */
+function seededFleet(dbPath, databaseUrl, max) {
+  const drivers = []
+  return {
+    drivers,
+    async ensure(n) {
+      if (drivers.length >= n) return
+      const more = Math.min(max, Math.ceil((n * SEED_AHEAD) / 100) * 100) - drivers.length
+      const started = Date.now()
+      for (const d of await seedDrivers(more, dbPath, databaseUrl, drivers.length)) drivers.push(d)
+      console.log(`  seeded ${more} drivers more, ${drivers.length} in all (${((Date.now() - started) / 1000).toFixed(0)} s)`)
+    },
+  }
 }
 
 /** The ids of the first `n` seeded drivers, the ones a step of N plays, as [first, last]. */
@@ -360,40 +380,88 @@ async function runStep(target, n, count, opts, warmMs) {
   return r
 }
 
-async function driveStep({ origin, backend, tokens }, n, count, opts, warmMs) {
+/** Load threads per load process: the fleet is split between processes of at most this many. */
+const THREADS_PER_LOAD_PROCESS = 4
+const LOAD_HOST = fileURLToPath(new URL('./server-load-host.mjs', import.meta.url))
+
+/** Sends `message` to a load process and waits for its answer of `type`; an error or its exit rejects. */
+function ask(child, message, type) {
+  return new Promise((resolve, reject) => {
+    const onExit = (code, signal) => done(new Error(`a load process exited (${signal ?? code})`))
+    const onMessage = (m) => {
+      if (m?.type === type) done(undefined, m)
+      else if (m?.type === 'error') done(new Error(`a load process: ${m.message}`))
+    }
+    const done = (err, m) => {
+      child.off('exit', onExit)
+      child.off('message', onMessage)
+      if (err) reject(err)
+      else resolve(m)
+    }
+    child.on('exit', onExit)
+    child.on('message', onMessage)
+    child.send(message)
+  })
+}
+
+/** A load process, in the namespace `ns` when given (ip netns exec), stopped with the benchmark. */
+function startLoadProcess(ns) {
+  const [command, args] = ns === undefined ? [process.execPath, [LOAD_HOST]] : ['ip', ['netns', 'exec', ns, process.execPath, LOAD_HOST]]
+  const child = spawn(command, args, { cwd: ROOT, stdio: ['ignore', 'inherit', 'inherit', 'ipc'], serialization: 'advanced' })
+  const exited = new Promise((resolve) => child.on('exit', resolve))
+  const stop = async () => {
+    if (child.exitCode === null && child.signalCode === null) {
+      if (child.connected) child.send({ type: 'stop' })
+      const timer = setTimeout(() => child.kill('SIGKILL'), STOP_LIMIT_MS)
+      await exited
+      clearTimeout(timer)
+    }
+  }
+  const forget = untilExit(stop)
+  void exited.then(forget)
+  return { child, stop }
+}
+
+/**
+ * Drives a step with `count` load threads split between load processes. Each thread plays a
+ * share of the fleet against one of the step's origins (several API hosts in the hosts mode),
+ * from a loopback source address of its own.
+ */
+async function driveStep({ origin, origins = [origin], backend, tokens, loadNs, allowed, pg }, n, count, opts, warmMs) {
   const pid = backend.pid
   const sockets = socketsPerWorker(socketsFor(n, opts.sockets * opts.workers), count)
   const shares = spread(tokens.slice(0, n), count)
-  const workers = shares.map(
-    (share, w) =>
-      new Worker(new URL('./server-load.mjs', import.meta.url), {
-        workerData: { origin, key: KEY, tokens: share, sockets, seed: 7919 * (w + 1), online: opts.online },
-      }),
-  )
+  const data = shares.map((share, w) => {
+    const to = origins[w % origins.length]
+    const loopback = /^http:\/\/127\./.test(to)
+    return { origin: to, key: KEY, tokens: share, sockets, seed: 7919 * (w + 1), online: opts.online, allowed, localAddress: loopback ? `127.0.0.${2 + (w % 250)}` : undefined }
+  })
+  const groups = Math.ceil(count / THREADS_PER_LOAD_PROCESS)
+  const parts = Array.from({ length: groups }, (_, g) => data.filter((_, w) => w % groups === g))
+  const loads = parts.map((_, g) => startLoadProcess(loadNs?.[g % loadNs.length]))
   try {
-    await Promise.all(workers.map((w) => once(w, 'online')))
+    await Promise.all(loads.map((l, g) => ask(l.child, { type: 'start', workers: parts[g] }, 'online')))
     // the server's figures start where the workers start measuring: at the end of the warm part
     let held
+    let waits
     const heldTimer = setTimeout(() => {
-      held = backend.loopDelay().then(() => ({ cpu: cpuSeconds(pid), at: performance.now() }))
+      if (pg !== undefined) waits = sampleWaits(pg.url)
+      held = backend.loopDelay().then(() => ({ cpu: cpuSeconds(pid), pgCpu: pg && cpuSeconds(pg.pid), machine: machineCpu(), at: performance.now() }))
     }, warmMs)
     let results
     try {
-      results = await Promise.all(
-        workers.map(
-          (worker, w) =>
-            new Promise((resolve, reject) => {
-              worker.once('message', (m) => (m.type === 'result' ? resolve(m.result) : reject(new Error('unexpected message'))))
-              worker.once('error', reject)
-              worker.postMessage({ type: 'step', count: shares[w].length, warmMs, holdMs: opts.holdMs })
-            }),
-        ),
+      const answers = await Promise.all(
+        loads.map((l, g) => ask(l.child, { type: 'step', counts: parts[g].map((d) => d.tokens.length), warmMs, holdMs: opts.holdMs }, 'result')),
       )
+      results = answers.flatMap((a) => a.results)
     } finally {
       clearTimeout(heldTimer)
     }
-    const from = await (held ?? Promise.resolve({ cpu: undefined, at: performance.now() }))
+    const from = await (held ?? Promise.resolve({ cpu: undefined, machine: machineCpu(), at: performance.now() }))
     const cpu1 = cpuSeconds(pid)
+    const pgCpu1 = pg && cpuSeconds(pg.pid)
+    const machine1 = machineCpu()
+    const pgWaits = await waits?.stop()
     const loop = await backend.loopDelay()
     const heldS = (performance.now() - from.at) / 1000
     const perKind = KINDS.map((_, k) => results.reduce((h, x) => merge(h, x.hist[k]), newHistogram()))
@@ -422,9 +490,56 @@ async function driveStep({ origin, backend, tokens }, n, count, opts, warmMs) {
       workerElu: Math.max(...results.map((x) => x.elu)),
       serverCpu: from.cpu === undefined || cpu1 === undefined ? undefined : (cpu1 - from.cpu) / heldS,
       profileDir: backend.profileDir,
+      loadProcesses: groups,
+      pgCpu: from.pgCpu === undefined || pgCpu1 === undefined ? undefined : (pgCpu1 - from.pgCpu) / heldS,
+      pgWaits,
+      machineBusy: ((machine1.busy - from.machine.busy) / Math.max(1, machine1.all - from.machine.all)) * cpus().length,
     }
   } finally {
-    for (const w of workers) await w.terminate()
+    await Promise.all(loads.map((l) => l.stop()))
+  }
+}
+
+/**
+ * PostgreSQL's client sessions, sampled once a second until stopped: how often one was active,
+ * and how often it waited on a lock (heavyweight or light) or on I/O.
+ */
+function sampleWaits(url) {
+  const sql = postgres(url, { max: 1, onnotice: () => {} })
+  const counts = { active: 0, lock: 0, io: 0, samples: 0 }
+  let stopped = false
+  const loop = (async () => {
+    while (!stopped) {
+      try {
+        const rows = await sql`SELECT state, wait_event_type FROM pg_stat_activity WHERE backend_type = 'client backend' AND pid <> pg_backend_pid()`
+        counts.samples++
+        for (const row of rows) {
+          if (row.state === 'active') counts.active++
+          if (row.wait_event_type === 'Lock' || row.wait_event_type === 'LWLock') counts.lock++
+          if (row.wait_event_type === 'IO') counts.io++
+        }
+      } catch {
+        // a sample lost to a busy database says nothing; the next one may come
+      }
+      await new Promise((r) => setTimeout(r, 1_000))
+    }
+  })()
+  return {
+    stop: async () => {
+      stopped = true
+      await loop
+      await sql.end({ timeout: 5 })
+      return counts
+    },
+  }
+}
+
+/** The postmaster's pid of a cluster folder, the parent of all its processes. */
+function postmasterPid(clusterDir) {
+  try {
+    return Number(readFileSync(join(clusterDir, 'data', 'postmaster.pid'), 'utf8').split('\n')[0])
+  } catch {
+    return undefined
   }
 }
 
@@ -473,11 +588,16 @@ async function settle(origin) {
   let quick = 0
   while (quick < 5 && Date.now() - started < SETTLE_LIMIT_MS) {
     const t = performance.now()
-    const res = await fetch(`${origin}/api/driver/version?type=driver&key=${encodeURIComponent(KEY)}`, {
-      signal: AbortSignal.timeout(REQUEST_LIMIT_MS),
-    })
-    await res.arrayBuffer()
-    quick = performance.now() - t < 5 ? quick + 1 : 0
+    try {
+      const res = await fetch(`${origin}/api/driver/version?type=driver&key=${encodeURIComponent(KEY)}`, {
+        signal: AbortSignal.timeout(REQUEST_LIMIT_MS),
+      })
+      await res.arrayBuffer()
+      quick = performance.now() - t < 5 ? quick + 1 : 0
+    } catch {
+      // refused or reset while it starts: asked again, and the step shows what it gives
+      quick = 0
+    }
     await new Promise((r) => setTimeout(r, 100))
   }
 }
@@ -493,8 +613,14 @@ function describe(r) {
   const loop = r.loop === undefined ? '' : `, ${dispatcherFigures(r.loop)}`
   return (
     `N=${r.n}: ${r.rate.toFixed(0)} req/s, p50 ${fmt(r.p50)} ms, p99 ${fmt(r.p99)} ms, max ${fmt(r.max)} ms` +
-    ` [p50/p99 ${kinds}]${cpu}${loop}${work}, generator lag p99 ${fmt(r.lagP99)} ms, ${r.workers} workers busy ${(r.workerElu * 100).toFixed(0)}% at most${errs}`
+    ` [p50/p99 ${kinds}]${cpu}${loop}${work}${generatorFigures(r)}${errs}`
   )
+}
+
+/** How near its own limits the load generator was: a step past either did not get its load. */
+function generatorFigures(r) {
+  const busy = `busy ${(r.workerElu * 100).toFixed(0)} % at most (limit ${GENERATOR_BUSY_LIMIT * 100} %)`
+  return `, generator: ${r.workers} threads in ${r.loadProcesses} processes, ${busy}, late p99 ${fmt(r.lagP99)} ms (limit ${GENERATOR_LAG_LIMIT_MS} ms)`
 }
 
 /** What the dispatching process did in a step: its event-loop stalls, its ticks and the trips it offered. */
@@ -528,16 +654,13 @@ const load = () => `load ${loadavg()[0].toFixed(1)}/${availableParallelism()} cp
  * (or the steps of --n in turn). A step the load workers could not drive runs again with twice as
  * many, up to `most`.
  */
-async function search(target, opts, { max, warmMs, most }) {
-  const began = Date.now()
-  const least = Math.min(opts.workers, most)
-  const steps = opts.fixed === undefined ? createSearch({ start: Math.min(opts.start, max), max, maxSteps: MAX_STEPS }) : fixedSteps(opts.fixed)
+async function search(target, opts, { max, warmMs, most, least: fewest = 1, start = opts.start }) {
+  const least = Math.max(fewest, Math.min(opts.workers, most))
+  const steps = opts.fixed === undefined ? createSearch({ start: Math.min(start, max), max, maxSteps: MAX_STEPS }) : fixedSteps(opts.fixed)
   // lowered when a step shows the workers cannot play this many drivers each
   let perWorker
   const history = { rows: 0, accepted: 0, lost: [] }
   const exits = new Set()
-  let best
-  let timedOut = false
   const measure = async (n) => {
     for (;;) {
       const count = workersFor(n, { least, most, perWorker })
@@ -557,20 +680,13 @@ async function search(target, opts, { max, warmMs, most }) {
       console.log(`  the load workers could not drive N=${n} (busy ${(r.workerElu * 100).toFixed(0)} %, late by ${fmt(r.lagP99)} ms at p99): again with ${workersFor(n, { least, most, perWorker })}`)
     }
   }
-  for (let n = steps.next(); n !== undefined; n = steps.next()) {
-    if (Date.now() - began > TIME_LIMIT_MS) {
-      timedOut = true
-      break
-    }
-    const { r, result } = await measure(n)
-    steps.record(n, result)
-    if (result === 'pass' && (best === undefined || n > best.n)) best = r
-  }
-  const found = steps.found()
+  const run = await runSearch(steps, measure, { timeLimitMs: opts.timeMs })
+  const { found } = run
   if (found.generatorBound) console.log(`note: the load generator could not drive N=${found.undriven} even with ${most} workers; the figure is a lower bound`)
-  if (timedOut) console.log(`note: the search stopped at its time limit (${TIME_LIMIT_MS / 60_000} minutes)`)
+  if (run.timedOut) console.log(`note: the search stopped at its time limit (--time=${opts.timeMs / 60_000} minutes)`)
+  if (opts.fixed === undefined && !found.precise && !run.timedOut) console.log(`note: the search ended after ${found.steps} steps before its gap came within ${PRECISION * 100} %`)
   if (opts.fixed === undefined && found.reachedMax) console.log(`note: every step passed up to the maximum of ${max}; raise --max to search further`)
-  return { best, found, history, exits }
+  return { best: run.best, found, history, exits, broken: run.broken }
 }
 
 /** The largest N that passed, "at least" when the load generator stopped the search. */
@@ -634,11 +750,11 @@ async function listening(backend) {
   }
 }
 
-/** Each step on a fresh bare server answering constants; its "tokens" are never checked. */
-function baselineTarget(dir) {
+/** Each step on a fresh bare server answering constants, in `processes` processes; its "tokens" are never checked. */
+function baselineTarget(dir, processes) {
   return {
     async open(n) {
-      const backend = startBackend(':memory:', join(dir, 'files'), undefined, 'bench/server-baseline.mjs')
+      const backend = startBackend(':memory:', join(dir, 'files'), undefined, 'bench/server-baseline.mjs', undefined, processes)
       const origin = await listening(backend)
       const tokens = Array.from({ length: n }, (_, i) => `baseline-${i}`)
       return { origin, backend, tokens, close: async () => ({ exit: await backend.stop() }) }
@@ -679,11 +795,13 @@ function setOnlineInFile(path, [first, last]) {
 const SQLITE_FILES = ['', '-wal', '-shm']
 
 /** Each step on a fresh backend and a fresh copy of the seeded file; its history is counted after. */
-function fileTarget(dir, seedPath, drivers, opts) {
-  const tokens = drivers.map((d) => d.token)
+function fileTarget(dir, seedPath, fleet, opts) {
+  const { drivers } = fleet
   let k = 0
   return {
     async open(n) {
+      await fleet.ensure(n)
+      const tokens = drivers.map((d) => d.token)
       const i = k++
       const path = join(dir, `step-${i}.sqlite`)
       for (const suffix of SQLITE_FILES) if (existsSync(seedPath + suffix)) copyFileSync(seedPath + suffix, path + suffix)
@@ -719,12 +837,14 @@ function databaseUrl(clusterUrl, name) {
  * Each step on a fresh database made from the seeded one as its template, under a fresh
  * `npm run serve:cluster` with `processes` processes; the database is counted and dropped after.
  */
-function postgresTarget(cluster, seedName, drivers, processes, dir, opts) {
-  const tokens = drivers.map((d) => d.token)
+function postgresTarget(cluster, seedName, fleet, processes, dir, opts) {
+  const { drivers } = fleet
   const name = `${seedName}_step`
   let k = 0
   return {
     async open(n) {
+      await fleet.ensure(n)
+      const tokens = drivers.map((d) => d.token)
       const i = k++
       // a template copy is a file copy: far cheaper than seeding again
       await onPg(cluster.url, async (sql) => {
@@ -739,6 +859,7 @@ function postgresTarget(cluster, seedName, drivers, processes, dir, opts) {
       const files = join(dir, `files-${processes}-${i}`)
       const backend = startBackend(':memory:', files, opts.profile ? join(dir, 'profile', `${processes}-${i}`) : undefined, undefined, { url, processes })
       const origin = await listening(backend)
+      const pg = { url, pid: postmasterPid(cluster.socketDir) }
       const close = async () => {
         const exit = await backend.stop()
         const rows = await onPg(url, async (sql) => (await sql`SELECT COUNT(*)::int AS count FROM driver_position_history`)[0].count)
@@ -746,7 +867,7 @@ function postgresTarget(cluster, seedName, drivers, processes, dir, opts) {
         rmSync(files, { recursive: true, force: true })
         return { exit, rows }
       }
-      return { origin, backend, tokens, close }
+      return { origin, backend, tokens, close, pg }
     },
   }
 }
@@ -758,34 +879,72 @@ function printProfiles(step) {
 }
 
 /** The search against PostgreSQL with each process count, every step on a copy of one seeded database. */
+/** "at least N" where the generator bound the search, "none" where nothing passed. */
+const figureOf = (f) => (f.best === undefined ? 'none' : f.found.generatorBound ? `at least ${f.best.n}` : String(f.best.n))
+
+/** Each count's figure beside its ratio to the first count's (one process, or one host). */
+function ratios(found, unit) {
+  const [first] = found
+  return found
+    .map((f) => {
+      const ratio = first.best !== undefined && f.best !== undefined && f !== first ? ` (${(f.best.n / first.best.n).toFixed(2)}x ${first.count} ${unit})` : ''
+      return `${f.count}: ${figureOf(f)}${ratio}`
+    })
+    .join(', ')
+}
+
+/** Where to start the search for `count` processes: just below what fewer processes reached. */
+function startAfter(found, opts) {
+  const last = found.at(-1)?.best?.n
+  return last === undefined ? opts.start : Math.max(opts.start, Math.floor((last * 0.9) / 100) * 100)
+}
+
+/** The search against PostgreSQL with each process count, every step on a copy of one seeded database. */
 async function mainOnPostgres(opts, dir) {
   const cluster = await startPgCluster()
   const found = []
+  const ceilings = []
   try {
     const seedName = 'bench_seed'
     await onPg(cluster.url, (sql) => sql.unsafe(`CREATE DATABASE ${seedName}`))
-    const drivers = await seedDrivers(opts.max, join(dir, 'unused.sqlite'), databaseUrl(cluster.url, seedName))
-    console.log(`seeded ${drivers.length} drivers on PostgreSQL; each step runs on a database copied from it, with its N drivers ${opts.online ? 'online' : 'offline'}`)
+    const fleet = seededFleet(join(dir, 'unused.sqlite'), databaseUrl(cluster.url, seedName), opts.max)
+    console.log(`drivers are seeded on PostgreSQL as the steps need them; each step runs on a database copied from the seeded one, with its N drivers ${opts.online ? 'online' : 'offline'}`)
     for (const processes of opts.processes) {
-      console.log(`PostgreSQL, ${processes} process(es): ${loadLine(opts)}`)
-      const target = postgresTarget(cluster, seedName, drivers, processes, dir, opts)
       // each process and the database connections it keeps busy
-      const result = await search(target, opts, { max: opts.max, warmMs: opts.warmMs, most: mostWorkers(opts, 2 * processes) })
+      const most = mostWorkers(opts, 2 * processes)
+      if (opts.baseline) {
+        console.log(`ceiling, ${processes} process(es): bare node:http answering constants; ${loadLine(opts)}`)
+        const ceiling = await search(baselineTarget(dir, processes), opts, { max: Math.max(opts.max, CEILING_MAX), warmMs: Math.min(opts.warmMs, CEILING_WARM_MS), most: mostWorkers(opts, processes), start: startAfter(ceilings, opts) })
+        console.log(`ceiling, ${processes} process(es): largest N with p99 < ${P99_LIMIT_MS} ms: ${figure(ceiling.best, ceiling.found)}`)
+        ceilings.push({ count: processes, ...ceiling })
+      }
+      console.log(`PostgreSQL, ${processes} process(es): ${loadLine(opts)}`)
+      const target = postgresTarget(cluster, seedName, fleet, processes, dir, opts)
+      const result = await search(target, opts, { max: opts.max, warmMs: opts.warmMs, most, start: startAfter(found, opts) })
       console.log(historyLine(result))
       console.log(`PostgreSQL, ${processes} process(es), drivers ${opts.online ? 'online and working' : 'offline'}: largest N with p99 < ${P99_LIMIT_MS} ms: ${figure(result.best, result.found)}`)
       if (result.best?.loop) console.log(`  at N=${result.best.n}: ${workDone(result.best)}`)
       printProfiles(result.best)
-      found.push({ processes, ...result })
+      found.push({ count: processes, ...result })
     }
   } finally {
     await cluster.stop()
   }
-  const one = found.find((f) => f.processes === 1)?.best?.n
-  const four = found.find((f) => f.processes === 4)?.best?.n
-  const ratio = one !== undefined && four !== undefined ? `; 4 processes to 1: ${(four / one).toFixed(2)}x` : ''
-  for (const f of found) if (f.best?.loop) console.log(`${f.processes} process(es) at N=${f.best.n}: ${workDone(f.best)}`)
-  const each = found.map((f) => `${f.processes}: ${f.best === undefined ? 'none' : f.found.generatorBound ? `at least ${f.best.n}` : f.best.n}`)
-  console.log(`PostgreSQL, largest N with p99 < ${P99_LIMIT_MS} ms by process count: ${each.join(', ')}${ratio}`)
+  for (const f of found) if (f.best?.loop) console.log(`${f.count} process(es) at N=${f.best.n}: ${workDone(f.best)}`)
+  for (const f of found) if (f.best !== undefined) console.log(`${f.count} process(es) at N=${f.best.n}: ${limits(f.best, f.count)}`)
+  if (ceilings.length > 0) console.log(`ceiling (bare node:http), largest N with p99 < ${P99_LIMIT_MS} ms by process count: ${ratios(ceilings, 'process')}`)
+  console.log(`PostgreSQL, largest N with p99 < ${P99_LIMIT_MS} ms by process count: ${ratios(found, 'process')}`)
+}
+
+/**
+ * Where a step's CPU went: the API processes', PostgreSQL's, and the cores the machine had
+ * left for the load, so a ratio short of its process count names its limit.
+ */
+function limits(r, processes) {
+  const pg = r.pgCpu === undefined ? '' : `, PostgreSQL ${(r.pgCpu * 100).toFixed(0)} % of a core`
+  const api = r.serverCpu === undefined ? '' : `API processes ${(r.serverCpu * 100).toFixed(0)} % of a core (${((r.serverCpu / processes) * 100).toFixed(0)} % each)`
+  const waits = r.pgWaits === undefined ? '' : `; PostgreSQL sessions over ${r.pgWaits.samples} samples: active ${r.pgWaits.active}, waiting on locks ${r.pgWaits.lock}, on I/O ${r.pgWaits.io}`
+  return `${api}${pg}${waits}; machine busy ${r.machineBusy.toFixed(1)} of ${availableParallelism()} CPUs, the load's threads ${r.workers}`
 }
 
 async function main() {
@@ -805,21 +964,22 @@ async function main() {
     let ceiling
     if (opts.baseline) {
       console.log(`ceiling: bare node:http answering constants; ${loadLine(opts)}`)
-      ceiling = await search(baselineTarget(dir), opts, { max: Math.max(opts.max, CEILING_MAX), warmMs: Math.min(opts.warmMs, CEILING_WARM_MS), most })
+      ceiling = await search(baselineTarget(dir, 1), opts, { max: Math.max(opts.max, CEILING_MAX), warmMs: Math.min(opts.warmMs, CEILING_WARM_MS), most })
     }
 
     let target
     if (opts.db === 'file') {
       const seedPath = join(dir, 'seed.sqlite')
-      const drivers = await seedDrivers(opts.max, seedPath)
-      target = fileTarget(dir, seedPath, drivers, opts)
-      console.log(`seeded ${drivers.length} drivers in ${seedPath}; each step runs on a copy, with its N drivers ${opts.online ? 'online' : 'offline'}`)
+      target = fileTarget(dir, seedPath, seededFleet(seedPath, undefined, opts.max), opts)
+      console.log(`drivers are seeded in ${seedPath} as the steps need them; each step runs on a copy, with its N drivers ${opts.online ? 'online' : 'offline'}`)
     } else {
       target = memoryTarget(dir, opts)
       console.log('each step makes its N drivers on a fresh in-memory backend')
     }
     console.log(`backend: ${loadLine(opts)}`)
-    const result = await search(target, opts, { max: opts.max, warmMs: opts.warmMs, most })
+    // one process does more than the bare server does: its search starts at half the ceiling
+    const start = ceiling?.best === undefined ? opts.start : Math.max(100, Math.floor(ceiling.best.n / 2 / 100) * 100)
+    const result = await search(target, opts, { max: opts.max, warmMs: opts.warmMs, most, start })
     const { best } = result
     if (opts.db === 'file') console.log(historyLine(result))
     else console.log(`backends stopped (${[...result.exits].join(', ')}); history rows not kept (in-memory database)`)
@@ -831,7 +991,7 @@ async function main() {
       // a ceiling the generator could not reach makes the share an upper bound
       const share = best && ceiling.best ? ` = ${ceiling.found.generatorBound ? 'at most ' : ''}${((best.n / ceiling.best.n) * 100).toFixed(0)} % of the ceiling` : ''
       console.log(`${engine}: largest N with p99 < ${P99_LIMIT_MS} ms: ${best ? (result.found.generatorBound ? `at least ${best.n}` : best.n) : 'none'}${share}`)
-      console.log('PostgreSQL, 1 and 4 processes: node bench/server.mjs --db=postgres --processes=1,4 --online')
+      console.log('PostgreSQL, 1 to 8 processes: node bench/server.mjs --db=postgres --processes=1,2,4,8 --online')
     }
     if (best?.loop) console.log(`at N=${best.n}: ${workDone(best)}`)
     console.log(`largest N with p99 < ${P99_LIMIT_MS} ms: ${figure(best, result.found)}`)
