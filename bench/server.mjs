@@ -66,6 +66,7 @@ import { copyFileSync, existsSync, mkdtempSync, readdirSync, readFileSync, rmSyn
 import { availableParallelism, cpus, loadavg, tmpdir } from 'node:os'
 import { dirname, join } from 'node:path'
 import { fileURLToPath } from 'node:url'
+import { createHosts, missingTools, NETWORK, removeStale } from './lib/hosts.mjs'
 import { summarise } from './server-profile.mjs'
 import { createSearch, fixedSteps, outcome, runSearch, DRIVERS_PER_SOCKET, GENERATOR_BUSY_LIMIT, GENERATOR_LAG_LIMIT_MS, PRECISION, socketsFor, socketsPerWorker, workersFor } from './server-search.mjs'
 import { KINDS, maximum, merge, newHistogram, quantile, total } from './server-stats.mjs'
@@ -127,6 +128,12 @@ function options(argv) {
       return v
     }),
     online,
+    hosts: named.hosts === undefined ? undefined : named.hosts.split(',').map((h) => {
+      const v = Number(h)
+      if (!Number.isInteger(v) || v < 1 || v > 16) fail('--hosts must be whole numbers from 1 to 16, e.g. 1,2,4')
+      return v
+    }),
+    delayMs: int('delay', 1, 0, 100),
     baseline: named.baseline === 'true',
     profile: named.profile === 'true',
     keep: named.keep === 'true',
@@ -197,12 +204,14 @@ function startBackend(dbPath, filesDir, profileDir, script, pg, scriptProcesses 
   const args = script === undefined ? [...flags, '--import', 'tsx', '--import', LOOP_WATCH, entry] : [script]
   // under the supervisor every process says it is listening
   const listeners = pg === undefined ? scriptProcesses : pg.processes
-  const child = spawn(process.execPath, args, {
+  // on a test host of the hosts mode, inside its network namespace
+  const [command, argv] = pg?.ns === undefined ? [process.execPath, args] : ['ip', ['netns', 'exec', pg.ns, process.execPath, ...args]]
+  const child = spawn(command, argv, {
     cwd: ROOT,
     env: {
       ...process.env,
       PORT: '0',
-      HOST: '127.0.0.1',
+      HOST: pg?.host ?? '127.0.0.1',
       DB_PATH: dbPath,
       FILES_DIR: filesDir,
       LOG_LEVEL: 'silent',
@@ -228,7 +237,7 @@ function startBackend(dbPath, filesDir, profileDir, script, pg, scriptProcesses 
       const lines = seen.split('\n')
       seen = lines.pop()
       for (const line of lines) {
-        const m = /listening on (http:\/\/127\.0\.0\.1:\d+)/.exec(line)
+        const m = /listening on (http:\/\/[\d.]+:\d+)/.exec(line)
         if (m) heard++
         if (m && !listening && heard >= listeners) {
           listening = true
@@ -371,7 +380,9 @@ async function runStep(target, n, count, opts, warmMs) {
   const step = await target.open(n)
   let r
   try {
-    await settle(step.origin)
+    // a test host is out of this process's reach: its warm part settles it
+    if (step.loadNs === undefined) await settle(step.origin)
+    else await new Promise((r) => setTimeout(r, SETTLE_PAUSE_MS))
     r = await driveStep(step, n, count, opts, warmMs)
   } finally {
     const closed = await step.close()
@@ -429,24 +440,31 @@ function startLoadProcess(ns) {
  */
 async function driveStep({ origin, origins = [origin], backend, tokens, loadNs, allowed, pg }, n, count, opts, warmMs) {
   const pid = backend.pid
+  // every API host's process counts
+  const cpuNow = () => {
+    const each = (backend.pids ?? [pid]).map(cpuSeconds)
+    return each.includes(undefined) ? undefined : each.reduce((a, b) => a + b, 0)
+  }
   const sockets = socketsPerWorker(socketsFor(n, opts.sockets * opts.workers), count)
   const shares = spread(tokens.slice(0, n), count)
+  // as many load processes as API hosts at least, each process on its own load host and API host
+  const hosts = origins.length
+  const groups = Math.ceil(Math.max(hosts, Math.ceil(count / THREADS_PER_LOAD_PROCESS)) / hosts) * hosts
   const data = shares.map((share, w) => {
-    const to = origins[w % origins.length]
+    const to = origins[(w % groups) % hosts]
     const loopback = /^http:\/\/127\./.test(to)
     return { origin: to, key: KEY, tokens: share, sockets, seed: 7919 * (w + 1), online: opts.online, allowed, localAddress: loopback ? `127.0.0.${2 + (w % 250)}` : undefined }
   })
-  const groups = Math.ceil(count / THREADS_PER_LOAD_PROCESS)
   const parts = Array.from({ length: groups }, (_, g) => data.filter((_, w) => w % groups === g))
-  const loads = parts.map((_, g) => startLoadProcess(loadNs?.[g % loadNs.length]))
+  const loads = parts.map((_, g) => startLoadProcess(loadNs?.[g % hosts]))
   try {
     await Promise.all(loads.map((l, g) => ask(l.child, { type: 'start', workers: parts[g] }, 'online')))
     // the server's figures start where the workers start measuring: at the end of the warm part
     let held
     let waits
     const heldTimer = setTimeout(() => {
-      if (pg !== undefined) waits = sampleWaits(pg.url)
-      held = backend.loopDelay().then(() => ({ cpu: cpuSeconds(pid), pgCpu: pg && cpuSeconds(pg.pid), machine: machineCpu(), at: performance.now() }))
+      if (pg !== undefined) waits = sampleWaits(pg.url, pg.statements)
+      held = backend.loopDelay().then(() => ({ cpu: cpuNow(), pgCpu: pg && cpuSeconds(pg.pid), machine: machineCpu(), at: performance.now() }))
     }, warmMs)
     let results
     try {
@@ -458,7 +476,7 @@ async function driveStep({ origin, origins = [origin], backend, tokens, loadNs, 
       clearTimeout(heldTimer)
     }
     const from = await (held ?? Promise.resolve({ cpu: undefined, machine: machineCpu(), at: performance.now() }))
-    const cpu1 = cpuSeconds(pid)
+    const cpu1 = cpuNow()
     const pgCpu1 = pg && cpuSeconds(pg.pid)
     const machine1 = machineCpu()
     const pgWaits = await waits?.stop()
@@ -504,11 +522,12 @@ async function driveStep({ origin, origins = [origin], backend, tokens, loadNs, 
  * PostgreSQL's client sessions, sampled once a second until stopped: how often one was active,
  * and how often it waited on a lock (heavyweight or light) or on I/O.
  */
-function sampleWaits(url) {
+function sampleWaits(url, statements) {
   const sql = postgres(url, { max: 1, onnotice: () => {} })
   const counts = { active: 0, lock: 0, io: 0, samples: 0 }
   let stopped = false
   const loop = (async () => {
+    if (statements) await sql`SELECT pg_stat_statements_reset()`.catch(() => {})
     while (!stopped) {
       try {
         const rows = await sql`SELECT state, wait_event_type FROM pg_stat_activity WHERE backend_type = 'client backend' AND pid <> pg_backend_pid()`
@@ -528,10 +547,25 @@ function sampleWaits(url) {
     stop: async () => {
       stopped = true
       await loop
+      if (statements) counts.batches = await positionBatches(sql).catch(() => undefined)
       await sql.end({ timeout: 5 })
       return counts
     },
   }
+}
+
+/**
+ * The store's position batches since the statistics were reset: how many, the reports they
+ * carried, and their statements' time in PostgreSQL; beside them, every statement run.
+ */
+async function positionBatches(sql) {
+  const [row] = await sql`
+    SELECT COALESCE(SUM(calls) FILTER (WHERE query LIKE 'INSERT INTO driver_position_history%'), 0)::int AS batches,
+      COALESCE(SUM(rows) FILTER (WHERE query LIKE 'INSERT INTO driver_position_history%'), 0)::int AS reports,
+      COALESCE(SUM(total_exec_time) FILTER (WHERE query LIKE 'INSERT INTO driver_position_history%'), 0)::float8 AS ms,
+      COALESCE(SUM(calls), 0)::int AS statements
+    FROM pg_stat_statements WHERE dbid = (SELECT oid FROM pg_database WHERE datname = current_database())`
+  return row
 }
 
 /** The postmaster's pid of a cluster folder, the parent of all its processes. */
@@ -707,8 +741,10 @@ function mostWorkers(opts, serverCores) {
   return Math.max(opts.workers, Math.min(MOST_WORKERS, availableParallelism() - serverCores - 1))
 }
 /** Starts a throw-away PostgreSQL cluster in a helper process; answers its address and a stop. */
-async function startPgCluster() {
-  const child = spawn(process.execPath, ['--import', 'tsx', 'bench/lib/pg-cluster.ts'], { cwd: ROOT, stdio: ['pipe', 'pipe', 'inherit'] })
+async function startPgCluster({ ns, env = {} } = {}) {
+  const args = ['--import', 'tsx', 'bench/lib/pg-cluster.ts']
+  const [command, argv] = ns === undefined ? [process.execPath, args] : ['ip', ['netns', 'exec', ns, process.execPath, ...args]]
+  const child = spawn(command, argv, { cwd: ROOT, env: { ...process.env, ...env }, stdio: ['pipe', 'pipe', 'inherit'] })
   const exited = new Promise((resolve) => child.on('exit', resolve))
   const { url, socketDir } = await new Promise((resolve, reject) => {
     let seen = ''
@@ -947,8 +983,197 @@ function limits(r, processes) {
   return `${api}${pg}${waits}; machine busy ${r.machineBusy.toFixed(1)} of ${availableParallelism()} CPUs, the load's threads ${r.workers}`
 }
 
+/**
+ * The API hosts of a step: each runs `npm run serve:cluster` with one process on its own test
+ * host, the first alone (it migrates), then the rest; together they stop, watch and count as one.
+ */
+function startApiHosts(net, count, url, files, opts, profileDir) {
+  const start = (k) => startBackend(':memory:', join(files, String(k)), profileDir && join(profileDir, String(k)), undefined, { url, processes: 1, ns: net.hosts[`api${k + 1}`].ns, host: net.hosts[`api${k + 1}`].address })
+  const first = start(0)
+  const ready = (async () => {
+    const origins = [await listening(first)]
+    const rest = Array.from({ length: count - 1 }, (_, k) => start(k + 1))
+    all.push(...rest)
+    for (const backend of rest) origins.push(await listening(backend))
+    return origins
+  })()
+  const all = [first]
+  const loopDelay = async () => {
+    const lines = (await Promise.all(all.map((b) => b.loopDelay()))).filter((l) => l !== undefined)
+    if (lines.length === 0) return undefined
+    // the host that dispatches places and withdraws the offers
+    const dispatcher = lines.reduce((a, b) => (b.offered + b.withdrawn > a.offered + a.withdrawn ? b : a))
+    return { ...dispatcher, processes: lines.length, worstMax: Math.max(...lines.map((l) => l.worstMax)) }
+  }
+  const stop = async () => {
+    const exits = await Promise.all(all.map((b) => b.stop()))
+    return exits.find((e) => e.code !== 0) ?? exits[0]
+  }
+  return {
+    ready,
+    get pids() {
+      return all.map((b) => b.pid)
+    },
+    loopDelay,
+    stop,
+    profileDir,
+  }
+}
+
+/**
+ * Each step on a fresh database copied from the seeded one, under `count` fresh API hosts; the
+ * load runs on as many load hosts, each load process against one API host.
+ */
+function hostsTarget(net, cluster, seedName, fleet, count, dir, opts) {
+  const { drivers } = fleet
+  const name = `${seedName}_step`
+  const control = socketUrl(cluster, 'postgres')
+  let k = 0
+  return {
+    async open(n) {
+      await fleet.ensure(n)
+      const tokens = drivers.map((d) => d.token)
+      const i = k++
+      await onPg(control, async (sql) => {
+        await sql.unsafe(`DROP DATABASE IF EXISTS ${name}`)
+        await sql.unsafe(`CREATE DATABASE ${name} TEMPLATE ${seedName}`)
+      })
+      const local = socketUrl(cluster, name)
+      if (opts.online) {
+        const [first, last] = playedIds(drivers, n)
+        await onPg(local, (sql) => sql`UPDATE drivers SET is_online = 1 WHERE id BETWEEN ${first} AND ${last}`)
+      }
+      const port = new URL(cluster.url).port
+      const url = `postgres://postgres@${net.hosts.pg.address}:${port}/${name}`
+      const files = join(dir, `files-hosts-${count}-${i}`)
+      const backend = startApiHosts(net, count, url, files, opts, opts.profile ? join(dir, 'profile', `hosts-${count}-${i}`) : undefined)
+      let origins
+      try {
+        origins = await backend.ready
+      } catch (err) {
+        await backend.stop()
+        throw err
+      }
+      const close = async () => {
+        const exit = await backend.stop()
+        const rows = await onPg(local, async (sql) => (await sql`SELECT COUNT(*)::int AS count FROM driver_position_history`)[0].count)
+        await onPg(control, (sql) => sql.unsafe(`DROP DATABASE ${name}`))
+        rmSync(files, { recursive: true, force: true })
+        return { exit, rows }
+      }
+      const loadNs = Array.from({ length: count }, (_, h) => net.hosts[`load${h + 1}`].ns)
+      const allowed = origins.map((o) => new URL(o).hostname)
+      const pg = { url: local, pid: postmasterPid(cluster.socketDir), statements: true }
+      return { origin: origins[0], origins, backend, tokens, close, pg, loadNs, allowed }
+    },
+  }
+}
+
+/** PostgreSQL on a test host of its own, open to the others, its statements counted. */
+async function pgOnHost(net) {
+  return startPgCluster({
+    ns: net.hosts.pg.ns,
+    env: { BENCH_PG_LISTEN: net.hosts.pg.address, BENCH_PG_ALLOW: NETWORK, BENCH_PG_STATEMENTS: '1' },
+  })
+}
+
+/** A fresh seed database for a set of hosts: counted statements need the extension in every copy. */
+async function seedOnHost(cluster, dir, opts) {
+  const seedName = 'bench_seed'
+  await onPg(socketUrl(cluster, 'postgres'), (sql) => sql.unsafe(`CREATE DATABASE ${seedName}`))
+  await onPg(socketUrl(cluster, seedName), (sql) => sql.unsafe('CREATE EXTENSION pg_stat_statements'))
+  return { seedName, fleet: seededFleet(join(dir, 'unused.sqlite'), socketUrl(cluster, seedName), opts.max) }
+}
+
+/** Test hosts for PostgreSQL, `most` API hosts and as many load hosts, with `delayMs` on every link; taken down however the run ends. */
+async function withHosts(most, delayMs, work) {
+  const names = ['pg', ...Array.from({ length: most }, (_, h) => `api${h + 1}`), ...Array.from({ length: most }, (_, h) => `load${h + 1}`)]
+  const net = createHosts(names, { delayMs })
+  const forget = untilExit(async () => net.destroy())
+  console.log(`test hosts: ${names.map((n) => `${n} ${net.hosts[n].address}`).join(', ')}; ${delayMs} ms each way on every link`)
+  try {
+    const cluster = await pgOnHost(net)
+    try {
+      return await work(net, cluster)
+    } finally {
+      await cluster.stop()
+    }
+  } finally {
+    forget()
+    net.destroy()
+  }
+}
+
+/** The position batches of a step on PostgreSQL, per second, and the reports in each. */
+function batching(r) {
+  const b = r.pgWaits?.batches
+  if (b === undefined || b.batches === 0) return 'no position batch counted'
+  return `position batches ${(b.batches / r.heldS).toFixed(1)}/s, ${(b.reports / b.batches).toFixed(1)} reports each, ${(b.ms / b.batches).toFixed(2)} ms each in PostgreSQL; statements ${(b.statements / r.heldS).toFixed(0)}/s`
+}
+
+/**
+ * --hosts=1,2,4: PostgreSQL, each API process and the load on test hosts of their own (network
+ * namespaces on one bridge), every link delayed --delay ms each way. For each count the search;
+ * then the round trip's own cost: one step at half of one host's figure, on hosts with the
+ * delay and on hosts without it.
+ */
+async function mainOnHosts(opts, dir) {
+  const missing = missingTools({ delay: opts.delayMs > 0 })
+  if (missing.length > 0) fail(`the hosts mode needs ${missing.join(', ')}`)
+  const stale = removeStale()
+  if (stale.length > 0) console.log(`took down ${stale.length} namespaces left by runs that had ended`)
+  const most = Math.max(...opts.hosts)
+  const found = []
+  let probe
+  await withHosts(most, opts.delayMs, async (net, cluster) => {
+    const { seedName, fleet } = await seedOnHost(cluster, dir, opts)
+    for (const count of opts.hosts) {
+      console.log(`${count} API host(s), ${opts.delayMs} ms each way: ${loadLine(opts)}`)
+      const target = hostsTarget(net, cluster, seedName, fleet, count, dir, opts)
+      const result = await search(target, opts, { max: opts.max, warmMs: opts.warmMs, most: mostWorkers(opts, 2 * count), least: count, start: startAfter(found, opts) })
+      console.log(historyLine(result))
+      console.log(`${count} API host(s), drivers ${opts.online ? 'online and working' : 'offline'}: largest N with p99 < ${P99_LIMIT_MS} ms: ${figure(result.best, result.found)}`)
+      if (result.best !== undefined) console.log(`  at N=${result.best.n}: ${batching(result.best)}; ${limits(result.best, count)}`)
+      found.push({ count, ...result })
+    }
+    const one = found.find((f) => f.count === 1)?.best?.n
+    if (one === undefined) return
+    const n = Math.max(100, Math.floor(one / 2 / 100) * 100)
+    console.log(`the round trip's cost: N=${n} on one API host, ${opts.delayMs} ms each way`)
+    probe = { n, delayed: await oneStep(hostsTarget(net, cluster, seedName, fleet, 1, dir, opts), n, opts) }
+  })
+  if (probe !== undefined && opts.delayMs > 0) {
+    console.log(`the round trip's cost: N=${probe.n} on one API host, no delay`)
+    probe.direct = await withHosts(1, 0, async (net, cluster) => {
+      const { seedName, fleet } = await seedOnHost(cluster, dir, opts)
+      return oneStep(hostsTarget(net, cluster, seedName, fleet, 1, dir, opts), probe.n, opts)
+    })
+  }
+  for (const f of found) if (f.best !== undefined) console.log(`${f.count} API host(s) at N=${f.best.n}: ${batching(f.best)}`)
+  if (probe?.delayed !== undefined && probe?.direct !== undefined) {
+    const { delayed, direct } = probe
+    const kinds = KINDS.map((k, i) => `${k} +${fmt(delayed.kinds[i].p99 - direct.kinds[i].p99)} ms (${fmt(direct.kinds[i].p99)} → ${fmt(delayed.kinds[i].p99)})`)
+    console.log(`the round trip (${opts.delayMs} ms each way on every link) adds at p99, N=${probe.n}, one API host: ${kinds.join(', ')}`)
+    console.log(`  batching without the delay: ${batching(direct)}; with it: ${batching(delayed)}`)
+  }
+  console.log(`hosts, ${opts.delayMs} ms each way, largest N with p99 < ${P99_LIMIT_MS} ms by API host count: ${ratios(found, 'host')}`)
+}
+
+/** One step at `n` whatever it gives, its figures printed; undefined when it broke off. */
+async function oneStep(target, n, opts) {
+  let step
+  await runSearch(fixedSteps([n]), async (m) => {
+    step = await runStep(target, m, workersFor(m, { least: Math.max(1, opts.workers), most: MOST_WORKERS }), opts, opts.warmMs)
+    const result = outcome(step, P99_LIMIT_MS)
+    console.log(`${LABELS[result]} ${describe(step)}, ${load()}`)
+    return { result, r: step }
+  }, { timeLimitMs: opts.timeMs })
+  return step
+}
+
 async function main() {
   const opts = options(process.argv.slice(2))
+  if (opts.hosts !== undefined && opts.db !== 'postgres') opts.db === 'memory' && process.argv.every((a) => !a.startsWith('--db=')) ? (opts.db = 'postgres') : fail('--hosts runs on PostgreSQL: --db=postgres')
   if (opts.online && opts.db === 'memory') throw new Error('--online needs --db=file or --db=postgres')
   const dir = mkdtempSync(join(tmpdir(), 'bench-server-'))
   const removeDir = async () => {
@@ -956,6 +1181,10 @@ async function main() {
   }
   const forgetDir = untilExit(removeDir)
   try {
+    if (opts.hosts !== undefined) {
+      await mainOnHosts(opts, dir)
+      return
+    }
     if (opts.db === 'postgres') {
       await mainOnPostgres(opts, dir)
       return

@@ -16,3 +16,4 @@ export function missingTools(options?: { delay?: boolean }): string[]
 export function ownNamespaces(): { name: string; pid: number }[]
 export function removeStale(): string[]
 export function createHosts(names: string[], options?: { delayMs?: number; tag?: string }): Hosts
+export const NETWORK: string

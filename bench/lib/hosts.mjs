@@ -19,6 +19,7 @@ import { join } from 'node:path'
 const PREFIX = 'bnet-'
 /** The hosts' network: private, and only ever inside the namespaces made here. */
 const SUBNET = '10.231.0'
+export const NETWORK = `${SUBNET}.0/24`
 const MAX_HOSTS = 200
 const WIREFILTER_READY_MS = 10_000
 

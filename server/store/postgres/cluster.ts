@@ -2,7 +2,7 @@
 // port, no password, and nothing of a developer's own databases touched. PostgreSQL refuses to
 // run as root, so under root the cluster belongs to the `postgres` user.
 import { execFileSync } from 'node:child_process'
-import { chmodSync, chownSync, existsSync, mkdtempSync, readdirSync, rmSync } from 'node:fs'
+import { appendFileSync, chmodSync, chownSync, existsSync, mkdtempSync, readdirSync, rmSync } from 'node:fs'
 import { createServer } from 'node:net'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
@@ -47,7 +47,18 @@ function ownerIds(): { uid: number; gid: number } | undefined {
   return { uid, gid }
 }
 
-export async function startCluster(options: { bin?: string } = {}): Promise<Cluster> {
+/** Addresses, networks and setting values are passed plain: they reach a shell through pg_ctl. */
+const PLAIN = /^[A-Za-z0-9_.,/*-]+$/
+const SETTING = /^[a-z_.]+=[A-Za-z0-9_.,/*-]+$/
+
+/**
+ * `listen` (the addresses PostgreSQL listens on, 127.0.0.1 by default), `allow` (a network let
+ * in without a password) and `settings` (more `name=value`s) serve the benchmark's test hosts in
+ * network namespaces of its own.
+ */
+export async function startCluster(options: { bin?: string; listen?: string; allow?: string; settings?: string[] } = {}): Promise<Cluster> {
+  for (const value of [options.listen, options.allow]) if (value !== undefined && !PLAIN.test(value)) throw new Error(`not a plain address: ${value}`)
+  for (const setting of options.settings ?? []) if (!SETTING.test(setting)) throw new Error(`not a plain setting: ${setting}`)
   const bin = options.bin ?? findPgBin()
   if (bin === undefined) {
     throw new Error("PostgreSQL is not installed: apt-get install -y postgresql (or set PG_BIN to the folder of initdb)")
@@ -64,15 +75,17 @@ export async function startCluster(options: { bin?: string } = {}): Promise<Clus
   const port = await freePort()
   try {
     run('initdb', ['-D', data, '-U', 'postgres', '-A', 'trust', '-E', 'UTF8', '--locale=C', '--no-sync'])
+    if (options.allow !== undefined) appendFileSync(join(data, 'pg_hba.conf'), `host all all ${options.allow} trust\n`)
     // Durability is not what a throw-away cluster is for; a socket folder of its own keeps it off /run.
     const settings = [
       `-p ${port}`,
-      "-c listen_addresses=127.0.0.1",
+      `-c listen_addresses=${options.listen ?? '127.0.0.1'}`,
       `-c unix_socket_directories=${dir}`,
       '-c fsync=off',
       '-c synchronous_commit=off',
       '-c full_page_writes=off',
       '-c max_connections=300',
+      ...(options.settings ?? []).map((setting) => `-c ${setting}`),
     ].join(' ')
     run('pg_ctl', ['-D', data, '-o', settings, '-l', join(dir, 'log'), '-w', '-t', '60', 'start'])
   } catch (err) {
