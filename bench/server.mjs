@@ -2,27 +2,42 @@
 // 3 s and polling travel_running + travel every 5 s as the app does. Searches for the largest N
 // whose p99 latency stays under 50 ms and prints it last.
 //
-//   node bench/server.mjs --db=file --online --baseline    the headline figures (10-20 minutes)
-//   node bench/server.mjs                 stepped, then bisected search (3-6 minutes)
+//   node bench/server.mjs --db=file --online --baseline    the ceiling and SQLite (20-40 minutes)
+//   node bench/server.mjs --db=postgres --processes=1,2,4,8 --online    (60-100 minutes)
+//   node bench/server.mjs --hosts=1,2,4 --online    test hosts, 1 ms on every link (60-100 minutes)
+//   node bench/server.mjs                 stepped, then bisected search (5-15 minutes)
 //   node bench/server.mjs --n=20000       one step at a fixed N (--n=25000,40000,25000: those in turn)
-//   options: --db=memory|file  --max=80000 (drivers made, upper bound of the backend's search)
+//   options: --db=memory|file  --max=400000 (upper bound of the backend's search; drivers are
+//              seeded as the steps need them, a quarter more than the largest so far)
 //            --start=5000  --hold=12000 --warm=6000, 20000 with --online (ms per step)
-//            --workers=3 (load workers at least) --sockets=64 (keep-alive sockets per worker
-//              at that count; the total stays the same with more workers, and grows to one per
+//            --time=25 (minutes per search: it stops before a step that would end past it)
+//            --quiet=120 (seconds to wait at most, before each step, for the machine to quieten)
+//            --workers=3 (load threads at least) --sockets=64 (keep-alive sockets per thread
+//              at that count; the total stays the same with more threads, and grows to one per
 //              100 drivers past it)
 //            --online (drivers online and working: the dispatcher offers them trips, and each
 //              simulated driver accepts what it is offered and walks its trips through their
 //              stages, one stage per poll)
 //            --baseline (first the same search against a bare node:http server answering
 //              constants, the ceiling of this machine, up to 200,000 or --max; the backend's
-//              figure is then a share of it)
+//              figure is then a share of it; on PostgreSQL a ceiling for each process count,
+//              the bare server in as many processes)
 //            --profile (CPU profile of the backend of the largest N that passed, its start-up
 //              included, summarised; on PostgreSQL one for each process)
 //            --keep (leave the temp folder)
-//            --db=postgres --processes=1,2,4 (a throw-away PostgreSQL cluster, seeded once; for
-//              each process count the search under `npm run serve:cluster` with that many
-//              processes; prints each figure and the ratio of 4 processes to 1; --online works
-//              here too)
+//            --db=postgres --processes=1,2,4,8 (a throw-away PostgreSQL cluster; for each process
+//              count the search under `npm run serve:cluster` with that many processes, started
+//              just below the figure of the count before; prints each figure, its ratio to one
+//              process, and where the CPU went: the API processes', PostgreSQL's, its sessions'
+//              lock and I/O waits, and the machine's; --online works here too)
+//            --hosts=1,2,4 --delay=1 (PostgreSQL, each API process and the load on test hosts of
+//              their own, network namespaces on one bridge with --delay ms each way on every
+//              link (bench/lib/hosts.mjs; needs root, iproute2, vde-switch and vde-wirefilter);
+//              for each count of API hosts the search and its ratio to one host, the store's
+//              position batches as PostgreSQL counted them, then one step at half of one host's
+//              figure with and without the delay: the p99 the round trip adds to each request
+//              kind. Everything it made is taken down at its end, on Ctrl-C or SIGTERM, and
+//              what a run killed outright left by the next run.)
 //
 // Every step starts from the same state, so a step's figure does not depend on the steps before
 // it: a fresh backend on a fresh copy of the seeded drivers (a copy of the seeded file; on
@@ -32,12 +47,20 @@
 // under way), then for --hold ms measured: the latency, the server's CPU, the dispatcher's
 // figures and the work done are all of the held part.
 //
-// The load workers are threads of this process: one per 8,000 drivers, at least --workers, at
-// most what the machine can spare beside the server. A step whose workers were too busy or fired
-// their requests late did not get its load (unless its p99 is over the limit by more than their
-// lateness: that failure is the server's): it runs again with twice the workers, and one that
-// the most workers still cannot drive is the load generator's limit. That bounds the search
-// (the figure is then a lower bound, and says so), but it is not read as the server failing.
+// The load runs in processes of its own (bench/server-load-host.mjs), at most 4 threads each,
+// the fleet split between the threads: one thread per 8,000 drivers, at least --workers, at most
+// what the machine can spare beside the server. Each step prints the generator's saturation: its
+// busiest thread's share of the held time and how late its requests fired at p99. A step whose
+// threads were too busy or fired late did not get its load (unless its p99 is over the limit by
+// more than their lateness: that failure is the server's): it runs again with twice the threads,
+// and one that the most threads still cannot drive is marked UNDRIVEN, the load generator's
+// limit. That bounds the search (the figure is then a lower bound, and says so), but it is not
+// read as the server failing. A request that fails on its socket (refused, reset, out of ports)
+// is an error of its step, and a step that breaks off altogether counts as failed: the search
+// goes on and prints its figures.
+//
+// The search doubles N until a step does not pass, then bisects until the gap between the
+// largest pass and the smallest step that did not is at most 5 % of the pass, within --time.
 //
 // With every step the backend's event-loop delay and the dispatcher's ticks are read
 // (bench/server-loop.mjs, preloaded into every backend process): each step prints, for the
@@ -84,9 +107,8 @@ const MOST_WORKERS = 16
 const START_LIMIT_MS = 60_000
 const STOP_LIMIT_MS = 20_000
 const SETTLE_LIMIT_MS = 60_000
-/** Before a step, the machine's busy CPUs (over a second) must fall below this, for at most QUIET_LIMIT_MS. */
+/** Before a step, the machine's busy CPUs (over a second) must fall below this, for at most --quiet seconds. */
 const QUIET_CPUS = 1
-const QUIET_LIMIT_MS = 120_000
 const SETTLE_PAUSE_MS = 2_000
 const SEED_LIMIT_MS = 10 * 60_000
 const REQUEST_LIMIT_MS = 10_000
@@ -134,6 +156,8 @@ function options(argv) {
       return v
     }),
     delayMs: int('delay', 1, 0, 100),
+    // on a machine others share, the wait for it to quieten before each step can be cut short
+    quietMs: int('quiet', 120, 0, 600) * 1_000,
     baseline: named.baseline === 'true',
     profile: named.profile === 'true',
     keep: named.keep === 'true',
@@ -376,7 +400,7 @@ function spread(tokens, workers) {
  * before this answers.
  */
 async function runStep(target, n, count, opts, warmMs) {
-  await machineQuiet()
+  await machineQuiet(opts.quietMs)
   const step = await target.open(n)
   let r
   try {
@@ -601,17 +625,18 @@ function machineCpu() {
  * after one of 40,000 failed at p99 517 ms, and passed at 11 ms a minute later), which would
  * count against the next step.
  */
-async function machineQuiet() {
+async function machineQuiet(limitMs) {
+  if (limitMs === 0) return
   const started = Date.now()
   let cpusBusy = Infinity
-  while (cpusBusy > QUIET_CPUS && Date.now() - started < QUIET_LIMIT_MS) {
+  while (cpusBusy > QUIET_CPUS && Date.now() - started < limitMs) {
     const a = machineCpu()
     await new Promise((r) => setTimeout(r, 1_000))
     const b = machineCpu()
     cpusBusy = ((b.busy - a.busy) / (b.all - a.all)) * cpus().length
   }
   const waited = Date.now() - started
-  if (cpusBusy > QUIET_CPUS) console.log(`  the machine was still busy (${cpusBusy.toFixed(1)} CPUs) after ${QUIET_LIMIT_MS / 1000} s; the step runs anyway`)
+  if (cpusBusy > QUIET_CPUS) console.log(`  the machine was still busy (${cpusBusy.toFixed(1)} CPUs) after ${limitMs / 1000} s; the step runs anyway`)
   else if (waited > 10_000) console.log(`  waited ${(waited / 1000).toFixed(0)} s for the machine to quieten`)
 }
 
@@ -1173,7 +1198,11 @@ async function oneStep(target, n, opts) {
 
 async function main() {
   const opts = options(process.argv.slice(2))
-  if (opts.hosts !== undefined && opts.db !== 'postgres') opts.db === 'memory' && process.argv.every((a) => !a.startsWith('--db=')) ? (opts.db = 'postgres') : fail('--hosts runs on PostgreSQL: --db=postgres')
+  // the hosts mode runs on PostgreSQL, named or not
+  if (opts.hosts !== undefined) {
+    if (process.argv.some((a) => a.startsWith('--db=') && a !== '--db=postgres')) fail('--hosts runs on PostgreSQL: --db=postgres')
+    opts.db = 'postgres'
+  }
   if (opts.online && opts.db === 'memory') throw new Error('--online needs --db=file or --db=postgres')
   const dir = mkdtempSync(join(tmpdir(), 'bench-server-'))
   const removeDir = async () => {
