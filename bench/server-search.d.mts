@@ -37,5 +37,5 @@ export const PRECISION: number
 export function runSearch<R extends { n: number }>(
   steps: Search,
   measure: (n: number) => Promise<{ result: Outcome; r: R }>,
-  options: { timeLimitMs: number; now?: () => number; log?: (line: string) => void },
+  options: { timeLimitMs: number; now?: () => number; log?: (line: string) => void; stopped?: () => boolean },
 ): Promise<{ best: R | undefined; found: Found; timedOut: boolean; broken: { n: number; message: string }[] }>

@@ -145,15 +145,16 @@ export function fixedSteps(list) {
  * { result, r }. A step that throws (a socket error the load could not count, a backend that did
  * not start) is that step failing, and the search goes on. Stops before a step the time left
  * cannot hold, judged by the longest step so far. Answers the largest pass's figures, what the
- * search found, whether it ran out of time, and the steps that broke off.
+ * search found, whether it ran out of time, and the steps that broke off. Once `stopped()`
+ * (the run was interrupted) it tries no more steps.
  */
-export async function runSearch(steps, measure, { timeLimitMs, now = Date.now, log = console.log }) {
+export async function runSearch(steps, measure, { timeLimitMs, now = Date.now, log = console.log, stopped = () => false }) {
   const began = now()
   let longest = 0
   let best
   let timedOut = false
   const broken = []
-  for (let n = steps.next(); n !== undefined; n = steps.next()) {
+  for (let n = steps.next(); n !== undefined && !stopped(); n = steps.next()) {
     if (now() - began + longest > timeLimitMs) {
       timedOut = true
       break
@@ -165,6 +166,8 @@ export async function runSearch(steps, measure, { timeLimitMs, now = Date.now, l
       result = step.result
       if (result === 'pass' && (best === undefined || n > best.n)) best = step.r
     } catch (err) {
+      // a run being stopped breaks its step off: that says nothing of the server
+      if (stopped()) break
       result = 'fail'
       const message = err instanceof Error ? err.message : String(err)
       broken.push({ n, message })

@@ -24,6 +24,7 @@
 //              the bare server in as many processes)
 //            --profile (CPU profile of the backend of the largest N that passed, its start-up
 //              included, summarised; on PostgreSQL one for each process)
+//            --ceiling (that search alone, in each --processes count: how far the load reaches)
 //            --keep (leave the temp folder)
 //            --db=postgres --processes=1,2,4,8 (a throw-away PostgreSQL cluster; for each process
 //              count the search under `npm run serve:cluster` with that many processes, started
@@ -159,6 +160,7 @@ function options(argv) {
     // on a machine others share, the wait for it to quieten before each step can be cut short
     quietMs: int('quiet', 120, 0, 600) * 1_000,
     baseline: named.baseline === 'true',
+    ceiling: named.ceiling === 'true',
     profile: named.profile === 'true',
     keep: named.keep === 'true',
   }
@@ -739,7 +741,7 @@ async function search(target, opts, { max, warmMs, most, least: fewest = 1, star
       console.log(`  the load workers could not drive N=${n} (busy ${(r.workerElu * 100).toFixed(0)} %, late by ${fmt(r.lagP99)} ms at p99): again with ${workersFor(n, { least, most, perWorker })}`)
     }
   }
-  const run = await runSearch(steps, measure, { timeLimitMs: opts.timeMs })
+  const run = await runSearch(steps, measure, { timeLimitMs: opts.timeMs, stopped: () => signalled })
   const { found } = run
   if (found.generatorBound) console.log(`note: the load generator could not drive N=${found.undriven} even with ${most} workers; the figure is a lower bound`)
   if (run.timedOut) console.log(`note: the search stopped at its time limit (--time=${opts.timeMs / 60_000} minutes)`)
@@ -1184,6 +1186,18 @@ async function mainOnHosts(opts, dir) {
   console.log(`hosts, ${opts.delayMs} ms each way, largest N with p99 < ${P99_LIMIT_MS} ms by API host count: ${ratios(found, 'host')}`)
 }
 
+/** --ceiling: the bare server's search alone, in each --processes count: how far the load reaches. */
+async function ceilingOnly(opts, dir) {
+  const found = []
+  for (const processes of opts.processes) {
+    console.log(`ceiling, ${processes} process(es): bare node:http answering constants; ${loadLine(opts)}`)
+    const result = await search(baselineTarget(dir, processes), opts, { max: Math.max(opts.max, CEILING_MAX), warmMs: Math.min(opts.warmMs, CEILING_WARM_MS), most: mostWorkers(opts, processes), start: startAfter(found, opts) })
+    console.log(`ceiling, ${processes} process(es): largest N with p99 < ${P99_LIMIT_MS} ms: ${figure(result.best, result.found)}`)
+    found.push({ count: processes, ...result })
+  }
+  console.log(`ceiling (bare node:http), largest N with p99 < ${P99_LIMIT_MS} ms by process count: ${ratios(found, 'process')}`)
+}
+
 /** One step at `n` whatever it gives, its figures printed; undefined when it broke off. */
 async function oneStep(target, n, opts) {
   let step
@@ -1210,6 +1224,10 @@ async function main() {
   }
   const forgetDir = untilExit(removeDir)
   try {
+    if (opts.ceiling) {
+      await ceilingOnly(opts, dir)
+      return
+    }
     if (opts.hosts !== undefined) {
       await mainOnHosts(opts, dir)
       return
