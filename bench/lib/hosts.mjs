@@ -48,7 +48,21 @@ export function missingTools({ delay = true } = {}) {
   if (!has('ip')) missing.push('ip (apt-get install iproute2)')
   if (delay && !has('vde_switch')) missing.push('vde_switch (apt-get install vde-switch)')
   if (delay && !has('wirefilter')) missing.push('wirefilter (apt-get install vde-wirefilter)')
+  if (missing.length === 0 && !canMakeNamespaces()) missing.push('a machine that lets root make network namespaces')
   return missing
+}
+
+/** Whether a namespace can be made here: a container may refuse it even to root. */
+function canMakeNamespaces() {
+  const probe = `${PREFIX}${process.pid}-probe`
+  try {
+    ip('netns', 'add', probe)
+    return true
+  } catch {
+    return false
+  } finally {
+    quietly(() => ip('netns', 'del', probe))
+  }
 }
 
 /** The namespaces whose names this module gives, with the pid of the run that made each. */
