@@ -763,9 +763,14 @@ function historyLine({ history, exits }) {
   return `backends stopped (${[...exits].join(', ')}); history rows after shutdown, all steps: ${history.rows}${lost}, position reports accepted: ${history.accepted}`
 }
 
-/** Load workers at most: the cores the server's processes (and their database) leave over. */
+/**
+ * Load threads at most: the cores the server's processes (and their database) leave over, but a
+ * third of the machine at least: with 8 processes on 15 cores nothing is left over, and a load
+ * of 3 threads would bound every step. The steps' machine-busy figure then shows the sharing.
+ */
 function mostWorkers(opts, serverCores) {
-  return Math.max(opts.workers, Math.min(MOST_WORKERS, availableParallelism() - serverCores - 1))
+  const cores = availableParallelism()
+  return Math.max(opts.workers, Math.ceil(cores / 3), Math.min(MOST_WORKERS, cores - serverCores - 1))
 }
 /** Starts a throw-away PostgreSQL cluster in a helper process; answers its address and a stop. */
 async function startPgCluster({ ns, env = {} } = {}) {
