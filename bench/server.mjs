@@ -914,30 +914,45 @@ function postgresTarget(cluster, seedName, fleet, processes, dir, opts) {
       await fleet.ensure(n)
       const tokens = drivers.map((d) => d.token)
       const i = k++
-      // a template copy is a file copy: far cheaper than seeding again
-      await onPg(cluster.url, async (sql) => {
-        await sql.unsafe(`DROP DATABASE IF EXISTS ${name}`)
-        await sql.unsafe(`CREATE DATABASE ${name} TEMPLATE ${seedName}`)
-      })
-      const url = process.env.BENCH_PG_TCP ? databaseUrl(cluster.url, name) : socketUrl(cluster, name)
-      if (opts.online) {
-        const [first, last] = playedIds(drivers, n)
-        await onPg(url, (sql) => sql`UPDATE drivers SET is_online = 1 WHERE id BETWEEN ${first} AND ${last}`)
-      }
+      const copy = await copySeeded(cluster, seedName, name, drivers, n, opts)
+      const url = process.env.BENCH_PG_TCP ? databaseUrl(cluster.url, name) : copy.url
       const files = join(dir, `files-${processes}-${i}`)
       const backend = startBackend(':memory:', files, opts.profile ? join(dir, 'profile', `${processes}-${i}`) : undefined, undefined, { url, processes })
       const origin = await listening(backend)
       const pg = { url, pid: postmasterPid(cluster.socketDir) }
       const close = async () => {
         const exit = await backend.stop()
-        const rows = await onPg(url, async (sql) => (await sql`SELECT COUNT(*)::int AS count FROM driver_position_history`)[0].count)
-        await onPg(cluster.url, (sql) => sql.unsafe(`DROP DATABASE ${name}`))
+        const rows = await copy.countAndDrop()
         rmSync(files, { recursive: true, force: true })
         return { exit, rows }
       }
       return { origin, backend, tokens, close, pg }
     },
   }
+}
+
+/**
+ * A step's database: a copy of the seeded one (a template copy is a file copy, far cheaper than
+ * seeding again) with the step's drivers online, reached over the cluster's Unix socket, which
+ * crosses network namespaces too. `countAndDrop` counts its history, then drops it.
+ */
+async function copySeeded(cluster, seedName, name, drivers, n, opts) {
+  const control = socketUrl(cluster, 'postgres')
+  await onPg(control, async (sql) => {
+    await sql.unsafe(`DROP DATABASE IF EXISTS ${name}`)
+    await sql.unsafe(`CREATE DATABASE ${name} TEMPLATE ${seedName}`)
+  })
+  const url = socketUrl(cluster, name)
+  if (opts.online) {
+    const [first, last] = playedIds(drivers, n)
+    await onPg(url, (sql) => sql`UPDATE drivers SET is_online = 1 WHERE id BETWEEN ${first} AND ${last}`)
+  }
+  const countAndDrop = async () => {
+    const rows = await onPg(url, async (sql) => (await sql`SELECT COUNT(*)::int AS count FROM driver_position_history`)[0].count)
+    await onPg(control, (sql) => sql.unsafe(`DROP DATABASE ${name}`))
+    return rows
+  }
+  return { url, countAndDrop }
 }
 
 /** The CPU profiles of a step's backend, summarised: under the supervisor, one for each of its processes. */
@@ -1059,22 +1074,13 @@ function startApiHosts(net, count, url, files, opts, profileDir) {
 function hostsTarget(net, cluster, seedName, fleet, count, dir, opts) {
   const { drivers } = fleet
   const name = `${seedName}_step`
-  const control = socketUrl(cluster, 'postgres')
   let k = 0
   return {
     async open(n) {
       await fleet.ensure(n)
       const tokens = drivers.map((d) => d.token)
       const i = k++
-      await onPg(control, async (sql) => {
-        await sql.unsafe(`DROP DATABASE IF EXISTS ${name}`)
-        await sql.unsafe(`CREATE DATABASE ${name} TEMPLATE ${seedName}`)
-      })
-      const local = socketUrl(cluster, name)
-      if (opts.online) {
-        const [first, last] = playedIds(drivers, n)
-        await onPg(local, (sql) => sql`UPDATE drivers SET is_online = 1 WHERE id BETWEEN ${first} AND ${last}`)
-      }
+      const copy = await copySeeded(cluster, seedName, name, drivers, n, opts)
       const port = new URL(cluster.url).port
       const url = `postgres://postgres@${net.hosts.pg.address}:${port}/${name}`
       const files = join(dir, `files-hosts-${count}-${i}`)
@@ -1088,14 +1094,13 @@ function hostsTarget(net, cluster, seedName, fleet, count, dir, opts) {
       }
       const close = async () => {
         const exit = await backend.stop()
-        const rows = await onPg(local, async (sql) => (await sql`SELECT COUNT(*)::int AS count FROM driver_position_history`)[0].count)
-        await onPg(control, (sql) => sql.unsafe(`DROP DATABASE ${name}`))
+        const rows = await copy.countAndDrop()
         rmSync(files, { recursive: true, force: true })
         return { exit, rows }
       }
       const loadNs = Array.from({ length: count }, (_, h) => net.hosts[`load${h + 1}`].ns)
       const allowed = origins.map((o) => new URL(o).hostname)
-      const pg = { url: local, pid: postmasterPid(cluster.socketDir), statements: true }
+      const pg = { url: copy.url, pid: postmasterPid(cluster.socketDir), statements: true }
       return { origin: origins[0], origins, backend, tokens, close, pg, loadNs, allowed }
     },
   }
