@@ -1037,6 +1037,7 @@ function limits(r, processes) {
 function startApiHosts(net, count, url, files, opts, profileDir) {
   const start = (k) => startBackend(':memory:', join(files, String(k)), profileDir && join(profileDir, String(k)), undefined, { url, processes: 1, ns: net.hosts[`api${k + 1}`].ns, host: net.hosts[`api${k + 1}`].address })
   const first = start(0)
+  const all = [first]
   const ready = (async () => {
     const origins = [await listening(first)]
     const rest = Array.from({ length: count - 1 }, (_, k) => start(k + 1))
@@ -1044,7 +1045,6 @@ function startApiHosts(net, count, url, files, opts, profileDir) {
     for (const backend of rest) origins.push(await listening(backend))
     return origins
   })()
-  const all = [first]
   const loopDelay = async () => {
     const lines = (await Promise.all(all.map((b) => b.loopDelay()))).filter((l) => l !== undefined)
     if (lines.length === 0) return undefined
