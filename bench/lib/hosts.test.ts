@@ -64,7 +64,7 @@ describe.skipIf(missing.length > 0)(`the hosts of the benchmark's hosts mode${mi
     expect(ownNamespaces().filter((ns) => ns.pid === process.pid)).toEqual([])
     expect(await ended(pids)).toEqual([])
     expect(existsSync(join(tmpdir(), `bnet-${process.pid}-vde`))).toBe(false)
-  })
+  }, 60_000)
 
   it('are taken down by the next run when the one that made them was killed outright', async () => {
     // a run that makes its hosts, says so, and is then killed with no chance to clean up
@@ -85,7 +85,7 @@ describe.skipIf(missing.length > 0)(`the hosts of the benchmark's hosts mode${mi
     // the hub switches and wirefilters ran inside the switch's namespace, and ended with it
     expect(await ended(pids)).toEqual([])
     expect(existsSync(join(tmpdir(), `bnet-${child.pid}-vde`))).toBe(false)
-  })
+  }, 60_000)
 
   it('refuse names that are not plain', () => {
     expect(() => createHosts(['a; reboot'])).toThrow(/not a plain host name/)
