@@ -386,8 +386,14 @@ function seededFleet(dbPath, databaseUrl, max) {
 
 /** The ids of the first `n` seeded drivers, the ones a step of N plays, as [first, last]. */
 function playedIds(drivers, n) {
-  const ids = drivers.slice(0, n).map((d) => d.uid)
-  return [Math.min(...ids), Math.max(...ids)]
+  // a loop, not Math.min(...ids): past about 120,000 arguments the spread overflows the stack
+  let first = Infinity
+  let last = -Infinity
+  for (const { uid } of drivers.slice(0, n)) {
+    first = Math.min(first, uid)
+    last = Math.max(last, uid)
+  }
+  return [first, last]
 }
 
 function spread(tokens, workers) {
@@ -764,13 +770,14 @@ function historyLine({ history, exits }) {
 }
 
 /**
- * Load threads at most: the cores the server's processes (and their database) leave over, but a
- * third of the machine at least: with 8 processes on 15 cores nothing is left over, and a load
- * of 3 threads would bound every step. The steps' machine-busy figure then shows the sharing.
+ * Load threads at most: the cores the server's processes (and their database) leave over, but
+ * half the machine at least: with 4 processes on 15 cores 6 were left, and 6 threads at 100 %
+ * could not drive 117,800 drivers that the server may have served. The steps' machine-busy
+ * figure then shows the sharing.
  */
 function mostWorkers(opts, serverCores) {
   const cores = availableParallelism()
-  return Math.max(opts.workers, Math.ceil(cores / 3), Math.min(MOST_WORKERS, cores - serverCores - 1))
+  return Math.max(opts.workers, Math.ceil(cores / 2), Math.min(MOST_WORKERS, cores - serverCores - 1))
 }
 /** Starts a throw-away PostgreSQL cluster in a helper process; answers its address and a stop. */
 async function startPgCluster({ ns, env = {} } = {}) {
