@@ -37,13 +37,15 @@ function serviceWorkerFileList(): Plugin {
 }
 
 const mapLibrary = /maplibre-gl[\\/]dist[\\/]maplibre-gl\.mjs$/
+const ionicVue = /@ionic[\\/]vue[\\/]dist[\\/]index\.js$/
 
 /**
- * Asks for the entry chunk and the map library's chunk to be compiled whole as they load.
- * Chromium (and so the Android WebView) then compiles their functions up front, where it otherwise
- * compiles each on the main thread the first time it is called; other engines read a comment.
- * Only these two, whose functions run almost all at once: the entry holds the start-up and the
- * first screens, and the home screen's first map drawing runs most of the map library.
+ * Asks for the entry chunk, the map library's chunk and Ionic's shared chunk to be compiled whole
+ * as they load. Chromium (and so the Android WebView) then compiles their functions up front on a
+ * background thread, where it otherwise compiles each on the main thread the first time it is
+ * called; other engines read a comment. Only these three, whose functions run largely at once:
+ * the entry holds the start-up and the first screens, the home screen's first map drawing runs
+ * most of the map library, and setting Ionic up and opening its first screen most of Ionic's.
  */
 function eagerCompile(): Plugin {
   const hint = '//# allFunctionsCalledOnLoad\n'
@@ -55,7 +57,7 @@ function eagerCompile(): Plugin {
       order: 'post',
       handler(_options, bundle) {
         for (const chunk of Object.values(bundle)) {
-          if (chunk.type !== 'chunk' || !(chunk.isEntry || chunk.moduleIds.some((id) => mapLibrary.test(id)))) continue
+          if (chunk.type !== 'chunk' || !(chunk.isEntry || chunk.moduleIds.some((id) => mapLibrary.test(id) || ionicVue.test(id)))) continue
           chunk.code = hint + chunk.code
           // With source maps on, the chunk's map starts one line later.
           const map = bundle[chunk.fileName + '.map']

@@ -52,10 +52,14 @@ const leaked = mustBeLazy.filter((lib) => [...firstKeys].some((k) => k.includes(
 if (leaked.length) console.log('in the first screen but should be lazy: ' + leaked.join(', '))
 
 // The build asks Chromium to compile the entry whole off the main thread (vite.config.ts).
-// The build asks the same for the map library, which the home screen's first drawing runs.
+// The build asks the same for the map library, which the home screen's first drawing runs, and
+// for Ionic's shared chunk, which setting Ionic up and its first screen run.
 const hinted = (file) => readFileSync(join(dist, file), 'utf8').startsWith('//# allFunctionsCalledOnLoad\n')
 if (!hinted(manifest[entry].file)) console.log('the entry chunk lacks its compile hint')
 const mapChunk = manifest['node_modules/maplibre-gl/dist/maplibre-gl.mjs']
 if (!mapChunk || !hinted(mapChunk.file)) console.log('the map library chunk lacks its compile hint')
+// Ionic is the one shared chunk the start-up loads itself (ensureIonic); the screens import it too.
+const ionicChunks = (manifest[entry].dynamicImports ?? []).filter((k) => k.startsWith('_'))
+if (ionicChunks.length !== 1 || !hinted(manifest[ionicChunks[0]].file)) console.log("Ionic's shared chunk lacks its compile hint")
 
 console.log(`first screen total: ${kb(first)} gzip (goal ≤ 120 KB)`)

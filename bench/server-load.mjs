@@ -18,10 +18,14 @@ const MAX_PER_TICK = 5000
 const DRAIN_LIMIT_MS = 5000
 const REQUEST_LIMIT_MS = 30_000
 
-const { origin, key, tokens, sockets, seed, online } = workerData
+const { origin, key, tokens, sockets, seed, online, allowed = [], localAddress } = workerData
 const target = new URL(origin)
-if (target.hostname !== '127.0.0.1' && target.hostname !== 'localhost') throw new Error('loopback only')
-const agent = new http.Agent({ keepAlive: true, maxSockets: sockets, maxFreeSockets: sockets })
+// loopback, or an address of a test host the benchmark made itself (bench/lib/hosts.mjs)
+if (!/^127\./.test(target.hostname) && target.hostname !== 'localhost' && !allowed.includes(target.hostname)) {
+  throw new Error(`${target.hostname} is neither loopback nor a test host of this run`)
+}
+// a source address of its own per worker spreads the connections over more ephemeral ports
+const agent = new http.Agent({ keepAlive: true, maxSockets: sockets, maxFreeSockets: sockets, localAddress })
 const authorization = tokens.map((t) => 'Bearer ' + t)
 const query = '?key=' + encodeURIComponent(key)
 const PATHS = ['/api/driver/set_location', '/api/driver/travel_running' + query, '/api/driver/travel' + query]
@@ -89,28 +93,39 @@ function runStep({ count, warmMs, holdMs }) {
       headers['Content-Type'] = 'application/json'
       headers['Content-Length'] = Buffer.byteLength(body)
     }
-    const req = http.request({ host: target.hostname, port: target.port, method, path, agent, headers }, (res) => {
-      let text = ''
-      res.setEncoding('utf8')
-      res.on('data', (chunk) => (text += chunk))
-      res.on('end', () => {
-        inflight--
-        if (measured) record(hist[kind], performance.now() - started)
-        const ok = res.statusCode >= 200 && res.statusCode < 300
-        if (!ok) {
-          errors++
-          statuses[res.statusCode] = (statuses[res.statusCode] ?? 0) + 1
-        }
-        done?.(ok, text)
-      })
-    })
-    req.setTimeout(REQUEST_LIMIT_MS, () => req.destroy(new Error('timed out')))
-    req.on('error', () => {
+    // a request ends once: answered, or failed on its socket (refused, reset, out of ports, timed out)
+    let ended = false
+    const finish = (ok, text, status) => {
+      if (ended) return
+      ended = true
       inflight--
-      errors++
-      statuses.socket = (statuses.socket ?? 0) + 1
-      done?.(false, '')
-    })
+      if (!ok) {
+        errors++
+        statuses[status] = (statuses[status] ?? 0) + 1
+      }
+      done?.(ok, text)
+    }
+    const failed = (err) => finish(false, '', `socket ${err?.code ?? err?.message ?? 'error'}`)
+    let req
+    try {
+      req = http.request({ host: target.hostname, port: target.port, method, path, agent, headers }, (res) => {
+        let text = ''
+        res.setEncoding('utf8')
+        res.on('data', (chunk) => (text += chunk))
+        res.on('error', failed)
+        res.on('aborted', () => failed({ code: 'aborted' }))
+        res.on('end', () => {
+          if (measured && !ended) record(hist[kind], performance.now() - started)
+          const ok = res.statusCode >= 200 && res.statusCode < 300
+          finish(ok, text, res.statusCode)
+        })
+      })
+    } catch (err) {
+      failed(err)
+      return
+    }
+    req.setTimeout(REQUEST_LIMIT_MS, () => req.destroy(Object.assign(new Error('timed out'), { code: 'timeout' })))
+    req.on('error', failed)
     req.end(body)
   }
 

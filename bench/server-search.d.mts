@@ -24,6 +24,7 @@ export interface Found {
   generatorBound: boolean
   reachedMax: boolean
   steps: number
+  precise: boolean
 }
 export interface Search {
   next(): number | undefined
@@ -32,3 +33,9 @@ export interface Search {
 }
 export function createSearch(options: { start: number; max: number; maxSteps?: number }): Search
 export function fixedSteps(list: readonly number[]): Search
+export const PRECISION: number
+export function runSearch<R extends { n: number }>(
+  steps: Search,
+  measure: (n: number) => Promise<{ result: Outcome; r: R }>,
+  options: { timeLimitMs: number; now?: () => number; log?: (line: string) => void; stopped?: () => boolean },
+): Promise<{ best: R | undefined; found: Found; timedOut: boolean; broken: { n: number; message: string }[] }>

@@ -57,12 +57,21 @@ export function socketsPerWorker(total, workers) {
 }
 
 /**
- * Stepped, then bisected search for the largest N that passes: doubles from `start` up to `max`
- * until a step does not pass, then halves the gap between the largest pass and the smallest N
- * that did not, until the gap is within 500 drivers or 5 % of the pass. Call `next()` for the N to
- * try (undefined when the search is over) and `record(n, outcome)` with what it gave.
+ * The step between the largest pass and the smallest N that did not pass, as a share of the
+ * pass, below which a search is done.
  */
-export function createSearch({ start, max, maxSteps = 12 }) {
+export const PRECISION = 0.05
+/** Steps are whole hundreds of drivers: below this gap nothing is left to bisect. */
+const GRAIN = 100
+
+/**
+ * Stepped, then bisected search for the largest N that passes: from `start`, doubles up to `max`
+ * while steps pass (halves while they do not, when nothing passed yet), then halves the gap
+ * between the largest pass and the smallest N that did not until it is within PRECISION of the
+ * pass. Call `next()` for the N to try (undefined when the search is over) and
+ * `record(n, outcome)` with what it gave.
+ */
+export function createSearch({ start, max, maxSteps = 16 }) {
   let best = 0
   let failed = Infinity
   let undriven = Infinity
@@ -82,16 +91,24 @@ export function createSearch({ start, max, maxSteps = 12 }) {
         else n = Math.min(m * 2, max)
         return
       }
-      const mid = Math.round((best + upper) / 2 / 100) * 100
-      if (upper - best <= Math.max(500, best * 0.05) || mid <= best || mid >= upper) done = true
+      // nothing passed yet: halve down to the first pass before bisecting
+      if (best === 0) {
+        if (upper <= GRAIN) done = true
+        else n = Math.max(GRAIN, Math.floor(upper / 2 / GRAIN) * GRAIN)
+        return
+      }
+      const mid = Math.round((best + upper) / 2 / GRAIN) * GRAIN
+      if (upper - best <= Math.max(GRAIN, best * PRECISION) || mid <= best || mid >= upper) done = true
       else n = mid
     },
     /**
      * What the search found: the largest N that passed (0 for none); the smallest that failed and
      * the smallest the generator could not drive (Infinity for none); whether it stopped below
-     * the answer because of the generator, or because every step up to `max` passed.
+     * the answer because of the generator, or because every step up to `max` passed; and whether
+     * it got within PRECISION.
      */
     found() {
+      const upper = Math.min(failed, undriven)
       return {
         best,
         failed,
@@ -99,6 +116,7 @@ export function createSearch({ start, max, maxSteps = 12 }) {
         generatorBound: undriven < failed,
         reachedMax: best >= max,
         steps,
+        precise: best >= max || (best > 0 && upper - best <= Math.max(GRAIN, best * PRECISION)),
       }
     },
   }
@@ -118,6 +136,45 @@ export function fixedSteps(list) {
       else if (result === 'fail') failed = Math.min(failed, n)
       else undriven = Math.min(undriven, n)
     },
-    found: () => ({ best, failed, undriven, generatorBound: undriven > best && undriven < failed, reachedMax: false, steps: at }),
+    found: () => ({ best, failed, undriven, generatorBound: undriven > best && undriven < failed, reachedMax: false, steps: at, precise: true }),
   }
+}
+
+/**
+ * Runs `steps` (a search or given steps), measuring each with `measure(n)`, which answers
+ * { result, r }. A step that throws (a socket error the load could not count, a backend that did
+ * not start) is that step failing, and the search goes on. Stops before a step the time left
+ * cannot hold, judged by the longest step so far. Answers the largest pass's figures, what the
+ * search found, whether it ran out of time, and the steps that broke off. Once `stopped()`
+ * (the run was interrupted) it tries no more steps.
+ */
+export async function runSearch(steps, measure, { timeLimitMs, now = Date.now, log = console.log, stopped = () => false }) {
+  const began = now()
+  let longest = 0
+  let best
+  let timedOut = false
+  const broken = []
+  for (let n = steps.next(); n !== undefined && !stopped(); n = steps.next()) {
+    if (now() - began + longest > timeLimitMs) {
+      timedOut = true
+      break
+    }
+    const started = now()
+    let result
+    try {
+      const step = await measure(n)
+      result = step.result
+      if (result === 'pass' && (best === undefined || n > best.n)) best = step.r
+    } catch (err) {
+      // a run being stopped breaks its step off: that says nothing of the server
+      if (stopped()) break
+      result = 'fail'
+      const message = err instanceof Error ? err.message : String(err)
+      broken.push({ n, message })
+      log(`FAIL N=${n}: the step broke off (${message}); counted as failed`)
+    }
+    longest = Math.max(longest, now() - started)
+    steps.record(n, result)
+  }
+  return { best, found: steps.found(), timedOut, broken }
 }

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { createSearch, fixedSteps, outcome, socketsFor, socketsPerWorker, workersFor } from './server-search.mjs'
+import { createSearch, fixedSteps, outcome, runSearch, socketsFor, socketsPerWorker, workersFor } from './server-search.mjs'
 
 type Outcome = 'pass' | 'fail' | 'generator'
 
@@ -21,10 +21,14 @@ describe('the search for the largest N that passes', () => {
     { what: 'the first step failing', passUpTo: 1_200, start: 5_000, max: 80_000 },
     { what: 'a high start', passUpTo: 13_800, start: 10_000, max: 80_000 },
     { what: 'a ceiling above the first doublings', passUpTo: 47_000, start: 5_000, max: 200_000 },
-  ])('comes within 5 % (or 500) below the true figure: $what', ({ passUpTo, start, max }) => {
+    { what: 'a pass at 40,000 and a failure at 80,000', passUpTo: 52_300, start: 5_000, max: 200_000 },
+    { what: 'a start near the answer', passUpTo: 118_000, start: 100_000, max: 400_000 },
+  ])('comes within 5 % below the true figure: $what', ({ passUpTo, start, max }) => {
     const found = searchAgainst({ start, max }, passUpTo)
     expect(found.best).toBeLessThanOrEqual(passUpTo)
-    expect(passUpTo - found.best).toBeLessThanOrEqual(Math.max(500, found.best * 0.05) + 100)
+    // the last gap is at most 5 % of the pass, the steps whole hundreds
+    expect(passUpTo - found.best).toBeLessThanOrEqual(Math.max(100, found.best * 0.05))
+    expect(found.precise).toBe(true)
     expect(found.generatorBound).toBe(false)
     expect(found.reachedMax).toBe(false)
     expect(found.steps).toBeLessThanOrEqual(12)
@@ -62,6 +66,60 @@ describe('the search for the largest N that passes', () => {
       search.record(n, 'pass')
     }
     expect(tried).toEqual([1, 2, 4])
+  })
+})
+
+describe('a search run', () => {
+  /** A clock that each measured step moves on by `stepMs`. */
+  function clock(stepMs: number) {
+    let t = 0
+    return { now: () => t, pass: () => (t += stepMs) }
+  }
+
+  it('counts a step that broke off (a socket error, a backend that died) as failed and goes on', async () => {
+    const lines: string[] = []
+    const run = await runSearch(
+      createSearch({ start: 10_000, max: 200_000 }),
+      async (n) => {
+        if (n >= 40_000) throw new Error('connect EADDRNOTAVAIL 127.0.0.1:4000')
+        return { result: 'pass', r: { n } }
+      },
+      { timeLimitMs: 60_000, log: (l) => lines.push(l) },
+    )
+    expect(run.broken[0]).toEqual({ n: 40_000, message: 'connect EADDRNOTAVAIL 127.0.0.1:4000' })
+    expect(lines[0]).toMatch(/^FAIL N=40000: the step broke off/)
+    // the search went on below the broken step and got within 5 %
+    expect(run.best?.n).toBeGreaterThanOrEqual(38_000)
+    expect(run.best?.n).toBeLessThan(40_000)
+    expect(run.found).toMatchObject({ failed: 40_000, generatorBound: false, precise: true })
+    expect(run.timedOut).toBe(false)
+  })
+
+  it('stops before a step the time left cannot hold, and says it did not get within 5 %', async () => {
+    const time = clock(10_000)
+    const tried: number[] = []
+    const run = await runSearch(
+      createSearch({ start: 5_000, max: 200_000 }),
+      async (n) => {
+        tried.push(n)
+        time.pass()
+        return { result: n <= 50_000 ? 'pass' : 'fail', r: { n } }
+      },
+      { timeLimitMs: 45_000, now: time.now, log: () => {} },
+    )
+    // 4 steps of 10 s fit in 45 s; a fifth would end past it
+    expect(tried).toEqual([5_000, 10_000, 20_000, 40_000])
+    expect(run).toMatchObject({ timedOut: true, best: { n: 40_000 } })
+    expect(run.found.precise).toBe(false)
+  })
+
+  it('keeps a generator-bound step apart from the failures', async () => {
+    const run = await runSearch(createSearch({ start: 20_000, max: 200_000 }), async (n) => ({ result: n >= 80_000 ? 'generator' : 'pass', r: { n } }), {
+      timeLimitMs: 60_000,
+      log: () => {},
+    })
+    expect(run.found).toMatchObject({ failed: Infinity, undriven: 80_000, generatorBound: true })
+    expect(run.best?.n).toBeGreaterThanOrEqual(76_000)
   })
 })
 

@@ -1,17 +1,19 @@
 // Bench-only: fills a fresh database file with drivers and live tokens, before the backend is
 // started on it, and prints { drivers: [{ uid, token }] } as JSON on stdout. Nothing here is
 // reachable from the running backend.
-//   node --import tsx bench/server-seed.ts <db file> <count> [online]
+//   node --import tsx bench/server-seed.ts <db file> <count> [online] [from]
+// `from` numbers the drivers on from there, to add to a fleet seeded before.
 import { issueToken } from '../server/rules/auth.ts'
 import { runSeeds } from '../server/seed/index.ts'
 import { openStore } from '../server/store/index.ts'
 
-const MAX_DRIVERS = 200_000
+const MAX_DRIVERS = 400_000
 
-const [path, countText, onlineText] = process.argv.slice(2)
+const [path, countText, onlineText, fromText = '0'] = process.argv.slice(2)
 const count = Number(countText)
-if (!path || path === ':memory:' || !Number.isInteger(count) || count < 1 || count > MAX_DRIVERS) {
-  process.stderr.write(`usage: server-seed.ts <db file> <1..${MAX_DRIVERS}> [online]\n`)
+const from = Number(fromText)
+if (!path || path === ':memory:' || !Number.isInteger(count) || count < 1 || !Number.isInteger(from) || from < 0 || from + count > MAX_DRIVERS) {
+  process.stderr.write(`usage: server-seed.ts <db file> <count> [online] [from], at most ${MAX_DRIVERS} in all\n`)
   process.exit(2)
 }
 
@@ -20,7 +22,7 @@ const store = await openStore({ databaseUrl: process.env.DATABASE_URL, dbPath: p
 await runSeeds(store)
 const categories = (await store.reference.categories()).map((c) => c.id)
 const drivers: { uid: number; token: string }[] = []
-for (let i = 0; i < count; i++) {
+for (let i = from; i < from + count; i++) {
   const uid = await store.drivers.insert({
     mobile: '0990' + String(i).padStart(7, '0'),
     first_name: 'راننده',

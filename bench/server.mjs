@@ -2,27 +2,43 @@
 // 3 s and polling travel_running + travel every 5 s as the app does. Searches for the largest N
 // whose p99 latency stays under 50 ms and prints it last.
 //
-//   node bench/server.mjs --db=file --online --baseline    the headline figures (10-20 minutes)
-//   node bench/server.mjs                 stepped, then bisected search (3-6 minutes)
+//   node bench/server.mjs --db=file --online --baseline    the ceiling and SQLite (20-40 minutes)
+//   node bench/server.mjs --db=postgres --processes=1,2,4,8 --online    (60-100 minutes)
+//   node bench/server.mjs --hosts=1,2,4 --online    test hosts, 1 ms on every link (60-100 minutes)
+//   node bench/server.mjs                 stepped, then bisected search (5-15 minutes)
 //   node bench/server.mjs --n=20000       one step at a fixed N (--n=25000,40000,25000: those in turn)
-//   options: --db=memory|file  --max=80000 (drivers made, upper bound of the backend's search)
+//   options: --db=memory|file  --max=400000 (upper bound of the backend's search; drivers are
+//              seeded as the steps need them, a quarter more than the largest so far)
 //            --start=5000  --hold=12000 --warm=6000, 20000 with --online (ms per step)
-//            --workers=3 (load workers at least) --sockets=64 (keep-alive sockets per worker
-//              at that count; the total stays the same with more workers, and grows to one per
+//            --time=25 (minutes per search: it stops before a step that would end past it)
+//            --quiet=120 (seconds to wait at most, before each step, for the machine to quieten)
+//            --workers=3 (load threads at least) --sockets=64 (keep-alive sockets per thread
+//              at that count; the total stays the same with more threads, and grows to one per
 //              100 drivers past it)
 //            --online (drivers online and working: the dispatcher offers them trips, and each
 //              simulated driver accepts what it is offered and walks its trips through their
 //              stages, one stage per poll)
 //            --baseline (first the same search against a bare node:http server answering
 //              constants, the ceiling of this machine, up to 200,000 or --max; the backend's
-//              figure is then a share of it)
+//              figure is then a share of it; on PostgreSQL a ceiling for each process count,
+//              the bare server in as many processes)
 //            --profile (CPU profile of the backend of the largest N that passed, its start-up
 //              included, summarised; on PostgreSQL one for each process)
+//            --ceiling (that search alone, in each --processes count: how far the load reaches)
 //            --keep (leave the temp folder)
-//            --db=postgres --processes=1,2,4 (a throw-away PostgreSQL cluster, seeded once; for
-//              each process count the search under `npm run serve:cluster` with that many
-//              processes; prints each figure and the ratio of 4 processes to 1; --online works
-//              here too)
+//            --db=postgres --processes=1,2,4,8 (a throw-away PostgreSQL cluster; for each process
+//              count the search under `npm run serve:cluster` with that many processes, started
+//              just below the figure of the count before; prints each figure, its ratio to one
+//              process, and where the CPU went: the API processes', PostgreSQL's, its sessions'
+//              lock and I/O waits, and the machine's; --online works here too)
+//            --hosts=1,2,4 --delay=1 (PostgreSQL, each API process and the load on test hosts of
+//              their own, network namespaces on one bridge with --delay ms each way on every
+//              link (bench/lib/hosts.mjs; needs root, iproute2, vde-switch and vde-wirefilter);
+//              for each count of API hosts the search and its ratio to one host, the store's
+//              position batches as PostgreSQL counted them, then one step at half of one host's
+//              figure with and without the delay: the p99 the round trip adds to each request
+//              kind. Everything it made is taken down at its end, on Ctrl-C or SIGTERM, and
+//              what a run killed outright left by the next run.)
 //
 // Every step starts from the same state, so a step's figure does not depend on the steps before
 // it: a fresh backend on a fresh copy of the seeded drivers (a copy of the seeded file; on
@@ -32,12 +48,20 @@
 // under way), then for --hold ms measured: the latency, the server's CPU, the dispatcher's
 // figures and the work done are all of the held part.
 //
-// The load workers are threads of this process: one per 8,000 drivers, at least --workers, at
-// most what the machine can spare beside the server. A step whose workers were too busy or fired
-// their requests late did not get its load (unless its p99 is over the limit by more than their
-// lateness: that failure is the server's): it runs again with twice the workers, and one that
-// the most workers still cannot drive is the load generator's limit. That bounds the search
-// (the figure is then a lower bound, and says so), but it is not read as the server failing.
+// The load runs in processes of its own (bench/server-load-host.mjs), at most 4 threads each,
+// the fleet split between the threads: one thread per 8,000 drivers, at least --workers, at most
+// what the machine can spare beside the server. Each step prints the generator's saturation: its
+// busiest thread's share of the held time and how late its requests fired at p99. A step whose
+// threads were too busy or fired late did not get its load (unless its p99 is over the limit by
+// more than their lateness: that failure is the server's): it runs again with twice the threads,
+// and one that the most threads still cannot drive is marked UNDRIVEN, the load generator's
+// limit. That bounds the search (the figure is then a lower bound, and says so), but it is not
+// read as the server failing. A request that fails on its socket (refused, reset, out of ports)
+// is an error of its step, and a step that breaks off altogether counts as failed: the search
+// goes on and prints its figures.
+//
+// The search doubles N until a step does not pass, then bisects until the gap between the
+// largest pass and the smallest step that did not is at most 5 % of the pass, within --time.
 //
 // With every step the backend's event-loop delay and the dispatcher's ticks are read
 // (bench/server-loop.mjs, preloaded into every backend process): each step prints, for the
@@ -62,22 +86,31 @@
 import Database from 'better-sqlite3'
 import postgres from 'postgres'
 import { spawn } from 'node:child_process'
-import { once } from 'node:events'
 import { copyFileSync, existsSync, mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs'
 import { availableParallelism, cpus, loadavg, tmpdir } from 'node:os'
 import { dirname, join } from 'node:path'
 import { fileURLToPath } from 'node:url'
-import { Worker } from 'node:worker_threads'
+import { createHosts, missingTools, NETWORK, removeStale } from './lib/hosts.mjs'
 import { summarise } from './server-profile.mjs'
-import { createSearch, fixedSteps, outcome, DRIVERS_PER_SOCKET, socketsFor, socketsPerWorker, workersFor } from './server-search.mjs'
+import {
+  createSearch,
+  fixedSteps,
+  outcome,
+  runSearch,
+  DRIVERS_PER_SOCKET,
+  GENERATOR_BUSY_LIMIT,
+  GENERATOR_LAG_LIMIT_MS,
+  PRECISION,
+  socketsFor,
+  socketsPerWorker,
+  workersFor,
+} from './server-search.mjs'
 import { KINDS, maximum, merge, newHistogram, quantile, total } from './server-stats.mjs'
 
 const ROOT = join(dirname(fileURLToPath(import.meta.url)), '..')
 const KEY = 'dev-driver-app-key'
 const P99_LIMIT_MS = 50
-const MAX_STEPS = 12
-/** Per search; the headline runs two (the ceiling, then the backend). */
-const TIME_LIMIT_MS = 9 * 60_000
+const MAX_STEPS = 16
 /** The ceiling's search goes this far whatever --max says: nothing is made for it. */
 const CEILING_MAX = 200_000
 /** The bare server has no state to warm beyond the JIT. */
@@ -87,9 +120,8 @@ const MOST_WORKERS = 16
 const START_LIMIT_MS = 60_000
 const STOP_LIMIT_MS = 20_000
 const SETTLE_LIMIT_MS = 60_000
-/** Before a step, the machine's busy CPUs (over a second) must fall below this, for at most QUIET_LIMIT_MS. */
+/** Before a step, the machine's busy CPUs (over a second) must fall below this, for at most --quiet seconds. */
 const QUIET_CPUS = 1
-const QUIET_LIMIT_MS = 120_000
 const SETTLE_PAUSE_MS = 2_000
 const SEED_LIMIT_MS = 10 * 60_000
 const REQUEST_LIMIT_MS = 10_000
@@ -114,15 +146,17 @@ function options(argv) {
       ? undefined
       : named.n.split(',').map((n) => {
           const v = Number(n)
-          if (!Number.isInteger(v) || v < 1 || v > 200_000) fail('--n must be whole numbers from 1 to 200000')
+          if (!Number.isInteger(v) || v < 1 || v > 400_000) fail('--n must be whole numbers from 1 to 400000')
           return v
         })
   const online = named.online === 'true'
   return {
     fixed,
-    max: int('max', fixed === undefined ? 80_000 : Math.max(...fixed), 1, 200_000),
+    max: int('max', fixed === undefined ? 400_000 : Math.max(...fixed), 1, 400_000),
     start: int('start', 5_000, 1, 200_000),
     holdMs: int('hold', 12_000, 1_000, 120_000),
+    // per search: long enough for the doubling and a bisection to 5 % of steps of about a minute
+    timeMs: int('time', 25, 1, 600) * 60_000,
     // online, the trips need a while to be offered, taken and driven before the load is steady
     warmMs: int('warm', online ? 20_000 : 6_000, 5_000, 120_000),
     workers: int('workers', Math.max(1, Math.min(3, availableParallelism() - 2)), 1, 32),
@@ -134,7 +168,19 @@ function options(argv) {
       return v
     }),
     online,
+    hosts:
+      named.hosts === undefined
+        ? undefined
+        : named.hosts.split(',').map((h) => {
+            const v = Number(h)
+            if (!Number.isInteger(v) || v < 1 || v > 16) fail('--hosts must be whole numbers from 1 to 16, e.g. 1,2,4')
+            return v
+          }),
+    delayMs: int('delay', 1, 0, 100),
+    // on a machine others share, the wait for it to quieten before each step can be cut short
+    quietMs: int('quiet', 120, 0, 600) * 1_000,
     baseline: named.baseline === 'true',
+    ceiling: named.ceiling === 'true',
     profile: named.profile === 'true',
     keep: named.keep === 'true',
   }
@@ -198,7 +244,7 @@ for (const [signal, code] of [
   })
 }
 
-function startBackend(dbPath, filesDir, profileDir, script, pg) {
+function startBackend(dbPath, filesDir, profileDir, script, pg, scriptProcesses = 1) {
   // BENCH_BACKEND_FLAGS: more node flags for the backend (e.g. --trace-gc); its output goes to stderr
   const extra = (process.env.BENCH_BACKEND_FLAGS ?? '').split(' ').filter(Boolean)
   const flags = [...extra, ...(profileDir === undefined ? [] : ['--cpu-prof', '--cpu-prof-dir', profileDir])]
@@ -206,19 +252,22 @@ function startBackend(dbPath, filesDir, profileDir, script, pg) {
   // under the supervisor the watch is inherited by every worker
   const args = script === undefined ? [...flags, '--import', 'tsx', '--import', LOOP_WATCH, entry] : [script]
   // under the supervisor every process says it is listening
-  const listeners = pg === undefined ? 1 : pg.processes
-  const child = spawn(process.execPath, args, {
+  const listeners = pg === undefined ? scriptProcesses : pg.processes
+  // on a test host of the hosts mode, inside its network namespace
+  const [command, argv] = pg?.ns === undefined ? [process.execPath, args] : ['ip', ['netns', 'exec', pg.ns, process.execPath, ...args]]
+  const child = spawn(command, argv, {
     cwd: ROOT,
     env: {
       ...process.env,
       PORT: '0',
-      HOST: '127.0.0.1',
+      HOST: pg?.host ?? '127.0.0.1',
       DB_PATH: dbPath,
       FILES_DIR: filesDir,
       LOG_LEVEL: 'silent',
       // an in-memory database gets its drivers through the test route that makes one with a token
       EXPOSE_TEST_ROUTES: dbPath === ':memory:' && pg === undefined ? '1' : '0',
       ...(pg === undefined ? {} : { DATABASE_URL: pg.url, WEB_CONCURRENCY: String(pg.processes) }),
+      BASELINE_PROCESSES: String(scriptProcesses),
     },
     stdio: ['ignore', 'pipe', 'inherit'],
   })
@@ -237,7 +286,7 @@ function startBackend(dbPath, filesDir, profileDir, script, pg) {
       const lines = seen.split('\n')
       seen = lines.pop()
       for (const line of lines) {
-        const m = /listening on (http:\/\/127\.0\.0\.1:\d+)/.exec(line)
+        const m = /listening on (http:\/\/[\d.]+:\d+)/.exec(line)
         if (m) heard++
         if (m && !listening && heard >= listeners) {
           listening = true
@@ -338,15 +387,42 @@ async function seedOverHttp(origin, count) {
 }
 
 /** Drivers with tokens made by bench/server-seed.ts in a file, or on PostgreSQL with `databaseUrl`; answers [{ uid, token }]. */
-async function seedDrivers(count, dbPath, databaseUrl) {
+async function seedDrivers(count, dbPath, databaseUrl, from = 0) {
   const env = databaseUrl === undefined ? {} : { DATABASE_URL: databaseUrl }
-  return JSON.parse(await run(process.execPath, ['--import', 'tsx', 'bench/server-seed.ts', dbPath, String(count), 'offline'], env)).drivers
+  return JSON.parse(await run(process.execPath, ['--import', 'tsx', 'bench/server-seed.ts', dbPath, String(count), 'offline', String(from)], env)).drivers
+}
+
+/** Seeded a quarter more than a step needs, so the bisection below it seeds nothing more. */
+const SEED_AHEAD = 1.25
+
+/**
+ * The seeded fleet, grown as the steps need it: as many drivers as the largest step so far, a
+ * quarter more. Grows only while no backend runs on the seeded database.
+ */
+function seededFleet(dbPath, databaseUrl, max) {
+  const drivers = []
+  return {
+    drivers,
+    async ensure(n) {
+      if (drivers.length >= n) return
+      const more = Math.min(max, Math.ceil((n * SEED_AHEAD) / 100) * 100) - drivers.length
+      const started = Date.now()
+      for (const d of await seedDrivers(more, dbPath, databaseUrl, drivers.length)) drivers.push(d)
+      console.log(`  seeded ${more} drivers more, ${drivers.length} in all (${((Date.now() - started) / 1000).toFixed(0)} s)`)
+    },
+  }
 }
 
 /** The ids of the first `n` seeded drivers, the ones a step of N plays, as [first, last]. */
 function playedIds(drivers, n) {
-  const ids = drivers.slice(0, n).map((d) => d.uid)
-  return [Math.min(...ids), Math.max(...ids)]
+  // a loop, not Math.min(...ids): past about 120,000 arguments the spread overflows the stack
+  let first = Infinity
+  let last = -Infinity
+  for (const { uid } of drivers.slice(0, n)) {
+    first = Math.min(first, uid)
+    last = Math.max(last, uid)
+  }
+  return [first, last]
 }
 
 function spread(tokens, workers) {
@@ -361,11 +437,13 @@ function spread(tokens, workers) {
  * before this answers.
  */
 async function runStep(target, n, count, opts, warmMs) {
-  await machineQuiet()
+  await machineQuiet(opts.quietMs)
   const step = await target.open(n)
   let r
   try {
-    await settle(step.origin)
+    // a test host is out of this process's reach: its warm part settles it
+    if (step.loadNs === undefined) await settle(step.origin)
+    else await new Promise((r) => setTimeout(r, SETTLE_PAUSE_MS))
     r = await driveStep(step, n, count, opts, warmMs)
   } finally {
     const closed = await step.close()
@@ -374,40 +452,104 @@ async function runStep(target, n, count, opts, warmMs) {
   return r
 }
 
-async function driveStep({ origin, backend, tokens }, n, count, opts, warmMs) {
+/** Load threads per load process: the fleet is split between processes of at most this many. */
+const THREADS_PER_LOAD_PROCESS = 4
+const LOAD_HOST = fileURLToPath(new URL('./server-load-host.mjs', import.meta.url))
+
+/** Sends `message` to a load process and waits for its answer of `type`; an error or its exit rejects. */
+function ask(child, message, type) {
+  return new Promise((resolve, reject) => {
+    const onExit = (code, signal) => done(new Error(`a load process exited (${signal ?? code})`))
+    const onMessage = (m) => {
+      if (m?.type === type) done(undefined, m)
+      else if (m?.type === 'error') done(new Error(`a load process: ${m.message}`))
+    }
+    const done = (err, m) => {
+      child.off('exit', onExit)
+      child.off('message', onMessage)
+      if (err) reject(err)
+      else resolve(m)
+    }
+    child.on('exit', onExit)
+    child.on('message', onMessage)
+    child.send(message)
+  })
+}
+
+/** A load process, in the namespace `ns` when given (ip netns exec), stopped with the benchmark. */
+function startLoadProcess(ns) {
+  const [command, args] = ns === undefined ? [process.execPath, [LOAD_HOST]] : ['ip', ['netns', 'exec', ns, process.execPath, LOAD_HOST]]
+  const child = spawn(command, args, { cwd: ROOT, stdio: ['ignore', 'inherit', 'inherit', 'ipc'], serialization: 'advanced' })
+  const exited = new Promise((resolve) => child.on('exit', resolve))
+  const stop = async () => {
+    if (child.exitCode === null && child.signalCode === null) {
+      if (child.connected) child.send({ type: 'stop' })
+      const timer = setTimeout(() => child.kill('SIGKILL'), STOP_LIMIT_MS)
+      await exited
+      clearTimeout(timer)
+    }
+  }
+  const forget = untilExit(stop)
+  void exited.then(forget)
+  return { child, stop }
+}
+
+/**
+ * Drives a step with `count` load threads split between load processes. Each thread plays a
+ * share of the fleet against one of the step's origins (several API hosts in the hosts mode),
+ * from a loopback source address of its own.
+ */
+async function driveStep({ origin, origins = [origin], backend, tokens, loadNs, allowed, pg }, n, count, opts, warmMs) {
   const pid = backend.pid
+  // every API host's process counts
+  const cpuNow = () => {
+    const each = (backend.pids ?? [pid]).map(cpuSeconds)
+    return each.includes(undefined) ? undefined : each.reduce((a, b) => a + b, 0)
+  }
   const sockets = socketsPerWorker(socketsFor(n, opts.sockets * opts.workers), count)
   const shares = spread(tokens.slice(0, n), count)
-  const workers = shares.map(
-    (share, w) =>
-      new Worker(new URL('./server-load.mjs', import.meta.url), {
-        workerData: { origin, key: KEY, tokens: share, sockets, seed: 7919 * (w + 1), online: opts.online },
-      }),
-  )
+  // as many load processes as API hosts at least, each process on its own load host and API host
+  const hosts = origins.length
+  const groups = Math.ceil(Math.max(hosts, Math.ceil(count / THREADS_PER_LOAD_PROCESS)) / hosts) * hosts
+  const data = shares.map((share, w) => {
+    const to = origins[(w % groups) % hosts]
+    const loopback = /^http:\/\/127\./.test(to)
+    return {
+      origin: to,
+      key: KEY,
+      tokens: share,
+      sockets,
+      seed: 7919 * (w + 1),
+      online: opts.online,
+      allowed,
+      localAddress: loopback ? `127.0.0.${2 + (w % 250)}` : undefined,
+    }
+  })
+  const parts = Array.from({ length: groups }, (_, g) => data.filter((_, w) => w % groups === g))
+  const loads = parts.map((_, g) => startLoadProcess(loadNs?.[g % hosts]))
   try {
-    await Promise.all(workers.map((w) => once(w, 'online')))
+    await Promise.all(loads.map((l, g) => ask(l.child, { type: 'start', workers: parts[g] }, 'online')))
     // the server's figures start where the workers start measuring: at the end of the warm part
     let held
+    let waits
     const heldTimer = setTimeout(() => {
-      held = backend.loopDelay().then(() => ({ cpu: cpuSeconds(pid), at: performance.now() }))
+      if (pg !== undefined) waits = sampleWaits(pg.url, pg.statements)
+      held = backend.loopDelay().then(() => ({ cpu: cpuNow(), pgCpu: pg && cpuSeconds(pg.pid), machine: machineCpu(), at: performance.now() }))
     }, warmMs)
     let results
     try {
-      results = await Promise.all(
-        workers.map(
-          (worker, w) =>
-            new Promise((resolve, reject) => {
-              worker.once('message', (m) => (m.type === 'result' ? resolve(m.result) : reject(new Error('unexpected message'))))
-              worker.once('error', reject)
-              worker.postMessage({ type: 'step', count: shares[w].length, warmMs, holdMs: opts.holdMs })
-            }),
-        ),
+      const answers = await Promise.all(
+        loads.map((l, g) => ask(l.child, { type: 'step', counts: parts[g].map((d) => d.tokens.length), warmMs, holdMs: opts.holdMs }, 'result')),
       )
+      results = answers.flatMap((a) => a.results)
     } finally {
       clearTimeout(heldTimer)
     }
-    const from = await (held ?? Promise.resolve({ cpu: undefined, at: performance.now() }))
-    const cpu1 = cpuSeconds(pid)
+    const from = await (held ?? Promise.resolve({ cpu: undefined, machine: machineCpu(), at: performance.now() }))
+    const cpu1 = cpuNow()
+    const pgCpu1 = pg && cpuSeconds(pg.pid)
+    const machine1 = machineCpu()
+    const pgWaits = await waits?.stop()
     const loop = await backend.loopDelay()
     const heldS = (performance.now() - from.at) / 1000
     const perKind = KINDS.map((_, k) => results.reduce((h, x) => merge(h, x.hist[k]), newHistogram()))
@@ -436,9 +578,72 @@ async function driveStep({ origin, backend, tokens }, n, count, opts, warmMs) {
       workerElu: Math.max(...results.map((x) => x.elu)),
       serverCpu: from.cpu === undefined || cpu1 === undefined ? undefined : (cpu1 - from.cpu) / heldS,
       profileDir: backend.profileDir,
+      loadProcesses: groups,
+      pgCpu: from.pgCpu === undefined || pgCpu1 === undefined ? undefined : (pgCpu1 - from.pgCpu) / heldS,
+      pgWaits,
+      machineBusy: ((machine1.busy - from.machine.busy) / Math.max(1, machine1.all - from.machine.all)) * cpus().length,
     }
   } finally {
-    for (const w of workers) await w.terminate()
+    await Promise.all(loads.map((l) => l.stop()))
+  }
+}
+
+/**
+ * PostgreSQL's client sessions, sampled once a second until stopped: how often one was active,
+ * and how often it waited on a lock (heavyweight or light) or on I/O.
+ */
+function sampleWaits(url, statements) {
+  const sql = postgres(url, { max: 1, onnotice: () => {} })
+  const counts = { active: 0, lock: 0, io: 0, samples: 0 }
+  let stopped = false
+  const loop = (async () => {
+    if (statements) await sql`SELECT pg_stat_statements_reset()`.catch(() => {})
+    while (!stopped) {
+      try {
+        const rows = await sql`SELECT state, wait_event_type FROM pg_stat_activity WHERE backend_type = 'client backend' AND pid <> pg_backend_pid()`
+        counts.samples++
+        for (const row of rows) {
+          if (row.state === 'active') counts.active++
+          if (row.wait_event_type === 'Lock' || row.wait_event_type === 'LWLock') counts.lock++
+          if (row.wait_event_type === 'IO') counts.io++
+        }
+      } catch {
+        // a sample lost to a busy database says nothing; the next one may come
+      }
+      await new Promise((r) => setTimeout(r, 1_000))
+    }
+  })()
+  return {
+    stop: async () => {
+      stopped = true
+      await loop
+      if (statements) counts.batches = await positionBatches(sql).catch(() => undefined)
+      await sql.end({ timeout: 5 })
+      return counts
+    },
+  }
+}
+
+/**
+ * The store's position batches since the statistics were reset: how many, the reports they
+ * carried, and their statements' time in PostgreSQL; beside them, every statement run.
+ */
+async function positionBatches(sql) {
+  const [row] = await sql`
+    SELECT COALESCE(SUM(calls) FILTER (WHERE query LIKE 'INSERT INTO driver_position_history%'), 0)::int AS batches,
+      COALESCE(SUM(rows) FILTER (WHERE query LIKE 'INSERT INTO driver_position_history%'), 0)::int AS reports,
+      COALESCE(SUM(total_exec_time) FILTER (WHERE query LIKE 'INSERT INTO driver_position_history%'), 0)::float8 AS ms,
+      COALESCE(SUM(calls), 0)::int AS statements
+    FROM pg_stat_statements WHERE dbid = (SELECT oid FROM pg_database WHERE datname = current_database())`
+  return row
+}
+
+/** The postmaster's pid of a cluster folder, the parent of all its processes. */
+function postmasterPid(clusterDir) {
+  try {
+    return Number(readFileSync(join(clusterDir, 'data', 'postmaster.pid'), 'utf8').split('\n')[0])
+  } catch {
+    return undefined
   }
 }
 
@@ -466,17 +671,18 @@ function machineCpu() {
  * after one of 40,000 failed at p99 517 ms, and passed at 11 ms a minute later), which would
  * count against the next step.
  */
-async function machineQuiet() {
+async function machineQuiet(limitMs) {
+  if (limitMs === 0) return
   const started = Date.now()
   let cpusBusy = Infinity
-  while (cpusBusy > QUIET_CPUS && Date.now() - started < QUIET_LIMIT_MS) {
+  while (cpusBusy > QUIET_CPUS && Date.now() - started < limitMs) {
     const a = machineCpu()
     await new Promise((r) => setTimeout(r, 1_000))
     const b = machineCpu()
     cpusBusy = ((b.busy - a.busy) / (b.all - a.all)) * cpus().length
   }
   const waited = Date.now() - started
-  if (cpusBusy > QUIET_CPUS) console.log(`  the machine was still busy (${cpusBusy.toFixed(1)} CPUs) after ${QUIET_LIMIT_MS / 1000} s; the step runs anyway`)
+  if (cpusBusy > QUIET_CPUS) console.log(`  the machine was still busy (${cpusBusy.toFixed(1)} CPUs) after ${limitMs / 1000} s; the step runs anyway`)
   else if (waited > 10_000) console.log(`  waited ${(waited / 1000).toFixed(0)} s for the machine to quieten`)
 }
 
@@ -487,11 +693,16 @@ async function settle(origin) {
   let quick = 0
   while (quick < 5 && Date.now() - started < SETTLE_LIMIT_MS) {
     const t = performance.now()
-    const res = await fetch(`${origin}/api/driver/version?type=driver&key=${encodeURIComponent(KEY)}`, {
-      signal: AbortSignal.timeout(REQUEST_LIMIT_MS),
-    })
-    await res.arrayBuffer()
-    quick = performance.now() - t < 5 ? quick + 1 : 0
+    try {
+      const res = await fetch(`${origin}/api/driver/version?type=driver&key=${encodeURIComponent(KEY)}`, {
+        signal: AbortSignal.timeout(REQUEST_LIMIT_MS),
+      })
+      await res.arrayBuffer()
+      quick = performance.now() - t < 5 ? quick + 1 : 0
+    } catch {
+      // refused or reset while it starts: asked again, and the step shows what it gives
+      quick = 0
+    }
     await new Promise((r) => setTimeout(r, 100))
   }
 }
@@ -510,8 +721,14 @@ function describe(r) {
   const loop = r.loop === undefined ? '' : `, ${dispatcherFigures(r.loop)}`
   return (
     `N=${r.n}: ${r.rate.toFixed(0)} req/s, p50 ${fmt(r.p50)} ms, p99 ${fmt(r.p99)} ms, max ${fmt(r.max)} ms` +
-    ` [p50/p99 ${kinds}]${cpu}${loop}${work}, generator lag p99 ${fmt(r.lagP99)} ms, ${r.workers} workers busy ${(r.workerElu * 100).toFixed(0)}% at most${errs}`
+    ` [p50/p99 ${kinds}]${cpu}${loop}${work}${generatorFigures(r)}${errs}`
   )
+}
+
+/** How near its own limits the load generator was: a step past either did not get its load. */
+function generatorFigures(r) {
+  const busy = `busy ${(r.workerElu * 100).toFixed(0)} % at most (limit ${GENERATOR_BUSY_LIMIT * 100} %)`
+  return `, generator: ${r.workers} threads in ${r.loadProcesses} processes, ${busy}, late p99 ${fmt(r.lagP99)} ms (limit ${GENERATOR_LAG_LIMIT_MS} ms)`
 }
 
 /** What the dispatching process did in a step: its event-loop stalls, its ticks and the trips it offered. */
@@ -552,16 +769,13 @@ const load = () => `load ${loadavg()[0].toFixed(1)}/${availableParallelism()} cp
  * (or the steps of --n in turn). A step the load workers could not drive runs again with twice as
  * many, up to `most`.
  */
-async function search(target, opts, { max, warmMs, most }) {
-  const began = Date.now()
-  const least = Math.min(opts.workers, most)
-  const steps = opts.fixed === undefined ? createSearch({ start: Math.min(opts.start, max), max, maxSteps: MAX_STEPS }) : fixedSteps(opts.fixed)
+async function search(target, opts, { max, warmMs, most, least: fewest = 1, start = opts.start }) {
+  const least = Math.max(fewest, Math.min(opts.workers, most))
+  const steps = opts.fixed === undefined ? createSearch({ start: Math.min(start, max), max, maxSteps: MAX_STEPS }) : fixedSteps(opts.fixed)
   // lowered when a step shows the workers cannot play this many drivers each
   let perWorker
   const history = { rows: 0, accepted: 0, lost: [] }
   const exits = new Set()
-  let best
-  let timedOut = false
   const measure = async (n) => {
     for (;;) {
       const count = workersFor(n, { least, most, perWorker })
@@ -583,20 +797,14 @@ async function search(target, opts, { max, warmMs, most }) {
       )
     }
   }
-  for (let n = steps.next(); n !== undefined; n = steps.next()) {
-    if (Date.now() - began > TIME_LIMIT_MS) {
-      timedOut = true
-      break
-    }
-    const { r, result } = await measure(n)
-    steps.record(n, result)
-    if (result === 'pass' && (best === undefined || n > best.n)) best = r
-  }
-  const found = steps.found()
+  const run = await runSearch(steps, measure, { timeLimitMs: opts.timeMs, stopped: () => signalled })
+  const { found } = run
   if (found.generatorBound) console.log(`note: the load generator could not drive N=${found.undriven} even with ${most} workers; the figure is a lower bound`)
-  if (timedOut) console.log(`note: the search stopped at its time limit (${TIME_LIMIT_MS / 60_000} minutes)`)
+  if (run.timedOut) console.log(`note: the search stopped at its time limit (--time=${opts.timeMs / 60_000} minutes)`)
+  if (opts.fixed === undefined && !found.precise && !run.timedOut)
+    console.log(`note: the search ended after ${found.steps} steps before its gap came within ${PRECISION * 100} %`)
   if (opts.fixed === undefined && found.reachedMax) console.log(`note: every step passed up to the maximum of ${max}; raise --max to search further`)
-  return { best, found, history, exits }
+  return { best: run.best, found, history, exits, broken: run.broken }
 }
 
 /** The largest N that passed, "at least" when the load generator stopped the search. */
@@ -612,13 +820,21 @@ function historyLine({ history, exits }) {
   return `backends stopped (${[...exits].join(', ')}); history rows after shutdown, all steps: ${history.rows}${lost}, position reports accepted: ${history.accepted}`
 }
 
-/** Load workers at most: the cores the server's processes (and their database) leave over. */
+/**
+ * Load threads at most: the cores the server's processes (and their database) leave over, but
+ * half the machine at least: with 4 processes on 15 cores 6 were left, and 6 threads at 100 %
+ * could not drive 117,800 drivers that the server may have served. The steps' machine-busy
+ * figure then shows the sharing.
+ */
 function mostWorkers(opts, serverCores) {
-  return Math.max(opts.workers, Math.min(MOST_WORKERS, availableParallelism() - serverCores - 1))
+  const cores = availableParallelism()
+  return Math.max(opts.workers, Math.ceil(cores / 2), Math.min(MOST_WORKERS, cores - serverCores - 1))
 }
 /** Starts a throw-away PostgreSQL cluster in a helper process; answers its address and a stop. */
-async function startPgCluster() {
-  const child = spawn(process.execPath, ['--import', 'tsx', 'bench/lib/pg-cluster.ts'], { cwd: ROOT, stdio: ['pipe', 'pipe', 'inherit'] })
+async function startPgCluster({ ns, env = {} } = {}) {
+  const args = ['--import', 'tsx', 'bench/lib/pg-cluster.ts']
+  const [command, argv] = ns === undefined ? [process.execPath, args] : ['ip', ['netns', 'exec', ns, process.execPath, ...args]]
+  const child = spawn(command, argv, { cwd: ROOT, env: { ...process.env, ...env }, stdio: ['pipe', 'pipe', 'inherit'] })
   const exited = new Promise((resolve) => child.on('exit', resolve))
   const { url, socketDir } = await new Promise((resolve, reject) => {
     let seen = ''
@@ -659,11 +875,11 @@ async function listening(backend) {
   }
 }
 
-/** Each step on a fresh bare server answering constants; its "tokens" are never checked. */
-function baselineTarget(dir) {
+/** Each step on a fresh bare server answering constants, in `processes` processes; its "tokens" are never checked. */
+function baselineTarget(dir, processes) {
   return {
     async open(n) {
-      const backend = startBackend(':memory:', join(dir, 'files'), undefined, 'bench/server-baseline.mjs')
+      const backend = startBackend(':memory:', join(dir, 'files'), undefined, 'bench/server-baseline.mjs', undefined, processes)
       const origin = await listening(backend)
       const tokens = Array.from({ length: n }, (_, i) => `baseline-${i}`)
       return { origin, backend, tokens, close: async () => ({ exit: await backend.stop() }) }
@@ -704,11 +920,13 @@ function setOnlineInFile(path, [first, last]) {
 const SQLITE_FILES = ['', '-wal', '-shm']
 
 /** Each step on a fresh backend and a fresh copy of the seeded file; its history is counted after. */
-function fileTarget(dir, seedPath, drivers, opts) {
-  const tokens = drivers.map((d) => d.token)
+function fileTarget(dir, seedPath, fleet, opts) {
+  const { drivers } = fleet
   let k = 0
   return {
     async open(n) {
+      await fleet.ensure(n)
+      const tokens = drivers.map((d) => d.token)
       const i = k++
       const path = join(dir, `step-${i}.sqlite`)
       for (const suffix of SQLITE_FILES) if (existsSync(seedPath + suffix)) copyFileSync(seedPath + suffix, path + suffix)
@@ -744,36 +962,54 @@ function databaseUrl(clusterUrl, name) {
  * Each step on a fresh database made from the seeded one as its template, under a fresh
  * `npm run serve:cluster` with `processes` processes; the database is counted and dropped after.
  */
-function postgresTarget(cluster, seedName, drivers, processes, dir, opts) {
-  const tokens = drivers.map((d) => d.token)
+function postgresTarget(cluster, seedName, fleet, processes, dir, opts) {
+  const { drivers } = fleet
   const name = `${seedName}_step`
   let k = 0
   return {
     async open(n) {
+      await fleet.ensure(n)
+      const tokens = drivers.map((d) => d.token)
       const i = k++
-      // a template copy is a file copy: far cheaper than seeding again
-      await onPg(cluster.url, async (sql) => {
-        await sql.unsafe(`DROP DATABASE IF EXISTS ${name}`)
-        await sql.unsafe(`CREATE DATABASE ${name} TEMPLATE ${seedName}`)
-      })
-      const url = process.env.BENCH_PG_TCP ? databaseUrl(cluster.url, name) : socketUrl(cluster, name)
-      if (opts.online) {
-        const [first, last] = playedIds(drivers, n)
-        await onPg(url, (sql) => sql`UPDATE drivers SET is_online = 1 WHERE id BETWEEN ${first} AND ${last}`)
-      }
+      const copy = await copySeeded(cluster, seedName, name, drivers, n, opts)
+      const url = process.env.BENCH_PG_TCP ? databaseUrl(cluster.url, name) : copy.url
       const files = join(dir, `files-${processes}-${i}`)
       const backend = startBackend(':memory:', files, opts.profile ? join(dir, 'profile', `${processes}-${i}`) : undefined, undefined, { url, processes })
       const origin = await listening(backend)
+      const pg = { url, pid: postmasterPid(cluster.socketDir) }
       const close = async () => {
         const exit = await backend.stop()
-        const rows = await onPg(url, async (sql) => (await sql`SELECT COUNT(*)::int AS count FROM driver_position_history`)[0].count)
-        await onPg(cluster.url, (sql) => sql.unsafe(`DROP DATABASE ${name}`))
+        const rows = await copy.countAndDrop()
         rmSync(files, { recursive: true, force: true })
         return { exit, rows }
       }
-      return { origin, backend, tokens, close }
+      return { origin, backend, tokens, close, pg }
     },
   }
+}
+
+/**
+ * A step's database: a copy of the seeded one (a template copy is a file copy, far cheaper than
+ * seeding again) with the step's drivers online, reached over the cluster's Unix socket, which
+ * crosses network namespaces too. `countAndDrop` counts its history, then drops it.
+ */
+async function copySeeded(cluster, seedName, name, drivers, n, opts) {
+  const control = socketUrl(cluster, 'postgres')
+  await onPg(control, async (sql) => {
+    await sql.unsafe(`DROP DATABASE IF EXISTS ${name}`)
+    await sql.unsafe(`CREATE DATABASE ${name} TEMPLATE ${seedName}`)
+  })
+  const url = socketUrl(cluster, name)
+  if (opts.online) {
+    const [first, last] = playedIds(drivers, n)
+    await onPg(url, (sql) => sql`UPDATE drivers SET is_online = 1 WHERE id BETWEEN ${first} AND ${last}`)
+  }
+  const countAndDrop = async () => {
+    const rows = await onPg(url, async (sql) => (await sql`SELECT COUNT(*)::int AS count FROM driver_position_history`)[0].count)
+    await onPg(control, (sql) => sql.unsafe(`DROP DATABASE ${name}`))
+    return rows
+  }
+  return { url, countAndDrop }
 }
 
 /** The CPU profiles of a step's backend, summarised: under the supervisor, one for each of its processes. */
@@ -783,42 +1019,309 @@ function printProfiles(step) {
 }
 
 /** The search against PostgreSQL with each process count, every step on a copy of one seeded database. */
+/** "at least N" where the generator bound the search, "none" where nothing passed. */
+const figureOf = (f) => (f.best === undefined ? 'none' : f.found.generatorBound ? `at least ${f.best.n}` : String(f.best.n))
+
+/** Each count's figure beside its ratio to the first count's (one process, or one host). */
+function ratios(found, unit) {
+  const [first] = found
+  return found
+    .map((f) => {
+      const ratio = first.best !== undefined && f.best !== undefined && f !== first ? ` (${(f.best.n / first.best.n).toFixed(2)}x ${first.count} ${unit})` : ''
+      return `${f.count}: ${figureOf(f)}${ratio}`
+    })
+    .join(', ')
+}
+
+/** Where to start the search for `count` processes: just below what fewer processes reached. */
+function startAfter(found, opts) {
+  const last = found.at(-1)?.best?.n
+  return last === undefined ? opts.start : Math.max(opts.start, Math.floor((last * 0.9) / 100) * 100)
+}
+
+/** The search against PostgreSQL with each process count, every step on a copy of one seeded database. */
 async function mainOnPostgres(opts, dir) {
   const cluster = await startPgCluster()
   const found = []
+  const ceilings = []
   try {
     const seedName = 'bench_seed'
     await onPg(cluster.url, (sql) => sql.unsafe(`CREATE DATABASE ${seedName}`))
-    const drivers = await seedDrivers(opts.max, join(dir, 'unused.sqlite'), databaseUrl(cluster.url, seedName))
+    const fleet = seededFleet(join(dir, 'unused.sqlite'), databaseUrl(cluster.url, seedName), opts.max)
     console.log(
-      `seeded ${drivers.length} drivers on PostgreSQL; each step runs on a database copied from it, with its N drivers ${opts.online ? 'online' : 'offline'}`,
+      `drivers are seeded on PostgreSQL as the steps need them; each step runs on a database copied from the seeded one, with its N drivers ${opts.online ? 'online' : 'offline'}`,
     )
     for (const processes of opts.processes) {
-      console.log(`PostgreSQL, ${processes} process(es): ${loadLine(opts)}`)
-      const target = postgresTarget(cluster, seedName, drivers, processes, dir, opts)
       // each process and the database connections it keeps busy
-      const result = await search(target, opts, { max: opts.max, warmMs: opts.warmMs, most: mostWorkers(opts, 2 * processes) })
+      const most = mostWorkers(opts, 2 * processes)
+      if (opts.baseline) {
+        console.log(`ceiling, ${processes} process(es): bare node:http answering constants; ${loadLine(opts)}`)
+        const ceiling = await search(baselineTarget(dir, processes), opts, {
+          max: Math.max(opts.max, CEILING_MAX),
+          warmMs: Math.min(opts.warmMs, CEILING_WARM_MS),
+          most: mostWorkers(opts, processes),
+          start: startAfter(ceilings, opts),
+        })
+        console.log(`ceiling, ${processes} process(es): largest N with p99 < ${P99_LIMIT_MS} ms: ${figure(ceiling.best, ceiling.found)}`)
+        ceilings.push({ count: processes, ...ceiling })
+      }
+      console.log(`PostgreSQL, ${processes} process(es): ${loadLine(opts)}`)
+      const target = postgresTarget(cluster, seedName, fleet, processes, dir, opts)
+      const result = await search(target, opts, { max: opts.max, warmMs: opts.warmMs, most, start: startAfter(found, opts) })
       console.log(historyLine(result))
       console.log(
         `PostgreSQL, ${processes} process(es), drivers ${opts.online ? 'online and working' : 'offline'}: largest N with p99 < ${P99_LIMIT_MS} ms: ${figure(result.best, result.found)}`,
       )
       if (result.best?.loop) console.log(`  at N=${result.best.n}: ${workDone(result.best)}`)
       printProfiles(result.best)
-      found.push({ processes, ...result })
+      found.push({ count: processes, ...result })
     }
   } finally {
     await cluster.stop()
   }
-  const one = found.find((f) => f.processes === 1)?.best?.n
-  const four = found.find((f) => f.processes === 4)?.best?.n
-  const ratio = one !== undefined && four !== undefined ? `; 4 processes to 1: ${(four / one).toFixed(2)}x` : ''
-  for (const f of found) if (f.best?.loop) console.log(`${f.processes} process(es) at N=${f.best.n}: ${workDone(f.best)}`)
-  const each = found.map((f) => `${f.processes}: ${f.best === undefined ? 'none' : f.found.generatorBound ? `at least ${f.best.n}` : f.best.n}`)
-  console.log(`PostgreSQL, largest N with p99 < ${P99_LIMIT_MS} ms by process count: ${each.join(', ')}${ratio}`)
+  for (const f of found) if (f.best?.loop) console.log(`${f.count} process(es) at N=${f.best.n}: ${workDone(f.best)}`)
+  for (const f of found) if (f.best !== undefined) console.log(`${f.count} process(es) at N=${f.best.n}: ${limits(f.best, f.count)}`)
+  if (ceilings.length > 0) console.log(`ceiling (bare node:http), largest N with p99 < ${P99_LIMIT_MS} ms by process count: ${ratios(ceilings, 'process')}`)
+  console.log(`PostgreSQL, largest N with p99 < ${P99_LIMIT_MS} ms by process count: ${ratios(found, 'process')}`)
+}
+
+/**
+ * Where a step's CPU went: the API processes', PostgreSQL's, and the cores the machine had
+ * left for the load, so a ratio short of its process count names its limit.
+ */
+function limits(r, processes) {
+  const pg = r.pgCpu === undefined ? '' : `, PostgreSQL ${(r.pgCpu * 100).toFixed(0)} % of a core`
+  const api =
+    r.serverCpu === undefined ? '' : `API processes ${(r.serverCpu * 100).toFixed(0)} % of a core (${((r.serverCpu / processes) * 100).toFixed(0)} % each)`
+  const waits =
+    r.pgWaits === undefined
+      ? ''
+      : `; PostgreSQL sessions over ${r.pgWaits.samples} samples: active ${r.pgWaits.active}, waiting on locks ${r.pgWaits.lock}, on I/O ${r.pgWaits.io}`
+  return `${api}${pg}${waits}; machine busy ${r.machineBusy.toFixed(1)} of ${availableParallelism()} CPUs, the load's threads ${r.workers}`
+}
+
+/**
+ * The API hosts of a step: each runs `npm run serve:cluster` with one process on its own test
+ * host, the first alone (it migrates), then the rest; together they stop, watch and count as one.
+ */
+function startApiHosts(net, count, url, files, opts, profileDir) {
+  const start = (k) =>
+    startBackend(':memory:', join(files, String(k)), profileDir && join(profileDir, String(k)), undefined, {
+      url,
+      processes: 1,
+      ns: net.hosts[`api${k + 1}`].ns,
+      host: net.hosts[`api${k + 1}`].address,
+    })
+  const first = start(0)
+  const all = [first]
+  const ready = (async () => {
+    const origins = [await listening(first)]
+    const rest = Array.from({ length: count - 1 }, (_, k) => start(k + 1))
+    all.push(...rest)
+    for (const backend of rest) origins.push(await listening(backend))
+    return origins
+  })()
+  const loopDelay = async () => {
+    const lines = (await Promise.all(all.map((b) => b.loopDelay()))).filter((l) => l !== undefined)
+    if (lines.length === 0) return undefined
+    // the host that dispatches places and withdraws the offers
+    const dispatcher = lines.reduce((a, b) => (b.offered + b.withdrawn > a.offered + a.withdrawn ? b : a))
+    return { ...dispatcher, processes: lines.length, worstMax: Math.max(...lines.map((l) => l.worstMax)) }
+  }
+  const stop = async () => {
+    const exits = await Promise.all(all.map((b) => b.stop()))
+    return exits.find((e) => e.code !== 0) ?? exits[0]
+  }
+  return {
+    ready,
+    get pids() {
+      return all.map((b) => b.pid)
+    },
+    loopDelay,
+    stop,
+    profileDir,
+  }
+}
+
+/**
+ * Each step on a fresh database copied from the seeded one, under `count` fresh API hosts; the
+ * load runs on as many load hosts, each load process against one API host.
+ */
+function hostsTarget(net, cluster, seedName, fleet, count, dir, opts) {
+  const { drivers } = fleet
+  const name = `${seedName}_step`
+  let k = 0
+  return {
+    async open(n) {
+      await fleet.ensure(n)
+      const tokens = drivers.map((d) => d.token)
+      const i = k++
+      const copy = await copySeeded(cluster, seedName, name, drivers, n, opts)
+      const port = new URL(cluster.url).port
+      const url = `postgres://postgres@${net.hosts.pg.address}:${port}/${name}`
+      const files = join(dir, `files-hosts-${count}-${i}`)
+      const backend = startApiHosts(net, count, url, files, opts, opts.profile ? join(dir, 'profile', `hosts-${count}-${i}`) : undefined)
+      let origins
+      try {
+        origins = await backend.ready
+      } catch (err) {
+        await backend.stop()
+        throw err
+      }
+      const close = async () => {
+        const exit = await backend.stop()
+        const rows = await copy.countAndDrop()
+        rmSync(files, { recursive: true, force: true })
+        return { exit, rows }
+      }
+      const loadNs = Array.from({ length: count }, (_, h) => net.hosts[`load${h + 1}`].ns)
+      const allowed = origins.map((o) => new URL(o).hostname)
+      const pg = { url: copy.url, pid: postmasterPid(cluster.socketDir), statements: true }
+      return { origin: origins[0], origins, backend, tokens, close, pg, loadNs, allowed }
+    },
+  }
+}
+
+/** PostgreSQL on a test host of its own, open to the others, its statements counted. */
+async function pgOnHost(net) {
+  return startPgCluster({
+    ns: net.hosts.pg.ns,
+    env: { BENCH_PG_LISTEN: net.hosts.pg.address, BENCH_PG_ALLOW: NETWORK, BENCH_PG_STATEMENTS: '1' },
+  })
+}
+
+/** A fresh seed database for a set of hosts: counted statements need the extension in every copy. */
+async function seedOnHost(cluster, dir, opts) {
+  const seedName = 'bench_seed'
+  await onPg(socketUrl(cluster, 'postgres'), (sql) => sql.unsafe(`CREATE DATABASE ${seedName}`))
+  await onPg(socketUrl(cluster, seedName), (sql) => sql.unsafe('CREATE EXTENSION pg_stat_statements'))
+  return { seedName, fleet: seededFleet(join(dir, 'unused.sqlite'), socketUrl(cluster, seedName), opts.max) }
+}
+
+/** Test hosts for PostgreSQL, `most` API hosts and as many load hosts, with `delayMs` on every link; taken down however the run ends. */
+async function withHosts(most, delayMs, work) {
+  const names = ['pg', ...Array.from({ length: most }, (_, h) => `api${h + 1}`), ...Array.from({ length: most }, (_, h) => `load${h + 1}`)]
+  const net = createHosts(names, { delayMs })
+  const forget = untilExit(async () => net.destroy())
+  console.log(`test hosts: ${names.map((n) => `${n} ${net.hosts[n].address}`).join(', ')}; ${delayMs} ms each way on every link`)
+  try {
+    const cluster = await pgOnHost(net)
+    try {
+      return await work(net, cluster)
+    } finally {
+      await cluster.stop()
+    }
+  } finally {
+    forget()
+    net.destroy()
+  }
+}
+
+/** The position batches of a step on PostgreSQL, per second, and the reports in each. */
+function batching(r) {
+  const b = r.pgWaits?.batches
+  if (b === undefined || b.batches === 0) return 'no position batch counted'
+  return `position batches ${(b.batches / r.heldS).toFixed(1)}/s, ${(b.reports / b.batches).toFixed(1)} reports each, ${(b.ms / b.batches).toFixed(2)} ms each in PostgreSQL; statements ${(b.statements / r.heldS).toFixed(0)}/s`
+}
+
+/**
+ * --hosts=1,2,4: PostgreSQL, each API process and the load on test hosts of their own (network
+ * namespaces on one bridge), every link delayed --delay ms each way. For each count the search;
+ * then the round trip's own cost: one step at half of one host's figure, on hosts with the
+ * delay and on hosts without it.
+ */
+async function mainOnHosts(opts, dir) {
+  const missing = missingTools({ delay: opts.delayMs > 0 })
+  if (missing.length > 0) fail(`the hosts mode needs ${missing.join(', ')}`)
+  const stale = removeStale()
+  if (stale.length > 0) console.log(`took down ${stale.length} namespaces left by runs that had ended`)
+  const most = Math.max(...opts.hosts)
+  const found = []
+  let probe
+  await withHosts(most, opts.delayMs, async (net, cluster) => {
+    const { seedName, fleet } = await seedOnHost(cluster, dir, opts)
+    for (const count of opts.hosts) {
+      console.log(`${count} API host(s), ${opts.delayMs} ms each way: ${loadLine(opts)}`)
+      const target = hostsTarget(net, cluster, seedName, fleet, count, dir, opts)
+      const result = await search(target, opts, {
+        max: opts.max,
+        warmMs: opts.warmMs,
+        most: mostWorkers(opts, 2 * count),
+        least: count,
+        start: startAfter(found, opts),
+      })
+      console.log(historyLine(result))
+      console.log(
+        `${count} API host(s), drivers ${opts.online ? 'online and working' : 'offline'}: largest N with p99 < ${P99_LIMIT_MS} ms: ${figure(result.best, result.found)}`,
+      )
+      if (result.best !== undefined) console.log(`  at N=${result.best.n}: ${batching(result.best)}; ${limits(result.best, count)}`)
+      found.push({ count, ...result })
+    }
+    const one = found.find((f) => f.count === 1)?.best?.n
+    if (one === undefined) return
+    const n = Math.max(100, Math.floor(one / 2 / 100) * 100)
+    console.log(`the round trip's cost: N=${n} on one API host, ${opts.delayMs} ms each way`)
+    probe = { n, delayed: await oneStep(hostsTarget(net, cluster, seedName, fleet, 1, dir, opts), n, opts) }
+  })
+  if (probe !== undefined && opts.delayMs > 0) {
+    console.log(`the round trip's cost: N=${probe.n} on one API host, no delay`)
+    probe.direct = await withHosts(1, 0, async (net, cluster) => {
+      const { seedName, fleet } = await seedOnHost(cluster, dir, opts)
+      return oneStep(hostsTarget(net, cluster, seedName, fleet, 1, dir, opts), probe.n, opts)
+    })
+  }
+  for (const f of found) if (f.best !== undefined) console.log(`${f.count} API host(s) at N=${f.best.n}: ${batching(f.best)}`)
+  if (probe?.delayed !== undefined && probe?.direct !== undefined) {
+    const { delayed, direct } = probe
+    const kinds = KINDS.map(
+      (k, i) => `${k} +${fmt(delayed.kinds[i].p99 - direct.kinds[i].p99)} ms (${fmt(direct.kinds[i].p99)} → ${fmt(delayed.kinds[i].p99)})`,
+    )
+    console.log(`the round trip (${opts.delayMs} ms each way on every link) adds at p99, N=${probe.n}, one API host: ${kinds.join(', ')}`)
+    console.log(`  batching without the delay: ${batching(direct)}; with it: ${batching(delayed)}`)
+  }
+  console.log(`hosts, ${opts.delayMs} ms each way, largest N with p99 < ${P99_LIMIT_MS} ms by API host count: ${ratios(found, 'host')}`)
+}
+
+/** --ceiling: the bare server's search alone, in each --processes count: how far the load reaches. */
+async function ceilingOnly(opts, dir) {
+  const found = []
+  for (const processes of opts.processes) {
+    console.log(`ceiling, ${processes} process(es): bare node:http answering constants; ${loadLine(opts)}`)
+    const result = await search(baselineTarget(dir, processes), opts, {
+      max: Math.max(opts.max, CEILING_MAX),
+      warmMs: Math.min(opts.warmMs, CEILING_WARM_MS),
+      most: mostWorkers(opts, processes),
+      start: startAfter(found, opts),
+    })
+    console.log(`ceiling, ${processes} process(es): largest N with p99 < ${P99_LIMIT_MS} ms: ${figure(result.best, result.found)}`)
+    found.push({ count: processes, ...result })
+  }
+  console.log(`ceiling (bare node:http), largest N with p99 < ${P99_LIMIT_MS} ms by process count: ${ratios(found, 'process')}`)
+}
+
+/** One step at `n` whatever it gives, its figures printed; undefined when it broke off. */
+async function oneStep(target, n, opts) {
+  let step
+  await runSearch(
+    fixedSteps([n]),
+    async (m) => {
+      step = await runStep(target, m, workersFor(m, { least: Math.max(1, opts.workers), most: MOST_WORKERS }), opts, opts.warmMs)
+      const result = outcome(step, P99_LIMIT_MS)
+      console.log(`${LABELS[result]} ${describe(step)}, ${load()}`)
+      return { result, r: step }
+    },
+    { timeLimitMs: opts.timeMs },
+  )
+  return step
 }
 
 async function main() {
   const opts = options(process.argv.slice(2))
+  // the hosts mode runs on PostgreSQL, named or not
+  if (opts.hosts !== undefined) {
+    if (process.argv.some((a) => a.startsWith('--db=') && a !== '--db=postgres')) fail('--hosts runs on PostgreSQL: --db=postgres')
+    opts.db = 'postgres'
+  }
   if (opts.online && opts.db === 'memory') throw new Error('--online needs --db=file or --db=postgres')
   const dir = mkdtempSync(join(tmpdir(), 'bench-server-'))
   const removeDir = async () => {
@@ -826,6 +1329,14 @@ async function main() {
   }
   const forgetDir = untilExit(removeDir)
   try {
+    if (opts.ceiling) {
+      await ceilingOnly(opts, dir)
+      return
+    }
+    if (opts.hosts !== undefined) {
+      await mainOnHosts(opts, dir)
+      return
+    }
     if (opts.db === 'postgres') {
       await mainOnPostgres(opts, dir)
       return
@@ -834,21 +1345,24 @@ async function main() {
     let ceiling
     if (opts.baseline) {
       console.log(`ceiling: bare node:http answering constants; ${loadLine(opts)}`)
-      ceiling = await search(baselineTarget(dir), opts, { max: Math.max(opts.max, CEILING_MAX), warmMs: Math.min(opts.warmMs, CEILING_WARM_MS), most })
+      ceiling = await search(baselineTarget(dir, 1), opts, { max: Math.max(opts.max, CEILING_MAX), warmMs: Math.min(opts.warmMs, CEILING_WARM_MS), most })
     }
 
     let target
     if (opts.db === 'file') {
       const seedPath = join(dir, 'seed.sqlite')
-      const drivers = await seedDrivers(opts.max, seedPath)
-      target = fileTarget(dir, seedPath, drivers, opts)
-      console.log(`seeded ${drivers.length} drivers in ${seedPath}; each step runs on a copy, with its N drivers ${opts.online ? 'online' : 'offline'}`)
+      target = fileTarget(dir, seedPath, seededFleet(seedPath, undefined, opts.max), opts)
+      console.log(
+        `drivers are seeded in ${seedPath} as the steps need them; each step runs on a copy, with its N drivers ${opts.online ? 'online' : 'offline'}`,
+      )
     } else {
       target = memoryTarget(dir, opts)
       console.log('each step makes its N drivers on a fresh in-memory backend')
     }
     console.log(`backend: ${loadLine(opts)}`)
-    const result = await search(target, opts, { max: opts.max, warmMs: opts.warmMs, most })
+    // one process does more than the bare server does: its search starts at half the ceiling
+    const start = ceiling?.best === undefined ? opts.start : Math.max(100, Math.floor(ceiling.best.n / 2 / 100) * 100)
+    const result = await search(target, opts, { max: opts.max, warmMs: opts.warmMs, most, start })
     const { best } = result
     if (opts.db === 'file') console.log(historyLine(result))
     else console.log(`backends stopped (${[...result.exits].join(', ')}); history rows not kept (in-memory database)`)
@@ -863,7 +1377,7 @@ async function main() {
       console.log(
         `${engine}: largest N with p99 < ${P99_LIMIT_MS} ms: ${best ? (result.found.generatorBound ? `at least ${best.n}` : best.n) : 'none'}${share}`,
       )
-      console.log('PostgreSQL, 1 and 4 processes: node bench/server.mjs --db=postgres --processes=1,4 --online')
+      console.log('PostgreSQL, 1 to 8 processes: node bench/server.mjs --db=postgres --processes=1,2,4,8 --online')
     }
     if (best?.loop) console.log(`at N=${best.n}: ${workDone(best)}`)
     console.log(`largest N with p99 < ${P99_LIMIT_MS} ms: ${figure(best, result.found)}`)

@@ -21,7 +21,7 @@ describe.skipIf(clusterUrl() === undefined)('a synchronous standby promoted whil
   let app: FastifyInstance
   let token: string
   beforeAll(async () => {
-    primary = await startCluster({ settings: ['-c synchronous_commit=on'] })
+    primary = await startCluster({ settings: ['synchronous_commit=on'] })
     primary.createDatabase('drivers')
     standby = await startCluster({ standbyOf: primary })
     // From now on every commit waits for the standby to have it (named as its receiver names itself).

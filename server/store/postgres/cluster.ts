@@ -2,7 +2,7 @@
 // port, no password, and nothing of a developer's own databases touched. PostgreSQL refuses to
 // run as root, so under root the cluster belongs to the `postgres` user.
 import { execFileSync } from 'node:child_process'
-import { chmodSync, chownSync, existsSync, mkdtempSync, readdirSync, rmSync } from 'node:fs'
+import { appendFileSync, chmodSync, chownSync, existsSync, mkdtempSync, readdirSync, rmSync } from 'node:fs'
 import { createServer } from 'node:net'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
@@ -24,8 +24,12 @@ export interface Cluster {
 
 export interface ClusterOptions {
   bin?: string
-  /** settings added to the server's command line, such as `-c synchronous_standby_names=*` */
+  /** more `name=value` settings for the server, such as `synchronous_commit=on` */
   settings?: string[]
+  /** the addresses it listens on (127.0.0.1 by default) and a network let in without a password:
+   * the benchmark's test hosts in network namespaces of its own */
+  listen?: string
+  allow?: string
   /** a streaming standby of this primary, copied from it with pg_basebackup, instead of a new cluster */
   standbyOf?: Cluster
 }
@@ -60,7 +64,13 @@ function ownerIds(): { uid: number; gid: number } | undefined {
   return { uid, gid }
 }
 
+/** Addresses, networks and setting values are passed plain: they reach a shell through pg_ctl. */
+const PLAIN = /^[A-Za-z0-9_.,/*-]+$/
+const SETTING = /^[a-z_.]+=[A-Za-z0-9_.,/*-]+$/
+
 export async function startCluster(options: ClusterOptions = {}): Promise<Cluster> {
+  for (const value of [options.listen, options.allow]) if (value !== undefined && !PLAIN.test(value)) throw new Error(`not a plain address: ${value}`)
+  for (const setting of options.settings ?? []) if (!SETTING.test(setting)) throw new Error(`not a plain setting: ${setting}`)
   const bin = options.bin ?? findPgBin()
   if (bin === undefined) {
     throw new Error('PostgreSQL is not installed: apt-get install -y postgresql (or set PG_BIN to the folder of initdb)')
@@ -95,6 +105,7 @@ export async function startCluster(options: ClusterOptions = {}): Promise<Cluste
         '--checkpoint=fast',
         '--no-sync',
       ])
+    if (options.allow !== undefined) appendFileSync(join(data, 'pg_hba.conf'), `host all all ${options.allow} trust\n`)
   } catch (err) {
     rmSync(dir, { recursive: true, force: true })
     throw err
@@ -102,13 +113,13 @@ export async function startCluster(options: ClusterOptions = {}): Promise<Cluste
   // Durability is not what a throw-away cluster is for; a socket folder of its own keeps it off /run.
   const settings = [
     `-p ${port}`,
-    '-c listen_addresses=127.0.0.1',
+    `-c listen_addresses=${options.listen ?? '127.0.0.1'}`,
     `-c unix_socket_directories=${dir}`,
     '-c fsync=off',
     '-c synchronous_commit=off',
     '-c full_page_writes=off',
     '-c max_connections=300',
-    ...(options.settings ?? []),
+    ...(options.settings ?? []).map((setting) => `-c ${setting}`),
   ].join(' ')
   let running = false
   const start = () => {
