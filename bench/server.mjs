@@ -887,6 +887,16 @@ function baselineTarget(dir, processes) {
   }
 }
 
+/** The bare server's search in `processes` processes: the ceiling the load can reach. */
+function ceilingSearch(dir, processes, opts, start) {
+  return search(baselineTarget(dir, processes), opts, {
+    max: Math.max(opts.max, CEILING_MAX),
+    warmMs: Math.min(opts.warmMs, CEILING_WARM_MS),
+    most: mostWorkers(opts, processes),
+    start,
+  })
+}
+
 /** Each step on a fresh in-memory backend, its N drivers made anew through the test route. */
 function memoryTarget(dir, opts) {
   let k = 0
@@ -1056,12 +1066,7 @@ async function mainOnPostgres(opts, dir) {
       const most = mostWorkers(opts, 2 * processes)
       if (opts.baseline) {
         console.log(`ceiling, ${processes} process(es): bare node:http answering constants; ${loadLine(opts)}`)
-        const ceiling = await search(baselineTarget(dir, processes), opts, {
-          max: Math.max(opts.max, CEILING_MAX),
-          warmMs: Math.min(opts.warmMs, CEILING_WARM_MS),
-          most: mostWorkers(opts, processes),
-          start: startAfter(ceilings, opts),
-        })
+        const ceiling = await ceilingSearch(dir, processes, opts, startAfter(ceilings, opts))
         console.log(`ceiling, ${processes} process(es): largest N with p99 < ${P99_LIMIT_MS} ms: ${figure(ceiling.best, ceiling.found)}`)
         ceilings.push({ count: processes, ...ceiling })
       }
@@ -1287,12 +1292,7 @@ async function ceilingOnly(opts, dir) {
   const found = []
   for (const processes of opts.processes) {
     console.log(`ceiling, ${processes} process(es): bare node:http answering constants; ${loadLine(opts)}`)
-    const result = await search(baselineTarget(dir, processes), opts, {
-      max: Math.max(opts.max, CEILING_MAX),
-      warmMs: Math.min(opts.warmMs, CEILING_WARM_MS),
-      most: mostWorkers(opts, processes),
-      start: startAfter(found, opts),
-    })
+    const result = await ceilingSearch(dir, processes, opts, startAfter(found, opts))
     console.log(`ceiling, ${processes} process(es): largest N with p99 < ${P99_LIMIT_MS} ms: ${figure(result.best, result.found)}`)
     found.push({ count: processes, ...result })
   }
@@ -1345,7 +1345,7 @@ async function main() {
     let ceiling
     if (opts.baseline) {
       console.log(`ceiling: bare node:http answering constants; ${loadLine(opts)}`)
-      ceiling = await search(baselineTarget(dir, 1), opts, { max: Math.max(opts.max, CEILING_MAX), warmMs: Math.min(opts.warmMs, CEILING_WARM_MS), most })
+      ceiling = await ceilingSearch(dir, 1, opts)
     }
 
     let target

@@ -50,10 +50,11 @@ export async function recordPosition(store: Store, driverId: number, position: R
 
 /**
  * The longest a report waits in memory before it is written, unless the store says otherwise
- * (`PositionsStore.batchMs`). Short, so that the one write of a busy interval (some 300 reports
- * with 20,000 drivers online) holds the event loop a few ms where it is written on it.
+ * (`PositionsStore.batchMs`). Each report's answer waits for its batch's commit, so this is the
+ * clients' added wait: short, so a report's p99 stays well under the drivers' 50 ms, and so the
+ * one write of a busy interval holds the event loop only a few ms where it is written on it.
  */
-export const POSITION_FLUSH_MS = 50
+export const POSITION_FLUSH_MS = 20
 /**
  * Reports written in one transaction at most; a busier interval is written in several. On a file
  * the writer thread holds the write lock for each (some 16 µs a report), and a request that
