@@ -49,6 +49,19 @@ describe('QuestionModal', () => {
     expect(first).not.toHaveBeenCalled()
   })
 
+  it('a change of screen while a dialog is still being made closes it as it arrives', async () => {
+    const onConfirm = vi.fn()
+    world.presenter.presentDelay = 20
+    const shown = QuestionModal({ onConfirm })
+    await new Promise((r) => setTimeout(r, 5))
+    await world.router.push('/loginPage')
+    await shown
+    await flush()
+    expect(world.presenter.dialogs).toHaveLength(1)
+    expect(world.presenter.openDialogs).toHaveLength(0)
+    expect(onConfirm).not.toHaveBeenCalled()
+  })
+
   it('after a dialog has been shown, every change of screen closes open dialogs without acting', async () => {
     const onConfirm = vi.fn()
     await QuestionModal({ onConfirm })

@@ -41,18 +41,30 @@ export function showDialog(spec: DialogSpec, onClosing?: () => void): Promise<Ov
 async function presentDialog(spec: DialogSpec, onClosing?: () => void): Promise<OverlayHandle> {
   ensureNavigationHook()
   await closeAllDialogs()
-  const presenter = await getPresenter()
-  const shown = await presenter.dialog(spec)
-  const handle: OverlayHandle = onClosing
-    ? {
-        closed: shown.closed,
-        close() {
-          onClosing()
-          return shown.close()
-        },
-      }
-    : shown
-  return trackDialog(handle)
+  // Tracked before the overlay exists: a close-all while Ionic still makes it (a change of
+  // screen) runs `onClosing` at once and closes the overlay as soon as it arrives.
+  let shown: OverlayHandle | undefined
+  let closing = false
+  let settle!: () => void
+  const handle: OverlayHandle = {
+    closed: new Promise<void>((resolve) => (settle = resolve)),
+    async close() {
+      closing = true
+      onClosing?.()
+      await shown?.close()
+    },
+  }
+  trackDialog(handle)
+  try {
+    const presenter = await getPresenter()
+    shown = await presenter.dialog(spec)
+  } catch (err) {
+    settle()
+    throw err
+  }
+  void shown.closed.then(settle)
+  if (closing) await shown.close()
+  return handle
 }
 
 export function QuestionModal(options: QuestionModalOptions = {}): Promise<OverlayHandle> {
