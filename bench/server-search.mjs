@@ -39,9 +39,11 @@ export function workersFor(n, { least, most, perWorker = DRIVERS_PER_WORKER }) {
  * Drivers per keep-alive socket at most. A phone has a connection of its own; the load shares
  * few, each carrying one request at a time, so a step's requests in flight (its rate times the
  * server's latency) must stay well below the sockets, or the step measures requests waiting for
- * a socket: 192 sockets at 26,500 requests a second run out once answers average 7 ms.
+ * a socket. A report is answered once its batch has committed (some 15 ms on average), so at
+ * one socket per 100 drivers a file's step of 26,600 drivers queued for sockets (p50 1.5 s) with
+ * the server's thread 85 % busy; one per 20 leaves them about five times what is in flight.
  */
-export const DRIVERS_PER_SOCKET = 100
+export const DRIVERS_PER_SOCKET = 20
 
 /** The keep-alive sockets of a step of `n` drivers: `least`, or one per DRIVERS_PER_SOCKET drivers when that is more. */
 export function socketsFor(n, least) {

@@ -166,9 +166,9 @@ describe('the load workers of a step', () => {
   })
 
   it('keeps the connections the server sees about the same, growing with a large fleet', () => {
-    expect(socketsFor(12_000, 192)).toBe(192)
-    expect(socketsFor(36_000, 192)).toBe(360)
-    expect(socketsPerWorker(socketsFor(36_000, 192), 5)).toBe(72)
+    expect(socketsFor(2_400, 192)).toBe(192)
+    expect(socketsFor(36_000, 192)).toBe(1800)
+    expect(socketsPerWorker(socketsFor(36_000, 192), 5)).toBe(360)
     expect(socketsPerWorker(192, 3)).toBe(64)
     expect(socketsPerWorker(192, 10)).toBe(20)
     expect(socketsPerWorker(4, 12)).toBe(1)
