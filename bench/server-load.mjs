@@ -24,8 +24,10 @@ const target = new URL(origin)
 if (!/^127\./.test(target.hostname) && target.hostname !== 'localhost' && !allowed.includes(target.hostname)) {
   throw new Error(`${target.hostname} is neither loopback nor a test host of this run`)
 }
-// a source address of its own per worker spreads the connections over more ephemeral ports
-const agent = new http.Agent({ keepAlive: true, maxSockets: sockets, maxFreeSockets: sockets, localAddress })
+// a source address of its own per worker spreads the connections over more ephemeral ports;
+// fifo takes turns over every socket, so none idles past the server's keep-alive and is reset
+// as it is reused (lifo left the spare ones idle: 5 ECONNRESET failed a file's step of 30,700)
+const agent = new http.Agent({ keepAlive: true, maxSockets: sockets, maxFreeSockets: sockets, localAddress, scheduling: 'fifo' })
 const authorization = tokens.map((t) => 'Bearer ' + t)
 const query = '?key=' + encodeURIComponent(key)
 const PATHS = ['/api/driver/set_location', '/api/driver/travel_running' + query, '/api/driver/travel' + query]
