@@ -14,7 +14,7 @@
 //            --quiet=120 (seconds to wait at most, before each step, for the machine to quieten)
 //            --workers=3 (load threads at least) --sockets=64 (keep-alive sockets per thread
 //              at that count; the total stays the same with more threads, and grows to one per
-//              100 drivers past it)
+//              20 drivers past it)
 //            --online (drivers online and working: the dispatcher offers them trips, and each
 //              simulated driver accepts what it is offered and walks its trips through their
 //              stages, one stage per poll)
