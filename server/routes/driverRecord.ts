@@ -6,29 +6,11 @@ import { isStoredFile } from '../rules/files.ts'
 import { charLength, hasForbiddenControls, isName } from '../rules/textRules.ts'
 import type { DriverRow, Store } from '../store/types.ts'
 import { getDriverSchema, putDriverSchema } from '../schemas/driverRecord.ts'
+import { TEXT_FIELDS } from '../schemas/registration.ts'
 
-/** The record's fields that live in `data`, in the order of the registration request. */
-const DATA_TEXTS = [
-  'national_code',
-  'birth_certificate_number',
-  'father_name',
-  'birth_date',
-  'address',
-  'landline_phone',
-  'postal_code',
-  'vehicle_name',
-  'vehicle_color',
-  'vin_number',
-  'vehicle_card_front_image',
-  'vehicle_card_back_image',
-  'driving_license_front_image',
-  'driving_license_back_image',
-  'insurance_code',
-  'insurance_national_code',
-  'insurance_expiry_date',
-  'face_verification_image',
-  'signature_verification_image',
-] as const
+/** The record's own columns; the registration's other texts live in `data`, in its order. */
+const COLUMNS: readonly string[] = ['mobile', 'first_name', 'last_name', 'profile']
+const DATA_TEXTS = TEXT_FIELDS.filter((field) => !COLUMNS.includes(field))
 const DATA_IDS = ['state_id', 'city_id', 'category_id'] as const
 
 export const CHANGEABLE = ['first_name', 'last_name', 'profile', 'is_online'] as const

@@ -14,7 +14,8 @@ export const driverCategoriesSchema = {
   response: { 200: answer(list(named)) },
 }
 
-const TEXT_FIELDS = [
+/** The registration's text fields; all but the driver's own columns are kept in its `data`. */
+export const TEXT_FIELDS = [
   'mobile',
   'first_name',
   'last_name',
