@@ -264,6 +264,10 @@ function startBackend(dbPath, filesDir, profileDir, script, pg, scriptProcesses 
       DB_PATH: dbPath,
       FILES_DIR: filesDir,
       LOG_LEVEL: 'silent',
+      // The load stands for many phones, each with an address of its own; a test host's load
+      // threads all share its one address, which the per-address socket cap would take for one
+      // client holding thousands of sockets and reset them.
+      MAX_CONNECTIONS_PER_CLIENT: '1000000',
       // an in-memory database gets its drivers through the test route that makes one with a token
       EXPOSE_TEST_ROUTES: dbPath === ':memory:' && pg === undefined ? '1' : '0',
       ...(pg === undefined ? {} : { DATABASE_URL: pg.url, WEB_CONCURRENCY: String(pg.processes) }),

@@ -4,11 +4,14 @@
 // - sign-in ready, cold load of /loginPage: the number field is enabled;
 // - home map drawn, home map with traffic, and home ready, cold load of /homePage for a signed-in
 //   driver: the map is drawn, then its traffic layer too, then the vehicle marker shows;
-// - from the splash's end (its 5 s wait over) to home ready, for a signed-in driver opening "/".
+// - from the splash's end (its 5 s wait over) to home ready, for a signed-in driver opening "/";
+// - the map library alone: a page with nothing but maplibre, its worker and the day style, in the
+//   same viewport, drawing its first complete map (the style less its traffic, as the home screen
+//   draws it first): the least any screen that shows this map can take.
 // Usage: npm run build && node bench/startup.mjs [runs]
 import { chromium } from '@playwright/test'
 import { startBackend } from './lib/backend.mjs'
-import { existsSync } from 'node:fs'
+import { existsSync, readFileSync } from 'node:fs'
 import { delimiter, join } from 'node:path'
 
 const runs = Number(process.argv[2] ?? 7)
@@ -23,6 +26,19 @@ if (!executablePath) throw new Error('chromium not found (apt-get install -y chr
 const backend = await startBackend({ EXPOSE_TEST_ROUTES: '1' })
 const browser = await chromium.launch({ executablePath })
 const BARE = '<!doctype html><html lang="fa" dir="rtl"><meta charset="utf-8"><body><p>نسخه رانندگان</p></body></html>'
+const LIBRARY = new URL('../node_modules/maplibre-gl/dist/', import.meta.url)
+const MAP_ONLY = `<!doctype html><html lang="fa" dir="rtl"><meta charset="utf-8">
+<link rel="stylesheet" href="/map-only/maplibre-gl.css"><style>body{margin:0}#map{width:100vw;height:100vh}</style>
+<body><div id="map"></div><script type="module">
+import { Map, setWorkerUrl } from '/map-only/maplibre-gl.mjs'
+setWorkerUrl('/map-only/maplibre-gl-worker.mjs')
+// the style less its traffic, as the home screen draws it first
+const style = await (await fetch('/map/day.json')).json()
+style.layers = style.layers.filter((l) => !/traffic/i.test(l.id))
+for (const id of Object.keys(style.sources)) if (!style.layers.some((l) => l.source === id)) delete style.sources[id]
+const map = new Map({ container: 'map', style, center: [51.4, 35.7], zoom: 14, attributionControl: false })
+map.once('load', () => { document.getElementById('map').dataset.mapDrawn = '' })
+</script></body></html>`
 
 async function session() {
   const res = await fetch(backend.url + '/__test/sign-in', {
@@ -49,6 +65,12 @@ async function measure(path, readyScript, signedIn) {
   }
   const page = await context.newPage()
   await page.route('**/bare.html', (route) => route.fulfill({ body: BARE, contentType: 'text/html' }))
+  await page.route('**/map-only.html', (route) => route.fulfill({ body: MAP_ONLY, contentType: 'text/html' }))
+  await page.route('**/map-only/*', (route) => {
+    const name = new URL(route.request().url()).pathname.split('/').pop()
+    const type = name.endsWith('.css') ? 'text/css' : 'text/javascript'
+    return route.fulfill({ body: readFileSync(new URL(name, LIBRARY)), contentType: type })
+  })
   const cdp = await context.newCDPSession(page)
   await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 })
   await page.goto(backend.url + path, { waitUntil: 'commit' })
@@ -70,6 +92,7 @@ const homeScript = `(${homeReady}) ? performance.now() : false`
 // The map alone: the car waits for the first real position, which the position loop reads 3 s
 // after the root is shown, so this tells the screen's own cost apart from that wait.
 const mapScript = `document.querySelector('[data-page="HomePage"] [data-map-drawn]') ? performance.now() : false`
+const mapOnlyScript = `document.querySelector('#map[data-map-drawn]') ? performance.now() : false`
 // The traffic layer is added once the rest of the map is drawn; this is the whole style drawn.
 const trafficScript = `document.querySelector('[data-page="HomePage"] [data-traffic-drawn]') ? performance.now() : false`
 // The splash's end is when its screen gives way; window.__splashGone is set by an observer.
@@ -84,7 +107,7 @@ const afterSplashScript = `(() => {
 })()`
 
 const median = (xs) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)]
-const figures = { bare: [], splash: [], login: [], map: [], traffic: [], home: [], afterSplash: [] }
+const figures = { bare: [], splash: [], login: [], map: [], traffic: [], home: [], afterSplash: [], mapOnly: [] }
 for (let i = 0; i < runs; i++) {
   const driver = await session()
   figures.bare.push(await measure('/bare.html', bareScript))
@@ -94,6 +117,7 @@ for (let i = 0; i < runs; i++) {
   figures.traffic.push(await measure('/homePage', trafficScript, driver).catch(() => NaN))
   figures.home.push(await measure('/homePage', homeScript, driver).catch(() => NaN))
   figures.afterSplash.push(await measure('/', afterSplashScript, driver).catch(() => NaN))
+  figures.mapOnly.push(await measure('/map-only.html', mapOnlyScript).catch(() => NaN))
 }
 await browser.close()
 backend.stop()
@@ -105,6 +129,7 @@ const m = median(figures.map)
 const t = median(figures.traffic)
 const h = median(figures.home)
 const a = median(figures.afterSplash)
+const o = median(figures.mapOnly)
 console.log(`runs: ${runs}, CPU slowdown 4x, medians`)
 console.log(`bare page painted:       ${b.toFixed(0)} ms`)
 console.log(`splash painted:          ${s.toFixed(0)} ms  (${(s / b).toFixed(2)}x)`)
@@ -113,4 +138,5 @@ console.log(`home map drawn:          ${m.toFixed(0)} ms  (${(m / b).toFixed(2)}
 console.log(`home map with traffic:    ${t.toFixed(0)} ms  (${(t / b).toFixed(2)}x)`)
 console.log(`home ready:              ${h.toFixed(0)} ms  (${(h / b).toFixed(2)}x, goal ≤ 4.0x)`)
 console.log(`splash end → home ready: ${a.toFixed(0)} ms`)
+console.log(`map library alone:       ${o.toFixed(0)} ms  (${(o / b).toFixed(2)}x)`)
 console.log(`sign-in ${(l / b).toFixed(2)}x, home ${(h / b).toFixed(2)}x, splash end to home ready ${a.toFixed(0)} ms`)
