@@ -120,17 +120,24 @@ const afterSplashScript = `(() => {
 })()`
 
 const median = (xs) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)]
+// A figure that could not be taken is NaN, and says why once, so a broken wait is not a quiet NaN.
+const told = new Set()
+const orNaN = (name) => (error) => {
+  if (!told.has(name)) console.error(`${name}: ${String(error).split('\n')[0]}`)
+  told.add(name)
+  return NaN
+}
 const figures = { bare: [], splash: [], login: [], map: [], traffic: [], home: [], afterSplash: [], mapOnly: [] }
 for (let i = 0; i < runs; i++) {
   const driver = await session()
   figures.bare.push(await measure('/bare.html', bareScript))
   figures.splash.push(await measure('/', splashScript))
-  figures.login.push(await measure('/loginPage', loginScript).catch(() => NaN))
-  figures.map.push(await measure('/homePage', mapScript, driver).catch(() => NaN))
-  figures.traffic.push(await measure('/homePage', trafficScript, driver).catch(() => NaN))
-  figures.home.push(await measure('/homePage', homeScript, driver).catch(() => NaN))
-  figures.afterSplash.push(await measure('/', afterSplashScript, driver).catch(() => NaN))
-  figures.mapOnly.push(await measure('/map-only.html', mapOnlyScript, undefined, mapOnlyUrl).catch(() => NaN))
+  figures.login.push(await measure('/loginPage', loginScript).catch(orNaN('login')))
+  figures.map.push(await measure('/homePage', mapScript, driver).catch(orNaN('map')))
+  figures.traffic.push(await measure('/homePage', trafficScript, driver).catch(orNaN('traffic')))
+  figures.home.push(await measure('/homePage', homeScript, driver).catch(orNaN('home')))
+  figures.afterSplash.push(await measure('/', afterSplashScript, driver).catch(orNaN('afterSplash')))
+  figures.mapOnly.push(await measure('/map-only.html', mapOnlyScript, undefined, mapOnlyUrl).catch(orNaN('mapOnly')))
 }
 await browser.close()
 backend.stop()
