@@ -369,6 +369,25 @@ function cpuSeconds(pid) {
   }
 }
 
+/** The CPU seconds of each worker under these supervisors (a process without workers counts as one), in order. */
+function workerCpuSeconds(pids) {
+  return pids.flatMap((pid) => {
+    let children = []
+    try {
+      children = readFileSync(`/proc/${pid}/task/${pid}/children`, 'utf8').trim().split(/\s+/).filter(Boolean).map(Number)
+    } catch {
+      // gone, or no children list on this kernel: the process alone
+    }
+    return (children.length > 0 ? children : [pid]).map(cpuSeconds)
+  })
+}
+
+/** Each process's share of a core between two readings of workerCpuSeconds, or undefined where they do not match up. */
+function perProcessCpu(before, after, seconds) {
+  if (before === undefined || before.length !== after.length || [...before, ...after].includes(undefined)) return undefined
+  return after.map((a, i) => (a - before[i]) / seconds)
+}
+
 /** Drivers with tokens through POST /__test/account/driver, a few requests at a time. */
 async function seedOverHttp(origin, count) {
   const tokens = new Array(count)
@@ -503,13 +522,16 @@ function startLoadProcess(ns) {
  * share of the fleet against one of the step's origins (several API hosts in the hosts mode),
  * from a loopback source address of its own.
  */
-async function driveStep({ origin, origins = [origin], backend, tokens, loadNs, allowed, pg }, n, count, opts, warmMs) {
+async function driveStep({ origin, origins = [origin], backend, tokens, loadNs, allowed, pg, links }, n, count, opts, warmMs) {
   const pid = backend.pid
   // every API host's process counts
   const cpuNow = () => {
     const each = (backend.pids ?? [pid]).map(cpuSeconds)
     return each.includes(undefined) ? undefined : each.reduce((a, b) => a + b, 0)
   }
+  const cpuEachNow = () => workerCpuSeconds(backend.pids ?? [pid])
+  // the test hosts' links: their hub switches and wirefilters
+  const linksCpuNow = () => (links === undefined ? undefined : links().reduce((sum, p) => sum + (cpuSeconds(p) ?? 0), 0))
   const sockets = socketsPerWorker(socketsFor(n, opts.sockets * opts.workers), count)
   const shares = spread(tokens.slice(0, n), count)
   // as many load processes as API hosts at least, each process on its own load host and API host
@@ -538,7 +560,14 @@ async function driveStep({ origin, origins = [origin], backend, tokens, loadNs, 
     let waits
     const heldTimer = setTimeout(() => {
       if (pg !== undefined) waits = sampleWaits(pg.url, pg.statements)
-      held = backend.loopDelay().then(() => ({ cpu: cpuNow(), pgCpu: pg && cpuSeconds(pg.pid), machine: machineCpu(), at: performance.now() }))
+      held = backend.loopDelay().then(() => ({
+        cpu: cpuNow(),
+        each: cpuEachNow(),
+        links: linksCpuNow(),
+        pgCpu: pg && cpuSeconds(pg.pid),
+        machine: machineCpu(),
+        at: performance.now(),
+      }))
     }, warmMs)
     let results
     try {
@@ -551,6 +580,8 @@ async function driveStep({ origin, origins = [origin], backend, tokens, loadNs, 
     }
     const from = await (held ?? Promise.resolve({ cpu: undefined, machine: machineCpu(), at: performance.now() }))
     const cpu1 = cpuNow()
+    const each1 = cpuEachNow()
+    const links1 = linksCpuNow()
     const pgCpu1 = pg && cpuSeconds(pg.pid)
     const machine1 = machineCpu()
     const pgWaits = await waits?.stop()
@@ -581,6 +612,8 @@ async function driveStep({ origin, origins = [origin], backend, tokens, loadNs, 
       loop,
       workerElu: Math.max(...results.map((x) => x.elu)),
       serverCpu: from.cpu === undefined || cpu1 === undefined ? undefined : (cpu1 - from.cpu) / heldS,
+      serverCpuEach: perProcessCpu(from.each, each1, heldS),
+      linksCpu: from.links === undefined || links1 === undefined ? undefined : (links1 - from.links) / heldS,
       profileDir: backend.profileDir,
       loadProcesses: groups,
       pgCpu: from.pgCpu === undefined || pgCpu1 === undefined ? undefined : (pgCpu1 - from.pgCpu) / heldS,
@@ -1100,13 +1133,20 @@ async function mainOnPostgres(opts, dir) {
  */
 function limits(r, processes) {
   const pg = r.pgCpu === undefined ? '' : `, PostgreSQL ${(r.pgCpu * 100).toFixed(0)} % of a core`
+  const each = r.serverCpuEach
+  // the process that also dispatches may be the busiest
+  const spread =
+    each === undefined || each.length < 2 ? '' : `; busiest ${(Math.max(...each) * 100).toFixed(0)} %, least ${(Math.min(...each) * 100).toFixed(0)} %`
   const api =
-    r.serverCpu === undefined ? '' : `API processes ${(r.serverCpu * 100).toFixed(0)} % of a core (${((r.serverCpu / processes) * 100).toFixed(0)} % each)`
+    r.serverCpu === undefined
+      ? ''
+      : `API processes ${(r.serverCpu * 100).toFixed(0)} % of a core (${((r.serverCpu / processes) * 100).toFixed(0)} % each${spread})`
+  const links = r.linksCpu === undefined ? '' : `; the links' switches and wirefilters ${(r.linksCpu * 100).toFixed(0)} % of a core`
   const waits =
     r.pgWaits === undefined
       ? ''
       : `; PostgreSQL sessions over ${r.pgWaits.samples} samples: active ${r.pgWaits.active}, waiting on locks ${r.pgWaits.lock}, on I/O ${r.pgWaits.io}`
-  return `${api}${pg}${waits}; machine busy ${r.machineBusy.toFixed(1)} of ${availableParallelism()} CPUs, the load's threads ${r.workers}`
+  return `${api}${pg}${waits}${links}; machine busy ${r.machineBusy.toFixed(1)} of ${availableParallelism()} CPUs, the load's threads ${r.workers}`
 }
 
 /**
@@ -1186,7 +1226,7 @@ function hostsTarget(net, cluster, seedName, fleet, count, dir, opts) {
       const loadNs = Array.from({ length: count }, (_, h) => net.hosts[`load${h + 1}`].ns)
       const allowed = origins.map((o) => new URL(o).hostname)
       const pg = { url: copy.url, pid: postmasterPid(cluster.socketDir), statements: true }
-      return { origin: origins[0], origins, backend, tokens, close, pg, loadNs, allowed }
+      return { origin: origins[0], origins, backend, tokens, close, pg, loadNs, allowed, links: net.pids }
     },
   }
 }
