@@ -522,7 +522,10 @@ function startLoadProcess(ns) {
  * share of the fleet against one of the step's origins (several API hosts in the hosts mode),
  * from a loopback source address of its own.
  */
-async function driveStep({ origin, origins = [origin], backend, tokens, loadNs, allowed, pg, links }, n, count, opts, warmMs) {
+async function driveStep({ origin, origins = [origin], backend, tokens, loadNs, allowed, pg, links }, n, asked, opts, warmMs) {
+  // Each thread plays an equal share and the threads go to the API hosts in turn, so every host
+  // gets as many threads: 7 threads on 4 hosts gave one host half the drivers of the others.
+  const count = Math.ceil(asked / origins.length) * origins.length
   const pid = backend.pid
   // every API host's process counts
   const cpuNow = () => {
