@@ -1138,12 +1138,12 @@ function limits(r, processes) {
   const pg = r.pgCpu === undefined ? '' : `, PostgreSQL ${(r.pgCpu * 100).toFixed(0)} % of a core`
   const each = r.serverCpuEach
   // the process that also dispatches may be the busiest
-  const spread =
+  const range =
     each === undefined || each.length < 2 ? '' : `; busiest ${(Math.max(...each) * 100).toFixed(0)} %, least ${(Math.min(...each) * 100).toFixed(0)} %`
   const api =
     r.serverCpu === undefined
       ? ''
-      : `API processes ${(r.serverCpu * 100).toFixed(0)} % of a core (${((r.serverCpu / processes) * 100).toFixed(0)} % each${spread})`
+      : `API processes ${(r.serverCpu * 100).toFixed(0)} % of a core (${((r.serverCpu / processes) * 100).toFixed(0)} % each${range})`
   const links = r.linksCpu === undefined ? '' : `; the links' switches and wirefilters ${(r.linksCpu * 100).toFixed(0)} % of a core`
   const waits =
     r.pgWaits === undefined
