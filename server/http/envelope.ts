@@ -99,17 +99,22 @@ function validationMessage(err: FastifyError, request: FastifyRequest): string {
   return (field !== undefined && Object.hasOwn(texts, field) ? texts[field] : texts['*']) ?? MESSAGES.invalid
 }
 
-/** Store failures come by the thousand while a database is down: one log line a second. */
-const storeFailureLogs = new WeakMap<object, ThrottledLog>()
+/** Store failures come by the thousand while a database is down: one log line a second, with the latest error. */
+const storeFailureLogs = new WeakMap<object, { throttled: ThrottledLog; err: unknown }>()
 
 function logStoreFailure(err: unknown, request: FastifyRequest): void {
   const log = request.server.log
-  let throttled = storeFailureLogs.get(log)
-  if (throttled === undefined) {
-    throttled = new ThrottledLog((skipped) => log.warn({ err, skipped }, 'store failure answered as a refusal'))
-    storeFailureLogs.set(log, throttled)
+  let entry = storeFailureLogs.get(log)
+  if (entry === undefined) {
+    const made: { throttled: ThrottledLog; err: unknown } = {
+      err,
+      throttled: new ThrottledLog((skipped) => log.warn({ err: made.err, skipped }, 'store failure answered as a refusal')),
+    }
+    entry = made
+    storeFailureLogs.set(log, entry)
   }
-  throttled.note()
+  entry.err = err
+  entry.throttled.note()
 }
 
 export function errorHandler(err: FastifyError | ApiError, request: FastifyRequest, reply: FastifyReply): FastifyReply {

@@ -59,7 +59,7 @@ function codeOf(error: unknown): string | undefined {
 /** What kind of store failure an error is, or undefined for anything else (a fault of ours). */
 export function storeFailure(error: unknown): StoreFailure | undefined {
   // a driver's error may carry the socket's error as its cause
-  for (let e: unknown = error, depth = 0; e !== undefined && depth < 3; e = (e as { cause?: unknown }).cause, depth++) {
+  for (let e: unknown = error, depth = 0; typeof e === 'object' && e !== null && depth < 3; e = (e as { cause?: unknown }).cause, depth++) {
     const code = codeOf(e)
     if (code === undefined) continue
     if (FULL.has(code)) return 'full'

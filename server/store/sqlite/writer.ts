@@ -31,6 +31,13 @@ export function errorFrom(sent: SentError): Error {
   return Object.assign(new Error(sent.message), sent.code === undefined ? {} : { code: sent.code })
 }
 
+/** The code of a store whose thread is gone or closing, which the server answers as unavailable. */
+const STORE_CLOSED = 'STORE_CLOSED'
+
+function closedError(message: string): Error {
+  return Object.assign(new Error(message), { code: STORE_CLOSED })
+}
+
 export class Writer {
   private readonly worker: Worker
   private nextId = 1
@@ -59,10 +66,12 @@ export class Writer {
       if ('event' in message) this.onEvent?.(message)
       else this.settle(message)
     })
-    this.worker.on('error', (error) => this.fail(error))
+    // A crash of its own (no code of the disk's or the database's) is a store that cannot write
+    // now, as a thread that stopped is: refused for a while, not a fault of the request.
+    this.worker.on('error', (error) => this.fail(typeof (error as { code?: unknown }).code === 'string' ? error : Object.assign(error, { code: STORE_CLOSED })))
     this.exited = new Promise<void>((resolve) =>
       this.worker.once('exit', (code) => {
-        if (!this.stopping) this.fail(Object.assign(new Error(`the ${thread} thread stopped (exit code ${code})`), { code: 'STORE_CLOSED' }))
+        if (!this.stopping) this.fail(closedError(`the ${thread} thread stopped (exit code ${code})`))
         resolve()
       }),
     )
@@ -80,7 +89,7 @@ export class Writer {
 
   call<T>(op: string, ...args: unknown[]): Promise<T> {
     if (this.failure !== undefined) return Promise.reject(this.failure)
-    if (this.stopping) return Promise.reject(Object.assign(new Error(`the ${this.thread} thread is closing`), { code: 'STORE_CLOSED' }))
+    if (this.stopping) return Promise.reject(closedError(`the ${this.thread} thread is closing`))
     const id = this.nextId++
     if (this.waiting.size === 0) this.worker.ref()
     return new Promise<T>((resolve, reject) => {
