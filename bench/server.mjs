@@ -556,11 +556,12 @@ async function driveStep({ origin, origins = [origin], backend, tokens, loadNs, 
   })
   const parts = Array.from({ length: groups }, (_, g) => data.filter((_, w) => w % groups === g))
   const loads = parts.map((_, g) => startLoadProcess(loadNs?.[g % hosts]))
+  // PostgreSQL's sessions, sampled over the held part; stopped below, or with a step that broke off
+  let waits
   try {
     await Promise.all(loads.map((l, g) => ask(l.child, { type: 'start', workers: parts[g] }, 'online')))
     // the server's figures start where the workers start measuring: at the end of the warm part
     let held
-    let waits
     const heldTimer = setTimeout(() => {
       if (pg !== undefined) waits = sampleWaits(pg.url, pg.statements)
       held = backend.loopDelay().then(() => ({
@@ -588,6 +589,7 @@ async function driveStep({ origin, origins = [origin], backend, tokens, loadNs, 
     const pgCpu1 = pg && cpuSeconds(pg.pid)
     const machine1 = machineCpu()
     const pgWaits = await waits?.stop()
+    waits = undefined
     const loop = await backend.loopDelay()
     const heldS = (performance.now() - from.at) / 1000
     const perKind = KINDS.map((_, k) => results.reduce((h, x) => merge(h, x.hist[k]), newHistogram()))
@@ -624,7 +626,7 @@ async function driveStep({ origin, origins = [origin], backend, tokens, loadNs, 
       machineBusy: ((machine1.busy - from.machine.busy) / Math.max(1, machine1.all - from.machine.all)) * cpus().length,
     }
   } finally {
-    await Promise.all(loads.map((l) => l.stop()))
+    await Promise.all([...loads.map((l) => l.stop()), waits?.stop()])
   }
 }
 
@@ -1068,7 +1070,6 @@ function printProfiles(step) {
   for (const file of readdirSync(step.profileDir)) console.log(summarise(JSON.parse(readFileSync(join(step.profileDir, file), 'utf8'))))
 }
 
-/** The search against PostgreSQL with each process count, every step on a copy of one seeded database. */
 /** "at least N" where the generator bound the search, "none" where nothing passed. */
 const figureOf = (f) => (f.best === undefined ? 'none' : f.found.generatorBound ? `at least ${f.best.n}` : String(f.best.n))
 

@@ -59,7 +59,7 @@ export class Writer {
     readonly thread: StoreThread = 'writer',
     code: URL = WRITER_THREAD,
   ) {
-    this.worker = new Worker(new URL('./writerWorker.mjs', import.meta.url), { workerData: { path, gate: gate.buffer, thread, code: code.href } })
+    this.worker = new Worker(new URL('./writerWorker.mjs', import.meta.url), { workerData: { path, gate: gate.buffer, code: code.href } })
     // held only while a call waits, so that an idle backend or a script can end
     this.worker.unref()
     this.worker.on('message', (message: Reply | WriterEvent) => {
