@@ -234,7 +234,6 @@ for (const screen of SCREENS) {
       await setDefaultFontSize(page, large)
       await expect.poll(() => page.evaluate(() => parseFloat(getComputedStyle(document.documentElement).fontSize))).toBe(large)
       expect(await size()).toBeCloseTo((normal * large) / 16, 0)
-      if (process.env.SHOTS) await page.screenshot({ path: `/tmp/wt26-shots/${screen.name}-${large}.png` })
       expect.soft(await page.evaluate(findTextFaults), 'texts cut off or overlapping').toEqual([])
       expect.soft(await page.evaluate(offScreenControls), 'controls pushed off the screen').toEqual([])
     })

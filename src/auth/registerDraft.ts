@@ -23,7 +23,7 @@ import {
 export const DRAFT_KEY = 'register_draft'
 
 /** Typing settles this long before the draft is written. */
-export const DRAFT_SAVE_DELAY_MS = 400
+const DRAFT_SAVE_DELAY_MS = 400
 
 export interface RegisterDraft {
   step: number
@@ -33,11 +33,11 @@ export interface RegisterDraft {
   fourPart: FourPartInfo
 }
 
-type Field = string | number | boolean | null
+type Field = string | number | null
 
-/** Texts, ids and the owner flag only; anything else is dropped. */
+/** Texts and ids only; anything else is dropped. */
 function fieldValue(value: unknown): Field {
-  if (typeof value === 'string' || typeof value === 'boolean') return value
+  if (typeof value === 'string') return value
   if (typeof value === 'number' && Number.isFinite(value)) return value
   return null
 }
@@ -52,8 +52,7 @@ function readRecord<T extends object>(raw: unknown, empty: T, fields: readonly (
     } else if (field === 'isVehicleOwner') {
       ;(record as Record<keyof T, unknown>)[field] = value === true
     } else {
-      const read = fieldValue(value)
-      ;(record as Record<keyof T, unknown>)[field] = typeof read === 'boolean' ? null : read
+      ;(record as Record<keyof T, unknown>)[field] = fieldValue(value)
     }
   }
   return record
@@ -81,7 +80,7 @@ export async function readDraft(platform: Platform, mobile: string): Promise<Reg
   }
 }
 
-export function writeDraft(platform: Platform, mobile: string, draft: RegisterDraft): Promise<void> {
+function writeDraft(platform: Platform, mobile: string, draft: RegisterDraft): Promise<void> {
   return platform.secureStorage.set(DRAFT_KEY, JSON.stringify({ mobile, ...draft }))
 }
 

@@ -66,7 +66,7 @@ const PICTURE_SLOTS = [
 type PictureSlot = (typeof PICTURE_SLOTS)[number]
 
 /** The slot a refusal asks to upload again, if it asks that. */
-export function refusedPicture(event: string): PictureSlot | undefined {
+function refusedPicture(event: string): PictureSlot | undefined {
   if (!event.includes('را دوباره بارگذاری کنید')) return undefined
   return PICTURE_SLOTS.find((slot) => event.includes(`«${slot.label}»`))
 }

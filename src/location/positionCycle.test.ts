@@ -9,7 +9,7 @@ import type { ApiResponse } from '@/api/ApiResponse'
 import { useUserStore } from '@/core/stores/user'
 import { rootState } from '@/core/rootState'
 import { startPositionTimer } from '@/location/positionTimer'
-import { freshWorld } from '@/test/harness'
+import { flush, freshWorld } from '@/test/harness'
 import { routeFetchTo, startRecordingServer } from '@/test/recordingServer'
 import type { PlatformName, WatchReport } from '@/platform'
 import { CACHE_KEY } from './cache'
@@ -302,9 +302,11 @@ describe('the reports on the wire', () => {
     try {
       world = freshWorld('android')
       const native: string[] = []
+      let answered: Promise<Response> | undefined
       world.platform.nativeFetch = (url, init) => {
         native.push(url)
-        return realFetch(new URL(url, server.origin), init)
+        answered = realFetch(new URL(url, server.origin), init)
+        return answered
       }
       router = lightRouter()
       const user = useUserStore()
@@ -322,7 +324,9 @@ describe('the reports on the wire', () => {
       expect(server.requests[0]).toMatchObject({ method: 'POST', path: '/api/driver/set_location' })
       expect(server.requests[0].body).toEqual({ current_lat: 35.7, current_lng: 51.4, key: Constants.apiKey })
       expect(server.requests[0].headers.authorization).toBe('Bearer tok')
-      await new Promise((r) => setTimeout(r, 50))
+      // the answer handled, a toast would be there by now
+      await answered
+      await flush()
       expect(world.presenter.toasts).toEqual([])
     } finally {
       pageFetch.mockRestore()

@@ -19,9 +19,9 @@ export const POSITION_NOTICE_TEXTS = {
   close: 'بستن',
 } as const
 
-export const POSITION_ACCESS_ERROR = 'Position access error:'
+const POSITION_ACCESS_ERROR = 'Position access error:'
 
-export type PositionNoticeKind = 'refused' | 'approximate'
+type PositionNoticeKind = 'refused' | 'approximate'
 
 export function usePositionNotice(platform: Platform = usePlatform()) {
   const refused = ref(false)

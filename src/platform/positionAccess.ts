@@ -21,7 +21,7 @@ export interface PositionAccessBridges {
 // After one refusal Android answers "prompt-with-rationale": the driver said no.
 const REFUSED: readonly PermissionState[] = ['denied', 'prompt-with-rationale']
 
-export function accessOf(status: LocationPermissions): PositionAccess {
+function accessOf(status: LocationPermissions): PositionAccess {
   if (status.location === 'granted') return 'precise'
   if (status.coarseLocation === 'granted') return 'approximate'
   if (REFUSED.includes(status.location) || REFUSED.includes(status.coarseLocation)) return 'refused'

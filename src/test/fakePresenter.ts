@@ -49,9 +49,12 @@ export class FakePresenter implements OverlayPresenter {
   toasts: ToastSpec[] = []
   /** Milliseconds a dialog takes to appear, like a real overlay's creation. */
   presentDelay = 0
+  /** While set, a dialog appears only once this settles: a test decides when the overlay arrives. */
+  presentGate: Promise<void> | undefined
 
   async dialog(spec: DialogSpec) {
     if (this.presentDelay) await new Promise((r) => setTimeout(r, this.presentDelay))
+    if (this.presentGate) await this.presentGate
     const d = shown(spec)
     this.dialogs.push(d)
     return d.handle

@@ -3,9 +3,9 @@
 import { nextTick, onMounted, onUnmounted, watch, type Ref } from 'vue'
 
 /** Within this of the end counts as at the bottom (a fraction of a line, rounding of zoomed pixels). */
-export const BOTTOM_SLACK_PX = 24
+const BOTTOM_SLACK_PX = 24
 
-export function isAtBottom(el: Pick<HTMLElement, 'scrollHeight' | 'scrollTop' | 'clientHeight'>): boolean {
+function isAtBottom(el: Pick<HTMLElement, 'scrollHeight' | 'scrollTop' | 'clientHeight'>): boolean {
   return el.scrollHeight - el.scrollTop - el.clientHeight <= BOTTOM_SLACK_PX
 }
 

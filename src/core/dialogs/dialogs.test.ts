@@ -51,10 +51,13 @@ describe('QuestionModal', () => {
 
   it('a change of screen while a dialog is still being made closes it as it arrives', async () => {
     const onConfirm = vi.fn()
-    world.presenter.presentDelay = 20
+    let arrive!: () => void
+    world.presenter.presentGate = new Promise((r) => (arrive = r))
     const shown = QuestionModal({ onConfirm })
-    await new Promise((r) => setTimeout(r, 5))
+    await flush()
+    expect(world.presenter.dialogs).toHaveLength(0)
     await world.router.push('/loginPage')
+    arrive()
     await shown
     await flush()
     expect(world.presenter.dialogs).toHaveLength(1)
