@@ -30,11 +30,16 @@ const DISPATCH_POOL_SIZE = 2
 export async function openPostgresStore(url: string, options: PoolOptions & { migrationsDir?: string } = {}): Promise<PostgresStore> {
   const sql = openPool(url, options)
   const migrationsDir = options.migrationsDir ?? PG_MIGRATIONS_DIR
+  // Migrations run on a connection of their own without the statement time-out: a long one (an
+  // index on a large table), and every other process waiting for its lock meanwhile, would be cut off.
+  const migrating = openPool(url, { max: 1, queryTimeoutSeconds: 0 })
   try {
-    await migrate(sql, migrationsDir)
+    await migrate(migrating, migrationsDir)
   } catch (err) {
     await sql.end({ timeout: 1 })
     throw err
+  } finally {
+    await migrating.end({ timeout: 1 })
   }
   const tables = async () =>
     (

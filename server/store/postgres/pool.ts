@@ -14,6 +14,8 @@ export interface PoolOptions {
   idleSeconds?: number
   /** session settings sent as each connection opens */
   settings?: Record<string, string>
+  /** seconds a statement may run (QUERY_TIMEOUT_SECONDS when unset; 0: no limit) */
+  queryTimeoutSeconds?: number
 }
 
 export const DEFAULT_POOL_SIZE = 10
@@ -50,7 +52,7 @@ export function openPool(url: string, options: PoolOptions = {}): Sql {
     connect_timeout: CONNECT_TIMEOUT_SECONDS,
     backoff: (retries: number) => Math.min(0.05 * retries, RECONNECT_MAX_SECONDS),
     queue_timeout: QUEUE_TIMEOUT_SECONDS,
-    query_timeout: QUERY_TIMEOUT_SECONDS,
+    query_timeout: options.queryTimeoutSeconds ?? QUERY_TIMEOUT_SECONDS,
     prepare: true,
     onnotice: () => {},
     connection: options.settings ?? {},
