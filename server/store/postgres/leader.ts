@@ -2,7 +2,7 @@
 // a connection of its own. When that process dies its session ends, the database lets go of the
 // lock, and the next process to try takes over within one retry interval.
 import postgres from 'postgres'
-import { RECONNECT_MAX_SECONDS } from './pool.ts'
+import { reconnectBackoff } from './pool.ts'
 
 export interface LeaderOptions {
   /** the advisory lock key */
@@ -29,7 +29,7 @@ export function leadWhileHolding(url: string, options: LeaderOptions): Leadershi
   const retryMs = options.retryMs ?? DEFAULT_RETRY_MS
   // A connection of its own: the lock belongs to this session and must not wander with a pool.
   // retried at the pool's pace after an outage or a takeover, not on the driver's back-off of up to 20 s
-  const sql = postgres(url, { max: 1, idle_timeout: 0, max_lifetime: 0, onnotice: () => {}, connect_timeout: 5, backoff: RECONNECT_MAX_SECONDS })
+  const sql = postgres(url, { max: 1, idle_timeout: 0, max_lifetime: 0, onnotice: () => {}, connect_timeout: 5, backoff: reconnectBackoff })
   let leading = false
   let stopped = false
   let timer: ReturnType<typeof setTimeout> | undefined

@@ -23,11 +23,14 @@ export const DEFAULT_POOL_SIZE = 10
 /** Seconds to open a connection; past it the waiting statements are refused (503). */
 export const CONNECT_TIMEOUT_SECONDS = 3
 /** The longest pause between attempts to reach a database that is away. */
-export const RECONNECT_MAX_SECONDS = 0.25
+const RECONNECT_MAX_SECONDS = 0.25
 /** Seconds a statement may wait for a free connection. */
 export const QUEUE_TIMEOUT_SECONDS = 10
 /** Seconds a statement may run: one stuck on a silent network is given up (and answered 503). */
 export const QUERY_TIMEOUT_SECONDS = 30
+
+/** Seconds before the next attempt to reach a database that is away: soon, never past RECONNECT_MAX_SECONDS. */
+export const reconnectBackoff = (retries: number): number => Math.min(0.05 * retries, RECONNECT_MAX_SECONDS)
 
 /** DATABASE_POOL_SIZE: connections per process (10 when unset). */
 export function poolSizeFrom(env: Record<string, string | undefined>): number {
@@ -50,7 +53,7 @@ export function openPool(url: string, options: PoolOptions = {}): Sql {
     // and the pool tries again every few hundred ms, so service is back soon after it returns
     // (the driver's own back-off grows to 20 s).
     connect_timeout: CONNECT_TIMEOUT_SECONDS,
-    backoff: (retries: number) => Math.min(0.05 * retries, RECONNECT_MAX_SECONDS),
+    backoff: reconnectBackoff,
     queue_timeout: QUEUE_TIMEOUT_SECONDS,
     query_timeout: options.queryTimeoutSeconds ?? QUERY_TIMEOUT_SECONDS,
     prepare: true,
