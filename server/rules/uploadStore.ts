@@ -3,15 +3,12 @@
 import { unlink, writeFile } from 'node:fs/promises'
 import { join } from 'node:path'
 import { ApiError } from '../http/envelope.ts'
+import { storeFailure, storeFailureStatus } from '../http/storeFailure.ts'
 import type { Store } from '../store/types.ts'
 
 type Write = (path: string, bytes: Buffer) => Promise<void>
 
 const writeNew: Write = (path, bytes) => writeFile(path, bytes, { flag: 'wx' })
-
-/** Disk errors that mean "no room" (507) or "not writable now" (503). */
-const FULL = new Set(['ENOSPC', 'EDQUOT', 'EFBIG'])
-const UNAVAILABLE = new Set(['EROFS', 'EACCES', 'EPERM', 'EIO', 'EMFILE', 'ENFILE', 'ENOENT', 'EBUSY'])
 
 /** Writes a picture; on any failure the partial file is removed and the failure answered as a status. */
 export async function writePicture(path: string, bytes: Buffer, write: Write = writeNew): Promise<void> {
@@ -21,8 +18,9 @@ export async function writePicture(path: string, bytes: Buffer, write: Write = w
     const code = (err as NodeJS.ErrnoException).code ?? ''
     // "wx" never opens a file that exists, so whatever is at the path now is our own partial write.
     if (code !== 'EEXIST') await unlink(path).catch(() => undefined)
-    if (FULL.has(code)) throw new ApiError(507)
-    if (UNAVAILABLE.has(code)) throw new ApiError(503)
+    // the disk full (507) or not writable now (503), as for the store; a files folder gone, too
+    const failure = code === 'ENOENT' ? 'unavailable' : storeFailure(err)
+    if (failure !== undefined) throw new ApiError(storeFailureStatus(failure))
     throw err
   }
 }
