@@ -2,7 +2,7 @@
 // on the one connection, so of two racing accepts only the first finds the trip still offered.
 import { offersPollState } from '../rules.ts'
 import { stagesOfData, stagesOfTrip, travelCodeOf, tripData, tripEntries } from '../trips.ts'
-import type { ChatRow, RunningPoll, StepOutcome, TripRow, TripsStore, TripTotals } from '../types.ts'
+import type { ChatRow, OffersPoll, RunningPoll, StepOutcome, TripRow, TripsStore, TripTotals } from '../types.ts'
 import type { Sql } from './connection.ts'
 import { withdrawOffersNow, withdrawUnoffered } from './offers.ts'
 import { bookNow } from './wallet.ts'
@@ -123,14 +123,12 @@ export function sqliteTrips(sql: Sql): TripsStore {
       })
     },
     async offersPoll(driverId, now, { registeredBy }) {
-      const read = sql.snapshot(() => {
+      return sql.snapshot((): OffersPoll => {
         const driver = sql.get<{ approved_at: number | null; created_at: number; balance: number }>(OFFERS_POLL, driverId)
-        if (driver === undefined) return undefined
+        if (driver === undefined) return { state: 'pending' }
         const state = offersPollState(driver, registeredBy)
-        return { driver, state, offers: state === 'open' ? sql.all<TripRow>(OPEN_OFFERS, driverId, now) : [] }
+        return state === 'open' ? { state, offers: sql.all<TripRow>(OPEN_OFFERS, driverId, now) } : { state }
       })
-      if (read === undefined) return { state: 'pending' }
-      return read.state === 'open' ? { state: 'open', offers: read.offers } : { state: read.state }
     },
     async acceptTrip(tripId, driverId, now) {
       return sql.write(() => acceptNow(sql, tripId, driverId, now))
