@@ -1,5 +1,5 @@
 // Drivers and their tokens on PostgreSQL.
-import { approvalOf } from '../rules.ts'
+import { countsAsApproved } from '../rules.ts'
 import type { DriverField, DriverRow, DriversStore, NewDriver, TokenRecord, TokensStore } from '../types.ts'
 import { withdrawOffersNow } from './offers.ts'
 import { gathered } from './gather.ts'
@@ -81,7 +81,7 @@ export function postgresDrivers(sql: Sql): DriversStore {
     async isApproved(id, registeredBy) {
       const [row] = await sql<{ approved_at: number | null; created_at: number }[]>`SELECT approved_at, created_at FROM drivers WHERE id = ${id}`
       if (row === undefined) return false
-      return approvalOf(row, registeredBy) !== 'pending'
+      return countsAsApproved(row, registeredBy)
     },
     async approve(id, now) {
       const result = await sql`UPDATE drivers SET approved_at = COALESCE(approved_at, ${now}) WHERE id = ${id}`

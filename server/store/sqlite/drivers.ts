@@ -1,5 +1,5 @@
 // Drivers and their tokens on SQLite.
-import { approvalOf } from '../rules.ts'
+import { countsAsApproved } from '../rules.ts'
 import type { DriverField, DriverRow, DriversStore, NewDriver, TokenRecord, TokensStore } from '../types.ts'
 import { nextTurn, type Sql } from './connection.ts'
 import { withdrawOffersNow } from './offers.ts'
@@ -75,7 +75,7 @@ export function sqliteDrivers(sql: Sql): DriversStore {
     async isApproved(id, registeredBy) {
       const row = sql.get<{ approved_at: number | null; created_at: number }>('SELECT approved_at, created_at FROM drivers WHERE id = ?', id)
       if (row === undefined) return false
-      return approvalOf(row, registeredBy) !== 'pending'
+      return countsAsApproved(row, registeredBy)
     },
     async approve(id, now) {
       return sql.run('UPDATE drivers SET approved_at = COALESCE(approved_at, ?) WHERE id = ?', now, id).changes === 1
