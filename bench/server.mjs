@@ -1027,16 +1027,31 @@ function postgresTarget(cluster, seedName, fleet, processes, dir, opts) {
       const url = process.env.BENCH_PG_TCP ? databaseUrl(cluster.url, name) : copy.url
       const files = join(dir, `files-${processes}-${i}`)
       const backend = startBackend(':memory:', files, opts.profile ? join(dir, 'profile', `${processes}-${i}`) : undefined, undefined, { url, processes })
-      const origin = await listening(backend)
+      const close = closeStep(backend, copy, files)
+      const origin = await untilOpen(listening(backend), close)
       const pg = { url, pid: postmasterPid(cluster.socketDir) }
-      const close = async () => {
-        const exit = await backend.stop()
-        const rows = await copy.countAndDrop()
-        rmSync(files, { recursive: true, force: true })
-        return { exit, rows }
-      }
       return { origin, backend, tokens, close, pg }
     },
+  }
+}
+
+/** How a step on PostgreSQL ends: its backend stopped, its database's history counted and dropped, its files removed. */
+function closeStep(backend, copy, files) {
+  return async () => {
+    const exit = await backend.stop()
+    const rows = await copy.countAndDrop()
+    rmSync(files, { recursive: true, force: true })
+    return { exit, rows }
+  }
+}
+
+/** What a step's backend answers once it listens; a backend that does not start is closed with its step. */
+async function untilOpen(listening, close) {
+  try {
+    return await listening
+  } catch (err) {
+    await close().catch(() => undefined)
+    throw err
   }
 }
 
@@ -1214,19 +1229,8 @@ function hostsTarget(net, cluster, seedName, fleet, count, dir, opts) {
       const url = `postgres://postgres@${net.hosts.pg.address}:${port}/${name}`
       const files = join(dir, `files-hosts-${count}-${i}`)
       const backend = startApiHosts(net, count, url, files, opts, opts.profile ? join(dir, 'profile', `hosts-${count}-${i}`) : undefined)
-      let origins
-      try {
-        origins = await backend.ready
-      } catch (err) {
-        await backend.stop()
-        throw err
-      }
-      const close = async () => {
-        const exit = await backend.stop()
-        const rows = await copy.countAndDrop()
-        rmSync(files, { recursive: true, force: true })
-        return { exit, rows }
-      }
+      const close = closeStep(backend, copy, files)
+      const origins = await untilOpen(backend.ready, close)
       const loadNs = Array.from({ length: count }, (_, h) => net.hosts[`load${h + 1}`].ns)
       const allowed = origins.map((o) => new URL(o).hostname)
       const pg = { url: copy.url, pid: postmasterPid(cluster.socketDir), statements: true }
